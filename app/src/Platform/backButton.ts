@@ -1,0 +1,56 @@
+import { App as CapacitorApp } from '@capacitor/app'
+
+/** The system back action: the Android back button natively, the browser's back button on the web. */
+export interface BackButton {
+  /** `onBack` answers "exit" when there is nothing left to go back to. */
+  listen(
+    onBack: () => 'handled' | 'exit',
+    depth: () => number,
+    onDepthChange: (listener: () => void) => void,
+  ): void
+}
+
+export function nativeBackButton(): BackButton {
+  return {
+    listen(onBack) {
+      void CapacitorApp.addListener('backButton', () => {
+        if (onBack() === 'exit') void CapacitorApp.exitApp()
+      })
+    },
+  }
+}
+
+/**
+ * Mirrors the stack in the browser history with one guard entry while there is anything to go back to, so the
+ * browser's back button goes back one entry, and on the only screen leaves the app (the page) as usual.
+ */
+export function historyBackButton(): BackButton {
+  return {
+    listen(onBack, depth, onDepthChange) {
+      let guarded = false
+      let ignoreNextPop = false
+      const sync = () => {
+        const want = depth() > 0
+        if (want && !guarded) {
+          history.pushState({ sotrel: 'guard' }, '')
+          guarded = true
+        } else if (!want && guarded) {
+          guarded = false
+          ignoreNextPop = true
+          history.back()
+        }
+      }
+      window.addEventListener('popstate', () => {
+        if (ignoreNextPop) {
+          ignoreNextPop = false
+          return
+        }
+        guarded = false
+        onBack()
+        sync()
+      })
+      onDepthChange(sync)
+      sync()
+    },
+  }
+}

@@ -1,0 +1,78 @@
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { fromBase64, toBase64 } from './bytes'
+
+/** The three directories the app writes to. "external" exists on Android only. */
+export type DirectoryKind = 'temporary' | 'documents' | 'external'
+
+/**
+ * Files by full path: a directory's path, "/", a file name. Natively the paths are file: URIs (what the share sheet
+ * and the file opener take); on the web they are paths in the plugin's IndexedDB store.
+ */
+export interface Files {
+  /** The directory's path; throws when the platform has no such directory. */
+  directory(kind: DirectoryKind): Promise<string>
+  exists(path: string): Promise<boolean>
+  /** Creates the file or replaces its content. */
+  write(path: string, bytes: Uint8Array): Promise<void>
+  read(path: string): Promise<Uint8Array>
+  /**
+   * After a save: on the web the saved file is also handed to the browser as a download under `fileName`, since
+   * the app's own storage is not reachable by the user there; natively the saved file is the result.
+   */
+  offerDownload(fileName: string, bytes: Uint8Array): Promise<void>
+}
+
+const DIRECTORIES: Record<DirectoryKind, Directory> = {
+  temporary: Directory.Cache,
+  // Directory.Documents is Android's public folder; Data is the app's own documents directory.
+  documents: Directory.Data,
+  external: Directory.External,
+}
+
+function isNotFound(error: unknown): boolean {
+  const e = error as { code?: string; message?: string } | null
+  return e?.code === 'OS-PLUG-FILE-0008' || /does not exist|not exist|no such file/i.test(e?.message ?? '')
+}
+
+export function capacitorFiles(options: { isNative: boolean }): Files {
+  return {
+    async directory(kind) {
+      if (kind === 'external' && !options.isNative)
+        throw new Error('No external storage directory on this platform')
+      const { uri } = await Filesystem.getUri({ directory: DIRECTORIES[kind], path: '' })
+      return uri.replace(/\/+$/, '')
+    },
+    async exists(path) {
+      try {
+        await Filesystem.stat({ path })
+        return true
+      } catch (error) {
+        if (isNotFound(error)) return false
+        throw error
+      }
+    },
+    async write(path, bytes) {
+      await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true })
+    },
+    async read(path) {
+      const { data } = await Filesystem.readFile({ path })
+      if (typeof data === 'string') return fromBase64(data)
+      return new Uint8Array(await data.arrayBuffer())
+    },
+    async offerDownload(fileName, bytes) {
+      if (options.isNative) return
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }))
+      try {
+        const a = document.createElement('a')
+        a.href = url
+        a.download = fileName
+        a.rel = 'noopener'
+        document.body.append(a)
+        a.click()
+        a.remove()
+      } finally {
+        setTimeout(() => URL.revokeObjectURL(url), 60_000)
+      }
+    },
+  }
+}

@@ -1,0 +1,26 @@
+import { FileOpener as NativeFileOpener } from '@capawesome-team/capacitor-file-opener'
+import type { Files } from './files'
+
+/** Opens a file with the device's default application for its type. */
+export interface FileOpener {
+  open(path: string, mediaType: string): Promise<void>
+}
+
+export function nativeOpener(): FileOpener {
+  return {
+    open: (path, mediaType) => NativeFileOpener.openFile({ path, mimeType: mediaType }),
+  }
+}
+
+/** On the web the file opens in a new tab. */
+export function webOpener(files: Files): FileOpener {
+  return {
+    async open(path, mediaType) {
+      // Open the tab inside the tap's activation; the content follows once it is read.
+      const tab = window.open('', '_blank')
+      if (!tab) throw new Error('The browser refused to open a new tab')
+      const bytes = await files.read(path)
+      tab.location.href = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }))
+    },
+  }
+}

@@ -1,0 +1,38 @@
+import { type BackButton, historyBackButton, nativeBackButton } from './backButton'
+import { browserClock, type Clock } from './clock'
+import { currentDevice, type DeviceInfo } from './device'
+import { capacitorFiles, type Files } from './files'
+import { type KeyValueBackend, preferencesBackend } from './keyValue'
+import { type LinkLauncher, nativeLinks, webLinks } from './links'
+import { consoleLog, type DebugLog } from './log'
+import { type FileOpener, nativeOpener, webOpener } from './opener'
+import { nativeShare, type ShareSheet, webShare } from './share'
+
+/** The device facilities of the platform the app runs on, chosen once at start-up. */
+export interface DeviceFacilities {
+  readonly device: DeviceInfo
+  readonly keyValue: KeyValueBackend
+  readonly files: Files
+  readonly share: ShareSheet
+  readonly opener: FileOpener
+  readonly links: LinkLauncher
+  readonly backButton: BackButton
+  readonly log: DebugLog
+  readonly clock: Clock
+}
+
+export function deviceFacilities(): DeviceFacilities {
+  const device = currentDevice()
+  const files = capacitorFiles({ isNative: device.isNative })
+  return {
+    device,
+    keyValue: preferencesBackend,
+    files,
+    share: device.isNative ? nativeShare() : webShare(files),
+    opener: device.isNative ? nativeOpener() : webOpener(files),
+    links: device.isNative ? nativeLinks() : webLinks(),
+    backButton: device.isNative ? nativeBackButton() : historyBackButton(),
+    log: consoleLog,
+    clock: browserClock,
+  }
+}

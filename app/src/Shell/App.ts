@@ -1,0 +1,31 @@
+import type { Clock } from '../Platform/clock'
+import type { DeviceInfo } from '../Platform/device'
+import type { Files } from '../Platform/files'
+import type { LinkLauncher } from '../Platform/links'
+import type { DebugLog } from '../Platform/log'
+import type { FileOpener } from '../Platform/opener'
+import type { ShareSheet } from '../Platform/share'
+import type { Exchange } from './exchange'
+import type { LocalStore } from './LocalStore'
+import type { Navigator } from './Navigator'
+
+/** Build settings the screens read. */
+export interface AppSettings {
+  /** The feedback form the home banner opens. */
+  readonly feedbackUrl: string
+}
+
+/** Everything a screen needs from outside, handed to it at construction. */
+export interface App {
+  readonly nav: Navigator
+  readonly store: LocalStore
+  readonly exchange: Exchange
+  readonly files: Files
+  readonly share: ShareSheet
+  readonly opener: FileOpener
+  readonly links: LinkLauncher
+  readonly log: DebugLog
+  readonly clock: Clock
+  readonly platform: DeviceInfo
+  readonly settings: AppSettings
+}

@@ -1,0 +1,29 @@
+import type { App } from './App'
+import { messageAlert, ProgressDialog, type AlertDialog } from './dialogs'
+import { Entry } from './Entry'
+
+/**
+ * A screen object: owns its fields, flags and requests; its view only reads it and calls its methods. Any change
+ * made through `update` redraws it.
+ */
+export abstract class Screen extends Entry {
+  readonly kind = 'screen' as const
+
+  constructor(protected readonly app: App) {
+    super()
+  }
+
+  /** The progress dialog ("Loading.." unless a text is given); the caller takes it down. */
+  showProgressAlertDialog(text = 'Loading..'): ProgressDialog {
+    const dialog = new ProgressDialog(this.app.nav, text)
+    this.app.nav.push(dialog)
+    return dialog
+  }
+
+  /** The alert with one message and "OK". */
+  showErrorAlertDialog(message: string | null): AlertDialog {
+    const dialog = messageAlert(this.app.nav, message)
+    this.app.nav.push(dialog)
+    return dialog
+  }
+}

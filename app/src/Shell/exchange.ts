@@ -1,0 +1,174 @@
+import type { Endpoint, EndpointTable } from '../Constant/Constant_URL'
+import type { DebugLog } from '../Platform/log'
+import { messageAlert, type ProgressDialog } from './dialogs'
+import type { Navigator } from './Navigator'
+
+/** Ordered form fields: names and values go on the wire in exactly this order. */
+export type Fields = readonly (readonly [name: string, value: string])[]
+
+/** Shown when a request gets no reply at all (no connection, name lookup, TLS, connection lost, time limit). */
+export const UNREACHABLE_MESSAGE =
+  'Could not reach the lab web service. Please check your connection and try again.'
+
+/** A whole reply: status and body bytes, read before anything else looks at it. */
+export interface Reply {
+  readonly status: number
+  readonly contentType: string | null
+  readonly body: Uint8Array
+}
+
+/** The request got no reply: transport failure or the time limit. */
+export class UnreachableError extends Error {
+  override name = 'UnreachableError'
+}
+
+/** The minimum a reply record offers the exchange. */
+export interface Envelope {
+  readonly success: string | null
+  readonly msg: string | null
+}
+
+export interface FormRequest<R extends Envelope> {
+  readonly endpoint: Endpoint
+  readonly fields: Fields
+  /** Shown by the caller before the request; taken down when the reply (or its absence) is known. */
+  readonly progress: ProgressDialog
+  /** The record's strict fromJson. */
+  readonly record: (value: unknown) => R
+  /** Runs on "success" "true". Any failure in it runs the fallback instead. */
+  readonly onTrue: (record: R) => void
+  /** Runs when the reply cannot be made into the record, or the success action fails. */
+  readonly fallback: () => void
+}
+
+export interface ExchangeOptions {
+  readonly urls: EndpointTable
+  readonly nav: Navigator
+  readonly log: DebugLog
+  /** Time limit for a reply, in milliseconds. */
+  readonly timeoutMs: number
+  readonly fetch?: typeof fetch
+}
+
+/** "application/x-www-form-urlencoded" by the HTML form rules: UTF-8, space as "+", reserved characters escaped. */
+export function formBody(fields: Fields): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of fields) params.append(name, value)
+  return params.toString()
+}
+
+/** UTF-8 when the Content-Type names it; ISO-8859-1 when it names none or one the app does not know. */
+export function charsetOf(contentType: string | null): 'utf-8' | 'iso-8859-1' {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')
+  const name = match?.[1]?.toLowerCase()
+  return name === 'utf-8' || name === 'utf8' ? 'utf-8' : 'iso-8859-1'
+}
+
+/**
+ * The body as text. Latin-1 is decoded byte for byte: a browser's TextDecoder maps the label "iso-8859-1" to
+ * windows-1252, which differs in 0x80–0x9F. Invalid UTF-8 throws.
+ */
+export function decodeBody(reply: Reply): string {
+  if (charsetOf(reply.contentType) === 'utf-8')
+    return new TextDecoder('utf-8', { fatal: true }).decode(reply.body)
+  let text = ''
+  const chunk = 0x8000
+  for (let i = 0; i < reply.body.length; i += chunk) {
+    text += String.fromCharCode(...reply.body.subarray(i, i + chunk))
+  }
+  return text
+}
+
+/** Decodes and parses the body; throws when it is not text or not JSON. */
+export function replyJson(reply: Reply): unknown {
+  return JSON.parse(decodeBody(reply))
+}
+
+/** The one way screens talk to the lab web service. */
+export class Exchange {
+  private readonly fetch: typeof fetch
+
+  constructor(private readonly options: ExchangeOptions) {
+    this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis)
+  }
+
+  url(endpoint: Endpoint): string {
+    return this.options.urls[endpoint]
+  }
+
+  /**
+   * POSTs form fields (or a multipart form) and reads the whole reply. No cookies, no cache, no retry. Throws
+   * UnreachableError when no complete reply arrives within the time limit.
+   */
+  async send(endpoint: Endpoint, body: Fields | FormData): Promise<Reply> {
+    const init: RequestInit =
+      body instanceof FormData
+        ? { method: 'POST', body }
+        : {
+            method: 'POST',
+            body: formBody(body),
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          }
+    return this.read(this.url(endpoint), init)
+  }
+
+  /** A plain GET of a web address, giving the whole body whatever the status. */
+  get(url: string): Promise<Reply> {
+    return this.read(url, { method: 'GET' })
+  }
+
+  private async read(url: string, init: RequestInit): Promise<Reply> {
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(), this.options.timeoutMs)
+    try {
+      const response = await this.fetch(url, {
+        ...init,
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: abort.signal,
+      })
+      const body = new Uint8Array(await response.arrayBuffer())
+      return { status: response.status, contentType: response.headers.get('content-type'), body }
+    } catch (error) {
+      const reason = abort.signal.aborted ? 'no reply within the time limit' : String(error)
+      throw new UnreachableError(`${url}: ${reason}`, { cause: error })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  /**
+   * The exchange under a progress dialog: the dialog goes for every outcome; a status other than 200, a body that
+   * is not JSON, or a "success" other than "true"/"false" shows nothing; "false" shows "msg"; a record that cannot be
+   * made (or a success action that fails) runs the fallback. No reply at all: the user is told the service could
+   * not be reached.
+   */
+  async post<R extends Envelope>(request: FormRequest<R>): Promise<void> {
+    const { nav, log } = this.options
+    let reply: Reply
+    try {
+      reply = await this.send(request.endpoint, request.fields)
+    } catch (error) {
+      nav.remove(request.progress)
+      log.debug(`${request.endpoint}: no reply`, error)
+      nav.push(messageAlert(nav, UNREACHABLE_MESSAGE))
+      return
+    }
+    nav.remove(request.progress)
+    if (reply.status !== 200) return
+    let json: unknown
+    try {
+      json = replyJson(reply)
+    } catch {
+      return
+    }
+    try {
+      const record = request.record(json)
+      if (record.success === 'false') nav.push(messageAlert(nav, record.msg))
+      else if (record.success === 'true') request.onTrue(record)
+    } catch (error) {
+      log.debug(`${request.endpoint}: reply not usable`, error)
+      request.fallback()
+    }
+  }
+}

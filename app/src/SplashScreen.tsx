@@ -1,0 +1,44 @@
+import './splash.css'
+import { Screen } from './Shell/Screen'
+import { LoginScreen } from './Widget/LoginScreen'
+
+/** The logo on white while the login flag is read; then exactly one replace move. */
+export class SplashScreen extends Screen {
+  /** The value read from "isLogin". */
+  loginFlag = false
+
+  protected override mounted(): void {
+    void this.checkFirstScreen()
+  }
+
+  /**
+   * Signed in: the home screen replaces this one right after the next frame, so the splash shows at least once.
+   * Signed out: the login screen replaces it at once. A store that cannot be read leaves the splash up.
+   */
+  async checkFirstScreen(): Promise<void> {
+    const home = import('./Widget/MainScreen')
+    let flag: boolean
+    try {
+      const store = await this.app.store.open()
+      flag = store.readBool('isLogin') ?? false
+    } catch (error) {
+      this.app.log.debug('The local store could not be read; staying on the splash screen', error)
+      return
+    }
+    this.update(() => (this.loginFlag = flag))
+    if (!flag) {
+      this.app.nav.replace(new LoginScreen(this.app))
+      return
+    }
+    const { MainScreen } = await home
+    this.app.clock.afterNextFrame(() => this.app.nav.replace(new MainScreen(this.app)))
+  }
+
+  view() {
+    return (
+      <div class="splash">
+        <img class="splash-logo" src="assets/images/qr_code_logo.png" alt="Sotrel" width={250} height={250} />
+      </div>
+    )
+  }
+}
