@@ -1,0 +1,110 @@
+import './NetworkImageDisplayScreen.css'
+import { useState } from 'preact/hooks'
+import type { App } from '../Shell/App'
+import {
+  SAVE_FAILED_MESSAGE,
+  SHARE_FAILED_MESSAGE,
+  saveDirectory,
+  shareFile,
+  showSaveConfirmation,
+} from '../Shell/export'
+import { DownloadIcon, ShareIcon } from '../Shell/icons'
+import { Screen } from '../Shell/Screen'
+import { IconButton, TitleBar } from '../Shell/TitleBar'
+import { imageFileName } from '../Util/imageFileName'
+
+/** One stored QR image from its web address, with save and share of the same bytes. */
+export class NetworkImageDisplayScreen extends Screen {
+  constructor(
+    app: App,
+    readonly address: string,
+  ) {
+    super(app)
+  }
+
+  /** The file name the image goes under; a refused one stops the operation before anything is fetched. */
+  private fileName(): string {
+    const name = imageFileName(this.address)
+    if (name === null) throw new Error(`No usable file name in ${JSON.stringify(this.address)}`)
+    return name
+  }
+
+  /**
+   * Saves the image: a GET of the address (whatever its status, the body is what is saved), written to the save
+   * directory under the image's file name, then "Download Successfully". On the web the file also goes to the
+   * browser's downloads, since the app's own storage is out of the user's reach there.
+   */
+  async downloadQRCode(): Promise<void> {
+    const { nav, files, exchange, log } = this.app
+    const progress = this.showProgressAlertDialog('Downloading..')
+    try {
+      const name = this.fileName()
+      const path = `${await saveDirectory(this.app)}/${name}`
+      const reply = await exchange.get(this.address)
+      await files.write(path, reply.body)
+      await files
+        .offerDownload(name, reply.body)
+        .catch((error: unknown) => log.debug(`The browser download of ${name} failed`, error))
+      nav.remove(progress)
+      showSaveConfirmation(this.app, path)
+    } catch (error) {
+      nav.remove(progress)
+      log.debug(`Saving ${this.address} failed`, error)
+      this.showErrorAlertDialog(SAVE_FAILED_MESSAGE)
+    }
+  }
+
+  /**
+   * Shares the image from the documents directory; a file already there under the image's name is shared as it
+   * is, without a new request.
+   */
+  async shareQRCode(): Promise<void> {
+    const { nav, files, exchange, log } = this.app
+    const progress = this.showProgressAlertDialog('Processing..')
+    try {
+      const name = this.fileName()
+      const path = `${await files.directory('documents')}/${name}`
+      if (!(await files.exists(path))) {
+        const reply = await exchange.get(this.address)
+        await files.write(path, reply.body)
+      }
+      nav.remove(progress)
+      await shareFile(this.app, path)
+    } catch (error) {
+      nav.remove(progress)
+      log.debug(`Sharing ${this.address} failed`, error)
+      this.showErrorAlertDialog(SHARE_FAILED_MESSAGE)
+    }
+  }
+
+  view() {
+    return (
+      <>
+        <TitleBar
+          title="QR Code"
+          onBack={() => this.app.nav.remove(this)}
+          actions={
+            <>
+              <IconButton label="Download" onPress={() => void this.downloadQRCode()}>
+                <DownloadIcon />
+              </IconButton>
+              <IconButton label="Share" onPress={() => void this.shareQRCode()}>
+                <ShareIcon />
+              </IconButton>
+            </>
+          }
+        />
+        <main class="body image-display">
+          <StoredImage address={this.address} />
+        </main>
+      </>
+    )
+  }
+}
+
+/** The image at its natural size, scaled down to fit; nothing at all while it loads or when it cannot load. */
+function StoredImage({ address }: { address: string }) {
+  const [failed, setFailed] = useState(false)
+  if (failed || address === '') return null
+  return <img class="stored-image" src={address} alt="QR Code" onError={() => setFailed(true)} />
+}
