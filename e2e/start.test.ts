@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { openPhone, type PhoneSession } from './support/session'
+
+let session: PhoneSession | undefined
+afterEach(async () => {
+  await session?.close()
+  session = undefined
+})
+
+describe('start-up in Chromium at phone size', () => {
+  it('a fresh start shows the splash logo, then the login screen; back then leaves the app', async () => {
+    session = await openPhone()
+    const { page, origin, errors } = session
+    await page.goto(origin + '/')
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Login' }).count(), { timeout: 15_000 })
+      .toBeGreaterThan(0)
+    expect(await page.locator('.screen').count()).toBe(1)
+    expect(errors).toEqual([])
+    await page.goBack()
+    expect(page.url()).toBe('about:blank')
+  })
+
+  it('the splash is drawn on white with the logo centred 250×250', async () => {
+    session = await openPhone({ storage: { isLogin: '"not a boolean"' } })
+    const { page, origin } = session
+    await page.goto(origin + '/')
+    const logo = page.getByRole('img', { name: 'Sotrel' })
+    await logo.waitFor()
+    const box = (await logo.boundingBox())!
+    expect([box.width, box.height]).toEqual([250, 250])
+    expect(Math.round(box.x + box.width / 2)).toBe(180)
+    expect(Math.round(box.y + box.height / 2)).toBe(390)
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('.splash')!).backgroundColor),
+    ).toBe('rgb(255, 255, 255)')
+    // A store value of another kind leaves the decision unmade.
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(0)
+  })
+
+  it('a store with "isLogin" true shows the home screen, and it is the only screen', async () => {
+    session = await openPhone({ storage: { isLogin: 'true', labId: '"LAB1"', labName: '"Acme Labs"' } })
+    const { page, origin, errors } = session
+    await page.goto(origin + '/')
+    await page.getByRole('heading', { name: 'Sotrel' }).waitFor()
+    await expect.poll(() => page.locator('header.title-bar').count()).toBe(1)
+    expect(await page.locator('.screen').count()).toBe(1)
+    expect(errors).toEqual([])
+  })
+})
