@@ -41,6 +41,7 @@ export class MyApp {
       links: facilities.links,
       log,
       clock: facilities.clock,
+      datePicker: facilities.datePicker,
       platform: facilities.device,
       settings,
     }

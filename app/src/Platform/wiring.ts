@@ -1,5 +1,6 @@
 import { type BackButton, historyBackButton, nativeBackButton } from './backButton'
 import { browserClock, type Clock } from './clock'
+import { type DatePicker, inputDatePicker } from './datePicker'
 import { currentDevice, type DeviceInfo } from './device'
 import { capacitorFiles, type Files } from './files'
 import { type KeyValueBackend, preferencesBackend } from './keyValue'
@@ -19,6 +20,7 @@ export interface DeviceFacilities {
   readonly backButton: BackButton
   readonly log: DebugLog
   readonly clock: Clock
+  readonly datePicker: DatePicker
 }
 
 export function deviceFacilities(): DeviceFacilities {
@@ -34,5 +36,7 @@ export function deviceFacilities(): DeviceFacilities {
     backButton: device.isNative ? nativeBackButton() : historyBackButton(),
     log: consoleLog,
     clock: browserClock,
+    // The WebView of the native shells shows the system picker for a date input too.
+    datePicker: inputDatePicker(),
   }
 }

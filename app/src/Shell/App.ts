@@ -1,4 +1,5 @@
 import type { Clock } from '../Platform/clock'
+import type { DatePicker } from '../Platform/datePicker'
 import type { DeviceInfo } from '../Platform/device'
 import type { Files } from '../Platform/files'
 import type { LinkLauncher } from '../Platform/links'
@@ -26,6 +27,7 @@ export interface App {
   readonly links: LinkLauncher
   readonly log: DebugLog
   readonly clock: Clock
+  readonly datePicker: DatePicker
   readonly platform: DeviceInfo
   readonly settings: AppSettings
 }

@@ -3,6 +3,7 @@
  * preferences, debug log and the frame/timer clock. The lab web service is always the real one.
  */
 import type { Clock } from '../../src/Platform/clock'
+import type { DatePicker, DateRange } from '../../src/Platform/datePicker'
 import type { DirectoryKind, Files } from '../../src/Platform/files'
 import type { KeyValueBackend } from '../../src/Platform/keyValue'
 import type { LinkLauncher } from '../../src/Platform/links'
@@ -136,5 +137,15 @@ export class ManualClock implements Clock {
     const due = this.timers.filter((t) => t.at <= this.elapsed).sort((a, b) => a.at - b.at)
     this.timers = this.timers.filter((t) => t.at > this.elapsed)
     for (const t of due) if (!t.cancelled) t.step()
+  }
+}
+
+/** Answers every pick with `answer` (null: the user cancels) and records what it was asked. */
+export class FakeDatePicker implements DatePicker {
+  readonly requests: DateRange[] = []
+  answer: Date | null = null
+  async pickDate(range: DateRange) {
+    this.requests.push(range)
+    return this.answer
   }
 }

@@ -6,6 +6,7 @@ import { Exchange } from '../../src/Shell/exchange'
 import { LocalStore } from '../../src/Shell/LocalStore'
 import { Navigator } from '../../src/Shell/Navigator'
 import {
+  FakeDatePicker,
   FakeLinks,
   ManualClock,
   MemoryFiles,
@@ -23,6 +24,7 @@ export interface TestApp extends App {
   readonly links: FakeLinks
   readonly log: RecordingLog
   readonly clock: ManualClock
+  readonly datePicker: FakeDatePicker
 }
 
 export interface TestAppOptions {
@@ -59,6 +61,7 @@ export function createTestApp(options: TestAppOptions): TestApp {
     links: new FakeLinks(),
     log,
     clock: options.clock ?? new ManualClock(),
+    datePicker: new FakeDatePicker(),
     platform: { isAndroid, isNative: isAndroid },
     settings: { feedbackUrl: options.feedbackUrl ?? 'https://feedback.example.org/sotrel' },
   }

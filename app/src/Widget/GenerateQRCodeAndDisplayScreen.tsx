@@ -1,0 +1,216 @@
+import './GenerateQRCodeAndDisplayScreen.css'
+import { APIResponseModel } from '../Model/APIResponseModel'
+import { baseName } from '../Platform/bytes'
+import { CaptureArea, CaptureError } from '../QrCode/capture'
+import { type QrIssue, qrContent, qrFileName } from '../QrCode/issue'
+import { QrCaptureView } from '../QrCode/QrCaptureView'
+import { encodeQrSymbol } from '../QrCode/symbol'
+import type { App } from '../Shell/App'
+import type { AlertDialog } from '../Shell/dialogs'
+import { replyJson } from '../Shell/exchange'
+import {
+  SAVE_FAILED_MESSAGE,
+  saveDirectory,
+  SHARE_FAILED_MESSAGE,
+  shareFile,
+  showSaveConfirmation,
+} from '../Shell/export'
+import { DownloadIcon, ShareIcon } from '../Shell/icons'
+import { Screen } from '../Shell/Screen'
+import { IconButton, TitleBar } from '../Shell/TitleBar'
+
+/** The upload starts this long after the screen's first frame. */
+export const UPLOAD_DELAY_MS = 1000
+
+/**
+ * The QR code of one issued ULR number, with the number under it. One second after its first frame it uploads
+ * the captured image silently; its title bar saves and shares the image.
+ */
+export class GenerateQRCodeAndDisplayScreen extends Screen {
+  /** The capture area's identity; the view attaches it when it draws the code. */
+  readonly captureArea: CaptureArea
+
+  constructor(
+    app: App,
+    readonly issue: QrIssue,
+  ) {
+    super(app)
+    this.captureArea = new CaptureArea(encodeQrSymbol(qrContent(issue)))
+  }
+
+  protected override mounted(): void {
+    // Not cancelled when the screen is left: the upload's capture then fails, unless a share already wrote the copy.
+    this.app.clock.afterNextFrame(() => {
+      this.app.clock.after(UPLOAD_DELAY_MS, () => void this.saveQRCodeRequest())
+    })
+  }
+
+  /** The image's file name: the image name and ".png". */
+  get fileName(): string {
+    return qrFileName(this.issue.imageName)
+  }
+
+  /** The temporary copy, shared by the upload and the share. */
+  private async temporaryPath(): Promise<string> {
+    return `${await this.app.files.directory('temporary')}/${this.fileName}`
+  }
+
+  /** The drawn QR code as PNG bytes; fails once the screen is no longer shown. */
+  async captureQrImage(): Promise<Uint8Array> {
+    if (!this.isShown) throw new CaptureError('The QR code screen is no longer shown')
+    return this.captureArea.capturePng()
+  }
+
+  /** Sends the image with the issue's data to the service; every outcome goes to the debug log only. */
+  async saveQRCodeRequest(): Promise<void> {
+    const { files, exchange, log } = this.app
+    try {
+      let path = await this.temporaryPath()
+      let flag: 'Insert' | 'Update'
+      if (await files.exists(path)) {
+        flag = 'Update'
+      } else {
+        const png = await this.captureQrImage()
+        path = await this.temporaryPath()
+        await files.write(path, png)
+        flag = 'Insert'
+      }
+      const { issue } = this
+      const form = new FormData()
+      form.append('flag', flag)
+      form.append('labId', issue.labId)
+      form.append('labName', issue.labName)
+      form.append('dateOfIssue', issue.dateOfIssue)
+      form.append('ulrNo', issue.ulrNumber)
+      form.append('customerName', issue.customerName)
+      form.append('scopeCovered', issue.scopeCovered)
+      form.append('encrypt_plus', decimalOrNull(issue.encryptPlus))
+      form.append('encrypt_multiply', decimalOrNull(issue.encryptMultiply))
+      const bytes = await files.read(path)
+      form.append(
+        'qrImage',
+        new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
+        baseName(path),
+      )
+
+      const reply = await exchange.send('URL_SAVE_QRCODE', form)
+      // The body is read as JSON before the status is looked at, so a reply that is not JSON always fails here.
+      const json = replyJson(reply)
+      log.debug('URL_SAVE_QRCODE reply', json)
+      if (reply.status !== 200) return
+      const record = APIResponseModel.fromJson(json)
+      if (record.success === 'true') void this.saveUlrNumber(issue.ulrNumber)
+    } catch (error) {
+      log.debug('URL_SAVE_QRCODE: the upload failed', error)
+    }
+  }
+
+  /** Writes "ulrNumber" after the service accepted the upload. */
+  saveUlrNumber(value: string): Promise<void> {
+    return this.app.store.saveUlrNumber(value)
+  }
+
+  /** Saves the image under its name in the save directory, then offers to open it. */
+  async downloadQRCode(): Promise<void> {
+    const { files, nav, log } = this.app
+    const progress = this.showProgressAlertDialog('Downloading..')
+    let path: string
+    try {
+      const png = await this.captureQrImage()
+      path = `${await saveDirectory(this.app)}/${this.fileName}`
+      await files.write(path, png)
+      // On the web the app's storage is out of the user's reach: hand the file to the browser as well.
+      await files.offerDownload(this.fileName, png).catch((error) => log.debug('No download offered', error))
+    } catch (error) {
+      nav.remove(progress)
+      log.debug('The QR code could not be saved', error)
+      super.showErrorAlertDialog(SAVE_FAILED_MESSAGE)
+      return
+    }
+    nav.remove(progress)
+    this.showErrorAlertDialog(path)
+  }
+
+  /** The share icon: the temporary copy at once when it exists, else a capture first. */
+  async shareAction(): Promise<void> {
+    const { files, log } = this.app
+    let path: string
+    try {
+      path = await this.temporaryPath()
+      if (!(await files.exists(path))) return this.shareQRCode()
+    } catch (error) {
+      log.debug('The QR code could not be shared', error)
+      return
+    }
+    try {
+      await shareFile(this.app, path)
+    } catch (error) {
+      log.debug('The QR code could not be shared', error)
+      super.showErrorAlertDialog(SHARE_FAILED_MESSAGE)
+    }
+  }
+
+  /** Captures the image, writes the temporary copy and shares it. */
+  async shareQRCode(): Promise<void> {
+    const { files, nav, log } = this.app
+    const progress = this.showProgressAlertDialog('Processing..')
+    try {
+      const png = await this.captureQrImage()
+      const path = await this.temporaryPath()
+      await files.write(path, png)
+      nav.remove(progress)
+      await shareFile(this.app, path)
+    } catch (error) {
+      nav.remove(progress)
+      log.debug('The QR code could not be shared', error)
+      super.showErrorAlertDialog(SHARE_FAILED_MESSAGE)
+    }
+  }
+
+  /** Despite its name, the save confirmation for the saved file at `path` ("View", "Cancel"). */
+  override showErrorAlertDialog(path: string | null): AlertDialog {
+    showSaveConfirmation(this.app, path ?? '')
+    return this.app.nav.top as AlertDialog
+  }
+
+  goBack(): void {
+    this.app.nav.remove(this)
+  }
+
+  /** The body: the capture area in the space above the caption, the ULR number under it. */
+  _contentWidget() {
+    return (
+      <main class="qr-display-body">
+        <QrCaptureView area={this.captureArea} />
+        <p class="qr-display-caption">{this.issue.ulrNumber}</p>
+      </main>
+    )
+  }
+
+  view() {
+    return (
+      <>
+        <TitleBar
+          title="Sotrel"
+          onBack={() => this.goBack()}
+          actions={
+            <>
+              <IconButton label="Download" onPress={() => void this.downloadQRCode()}>
+                <DownloadIcon />
+              </IconButton>
+              <IconButton label="Share" onPress={() => void this.shareAction()}>
+                <ShareIcon />
+              </IconButton>
+            </>
+          }
+        />
+        {this._contentWidget()}
+      </>
+    )
+  }
+}
+
+/** An integer in decimal, or the text null when the reply had none. */
+function decimalOrNull(value: number | null): string {
+  return value === null ? 'null' : String(value)
+}

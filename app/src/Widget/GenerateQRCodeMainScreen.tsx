@@ -1,0 +1,316 @@
+import './GenerateQRCodeMainScreen.css'
+import { format } from 'date-fns'
+import { APIResponseModel } from '../Model/APIResponseModel'
+import { GenerateULRModel } from '../Model/GenerateULRModel'
+import { imageNameOf, type QrIssue } from '../QrCode/issue'
+import { markQr } from '../QrCode/marks'
+import type { App } from '../Shell/App'
+import { firstError, TextField } from '../Shell/fields'
+import { CalendarIcon } from '../Shell/icons'
+import { Screen } from '../Shell/Screen'
+import { IconButton, TitleBar } from '../Shell/TitleBar'
+import { validateTextField } from '../Shell/validation'
+import { isEmptyStr, isNonEmptyStr } from '../Util/AppUtil'
+
+/** The picker offers 1 January 2000 to 1 January 2030, both days included. */
+export const FIRST_DATE = new Date(2000, 0, 1)
+export const LAST_DATE = new Date(2030, 0, 1)
+
+export type Scope = 'P' | 'F'
+
+/** Closes the on-screen keyboard (where there is a page to take the focus from). */
+function dismissKeyboard(): void {
+  if (typeof document === 'undefined') return
+  const focused = document.activeElement
+  if (focused instanceof HTMLElement) focused.blur()
+}
+
+/** The range the picker may be opened with: a device clock outside the allowed days opens on the nearest one. */
+function clampToRange(date: Date): Date {
+  if (date < FIRST_DATE) return FIRST_DATE
+  if (date > LAST_DATE) return LAST_DATE
+  return date
+}
+
+/**
+ * The ULR request form: obtains a ULR number for one issue ("Generate ULR"), has the service confirm it and opens
+ * its QR code ("Generate QRCode"). It stays below the QR code screen with everything the user entered.
+ */
+export class GenerateQrCodeMainScreen extends Screen {
+  customerName = ''
+  dateOfIssue = ''
+  customerNameMissing = false
+  dateOfIssueMissing = false
+  selectedDate: Date
+  formattedDate = ''
+  scopeCovered: Scope = 'P'
+  labId = ''
+  labName = ''
+  certificate = ''
+  /** The year the form was opened in ("yy"); a picked date of issue does not change it. */
+  twoDigitYear = ''
+  ulrNumber = ''
+  encryptPlus: number | null = null
+  encryptMultiply: number | null = null
+
+  constructor(app: App) {
+    super(app)
+    this.selectedDate = app.clock.now()
+    this.twoDigitYear = format(this.selectedDate, 'yy')
+    this.formattedDate = format(this.selectedDate, 'dd-MM-yyyy')
+    this.dateOfIssue = this.formattedDate
+  }
+
+  protected override mounted(): void {
+    void this.loadStoredDetails()
+  }
+
+  /** The lab's id, name and certificate number from the store, as one change. */
+  async loadStoredDetails(): Promise<void> {
+    try {
+      const store = await this.app.store.open()
+      this.update(() => {
+        this.labId = store.text('labId')
+        this.labName = store.text('labName')
+        this.certificate = store.text('certificate')
+        // Read as the other detail readers do; this form has no use for them.
+        store.text('contactNumber')
+        store.text('email')
+        store.text('ulrNumber')
+      })
+    } catch (error) {
+      this.app.log.debug('The lab details could not be read', error)
+    }
+  }
+
+  setCustomerName(value: string): void {
+    this.update(() => {
+      this.customerName = value
+    })
+  }
+
+  validateTextField(): boolean {
+    return validateTextField(this, [
+      ['customerNameMissing', () => isEmptyStr(this.customerName)],
+      ['dateOfIssueMissing', () => isEmptyStr(this.dateOfIssue)],
+    ])
+  }
+
+  /** Opens the picker on the selected date; a cancel or the same moment changes nothing. */
+  async selectDate(): Promise<void> {
+    const picked = await this.app.datePicker.pickDate({
+      first: FIRST_DATE,
+      last: LAST_DATE,
+      initial: clampToRange(this.selectedDate),
+    })
+    if (!picked || picked.getTime() === this.selectedDate.getTime()) return
+    this.update(() => {
+      this.selectedDate = picked
+      this.formattedDate = format(picked, 'dd-MM-yyyy')
+      this.dateOfIssue = this.formattedDate
+    })
+  }
+
+  /** A held number stays when the scope changes. */
+  handleRadioValueChangeScopeCovered(value: Scope): void {
+    this.update(() => {
+      this.scopeCovered = value
+    })
+  }
+
+  /** "Generate ULR". */
+  pressGenerateUlr(): Promise<void> {
+    if (!this.validateTextField()) return Promise.resolve()
+    dismissKeyboard()
+    return this.generateUlrRequest()
+  }
+
+  /** "Generate QRCode". */
+  pressGenerateQrCode(): Promise<void> {
+    if (!this.validateTextField()) return Promise.resolve()
+    return this.checkUlrRequest()
+  }
+
+  async generateUlrRequest(): Promise<void> {
+    const progress = this.showProgressAlertDialog()
+    await this.app.exchange.post({
+      endpoint: 'URL_GENERATE_ULR',
+      fields: [
+        ['labId', this.labId],
+        ['labcertificateNo', this.certificate],
+        ['scopeCovered', this.scopeCovered],
+      ],
+      progress,
+      record: GenerateULRModel.fromJson,
+      onTrue: (reply) => {
+        const data = reply.data
+        if (!data) throw new Error('The reply holds no "data"')
+        this.update(() => {
+          this.ulrNumber = data.ulrCode ?? ''
+          this.encryptPlus = data.encrypt_plus
+          this.encryptMultiply = data.encrypt_multiply
+        })
+        // The QR code screen will be wanted next: fetch its code while the user reads the number.
+        if (isNonEmptyStr(this.ulrNumber)) void loadQrCodeScreen().catch(() => {})
+      },
+      fallback: () => this.closeForm(),
+    })
+  }
+
+  async checkUlrRequest(): Promise<void> {
+    const progress = this.showProgressAlertDialog()
+    let opening: Promise<void> | undefined
+    await this.app.exchange.post({
+      endpoint: 'URL_CHECK_ULR',
+      fields: [
+        ['labID', this.labId],
+        ['ulrNo', this.ulrNumber],
+      ],
+      progress,
+      record: APIResponseModel.fromJson,
+      onTrue: () => {
+        opening = this.openQrCodeScreen(this.issue())
+      },
+      fallback: () => this.closeForm(),
+    })
+    await opening
+  }
+
+  /** The values handed to the QR code screen, read now; the image name carries this moment. */
+  issue(): QrIssue {
+    return {
+      labId: this.labId,
+      labName: this.labName,
+      customerName: this.customerName,
+      dateOfIssue: this.dateOfIssue,
+      ulrNumber: this.ulrNumber,
+      scopeCovered: this.scopeCovered,
+      imageName: imageNameOf({
+        labId: this.labId,
+        certificate: this.certificate,
+        twoDigitYear: this.twoDigitYear,
+        scopeCovered: this.scopeCovered,
+        at: this.app.clock.now(),
+      }),
+      encryptPlus: this.encryptPlus,
+      encryptMultiply: this.encryptMultiply,
+    }
+  }
+
+  private async openQrCodeScreen(issue: QrIssue): Promise<void> {
+    try {
+      const { GenerateQRCodeAndDisplayScreen } = await loadQrCodeScreen()
+      if (!this.isShown) return
+      markQr('push')
+      this.app.nav.push(new GenerateQRCodeAndDisplayScreen(this.app, issue))
+    } catch (error) {
+      this.app.log.debug('The QR code screen could not be opened', error)
+    }
+  }
+
+  /** The back arrow: back to the home screen; everything entered is lost. */
+  goBack(): void {
+    this.app.nav.remove(this)
+  }
+
+  /** A reply that does not read as its record closes the form (its progress dialog is already gone). */
+  private closeForm(): void {
+    this.app.nav.remove(this)
+  }
+
+  view() {
+    return <GenerateQrCodeMainView screen={this} />
+  }
+}
+
+function loadQrCodeScreen() {
+  return import('./GenerateQRCodeAndDisplayScreen')
+}
+
+function LabLine({ label, value }: { label: string; value: string }) {
+  return (
+    <div class="qr-form-lab-line">
+      <span class="qr-form-lab-label">{label}</span>
+      <span class="qr-form-lab-value">{isEmptyStr(value) ? '' : value}</span>
+    </div>
+  )
+}
+
+function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }) {
+  const scopeName = `scope-covered-${screen.key}`
+  const scopeTextId = `${scopeName}-text`
+  return (
+    <>
+      <TitleBar title="Sotrel" onBack={() => screen.goBack()} />
+      <main class="body">
+        <div class="qr-form">
+          <LabLine label="VORK Lab Id - " value={screen.labId} />
+          <LabLine label="Lab Name - " value={screen.labName} />
+          <LabLine label="VORK Certificate Number - " value={screen.certificate} />
+          <TextField
+            label="Customer Name"
+            hint="Enter Customer Name"
+            value={screen.customerName}
+            onInput={(v) => screen.setCustomerName(v)}
+            error={firstError([screen.customerNameMissing, 'Please Enter Customer Name'])}
+          />
+          <TextField
+            label="Date Of Issue"
+            hint="Enter Date Of Issue"
+            value={screen.dateOfIssue}
+            onInput={() => {}}
+            readOnly
+            error={firstError([screen.dateOfIssueMissing, 'Please Enter Date Of Issue'])}
+            trailing={
+              <IconButton label="Select date" onPress={() => void screen.selectDate()}>
+                <CalendarIcon />
+              </IconButton>
+            }
+          />
+          <div class="qr-form-scope">
+            <span id={scopeTextId} class="qr-form-scope-text">
+              Scope covered in certificate as per VORK
+            </span>
+            <div class="qr-form-scope-options" role="radiogroup" aria-labelledby={scopeTextId}>
+              {(['P', 'F'] as const).map((value) => (
+                <span class="qr-form-scope-option" key={value}>
+                  <input
+                    type="radio"
+                    class="qr-form-radio"
+                    name={scopeName}
+                    value={value}
+                    aria-label={value}
+                    checked={screen.scopeCovered === value}
+                    onChange={() => screen.handleRadioValueChangeScopeCovered(value)}
+                  />
+                  {/* The letter is not a label: only the radio itself takes the tap. */}
+                  <span aria-hidden="true">{value}</span>
+                </span>
+              ))}
+            </div>
+          </div>
+          <button
+            type="button"
+            class="button qr-form-generate-ulr"
+            onClick={() => void screen.pressGenerateUlr()}
+          >
+            Generate ULR
+          </button>
+          {isNonEmptyStr(screen.ulrNumber) ? (
+            <>
+              <p class="qr-form-ulr-caption">ULR Number</p>
+              <p class="qr-form-ulr-number">{screen.ulrNumber}</p>
+              <button
+                type="button"
+                class="button qr-form-generate-qr"
+                onClick={() => void screen.pressGenerateQrCode()}
+              >
+                Generate QRCode
+              </button>
+            </>
+          ) : null}
+        </div>
+      </main>
+    </>
+  )
+}
