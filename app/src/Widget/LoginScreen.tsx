@@ -1,12 +1,121 @@
+import './forms.css'
+import './LoginScreen.css'
+import { LoginModel } from '../Model/LoginModel'
+import { TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
+import { validateTextField as runChecks } from '../Shell/validation'
+import { isEmptyStr } from '../Util/AppUtil'
 
-/** Sign in with lab id and password. */
+/** Sign in with the VORK lab id and the password; leads to registration and password recovery. */
 export class LoginScreen extends Screen {
-  view() {
-    return (
-      <main class="body">
-        <h1>Sotrel</h1>
-      </main>
-    )
+  labId = ''
+  password = ''
+  passwordShown = false
+  labIdMissing = false
+  passwordMissing = false
+
+  validateTextField(): boolean {
+    return runChecks<LoginScreen>(this, [
+      ['labIdMissing', () => isEmptyStr(this.labId)],
+      ['passwordMissing', () => isEmptyStr(this.password)],
+    ])
   }
+
+  /** "Login": the checks, then the request (the view does not wait for it). */
+  onLoginPressed(): Promise<void> {
+    return this.validateTextField() ? this.loginRequest() : Promise.resolve()
+  }
+
+  /** Sends both texts as typed; on "true" stores the lab's details and the home screen takes this one's place. */
+  async loginRequest(): Promise<void> {
+    const progress = this.showProgressAlertDialog()
+    // Loaded while the request is out, so the move follows the store writes without a visible gap.
+    const home = import('./MainScreen')
+    home.catch(() => undefined)
+    let signedIn = false
+    await this.app.exchange.post({
+      endpoint: 'URL_LOGIN',
+      fields: [
+        ['labId', this.labId],
+        ['password', this.password],
+      ],
+      progress,
+      record: LoginModel.fromJson,
+      onTrue: ({ data }) => {
+        if (!data) throw new Error('sign-in reply without the lab details')
+        this.app.store.saveLabDetails(data, { signIn: true })
+        signedIn = true
+      },
+      fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
+    })
+    if (!signedIn) return
+    const { MainScreen } = await home
+    this.app.nav.replace(new MainScreen(this.app))
+  }
+
+  async openRegister(): Promise<void> {
+    const { RegisterScreen } = await import('./RegisterScreen')
+    this.app.nav.push(new RegisterScreen(this.app))
+  }
+
+  async openForgotPassword(): Promise<void> {
+    const { ForgotPassword } = await import('./ForgotPassword')
+    this.app.nav.push(new ForgotPassword(this.app))
+  }
+
+  view() {
+    return <LoginView screen={this} />
+  }
+}
+
+function LoginView({ screen }: { screen: LoginScreen }) {
+  const set = (change: () => void) => screen.update(change)
+  return (
+    <main class="body">
+      <form
+        class="centred-column form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault()
+          void screen.onLoginPressed()
+        }}
+      >
+        <img class="login-logo" src="assets/images/qr_code_logo.png" alt="" width={200} height={200} />
+        <h1 class="login-heading">Sotrel</h1>
+        <TextField
+          label="VORK Lab Id"
+          hint="Enter VORK Lab Id"
+          value={screen.labId}
+          onInput={(v) => set(() => (screen.labId = v))}
+          error={screen.labIdMissing ? 'Please Enter VORK Lab Id' : null}
+          autoComplete="username"
+        />
+        <TextField
+          label="Password"
+          hint="Enter Password"
+          value={screen.password}
+          onInput={(v) => set(() => (screen.password = v))}
+          error={screen.passwordMissing ? 'Please Enter Password' : null}
+          obscured={{
+            shown: screen.passwordShown,
+            onToggleShown: () => set(() => (screen.passwordShown = !screen.passwordShown)),
+          }}
+          autoComplete="current-password"
+        />
+        <div class="form-actions">
+          <button type="submit" class="button">
+            Login
+          </button>
+          <button type="button" class="button login-register" onClick={() => void screen.openRegister()}>
+            New user! click here to register now
+          </button>
+        </div>
+        <div class="login-forgot">
+          <button type="button" class="link-button" onClick={() => void screen.openForgotPassword()}>
+            Forgot Password
+          </button>
+        </div>
+      </form>
+    </main>
+  )
 }

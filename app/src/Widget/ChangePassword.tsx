@@ -1,0 +1,139 @@
+import './forms.css'
+import { APIResponseModel } from '../Model/APIResponseModel'
+import type { App } from '../Shell/App'
+import type { ProgressDialog } from '../Shell/dialogs'
+import { firstError, TextField } from '../Shell/fields'
+import { Screen } from '../Shell/Screen'
+import { TitleBar } from '../Shell/TitleBar'
+import { validateTextField as runChecks } from '../Shell/validation'
+import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
+
+/** The signed-in lab replaces its password: the old one, then the new one twice. Stays open after success. */
+export class ChangePassword extends Screen {
+  oldPassword = ''
+  newPassword = ''
+  confirmation = ''
+  oldShown = false
+  newShown = false
+  confirmationShown = false
+  oldMissing = false
+  newMissing = false
+  confirmationMissing = false
+  mismatch = false
+  tooShort = false
+
+  constructor(
+    app: App,
+    /** The stored lab id as the home screen held it (the empty text when none was stored). */
+    readonly labId: string,
+  ) {
+    super(app)
+  }
+
+  validateTextField(): boolean {
+    return runChecks<ChangePassword>(this, [
+      ['oldMissing', () => isEmptyStr(this.oldPassword)],
+      ['newMissing', () => isEmptyStr(this.newPassword)],
+      ['confirmationMissing', () => isEmptyStr(this.confirmation)],
+      ['mismatch', () => !equalsIgnoreCase(this.newPassword, this.confirmation)],
+      ['tooShort', () => Array.from(this.newPassword).length < 4],
+    ])
+  }
+
+  /** "Submit": the checks, then the progress dialog and the request (the view does not wait for it). */
+  onSubmitPressed(): Promise<void> {
+    if (!this.validateTextField()) return Promise.resolve()
+    return this.submitRequest(this.showProgressAlertDialog())
+  }
+
+  /** On "true" the three fields are emptied and the service's message shown; the screen stays. */
+  async submitRequest(progress: ProgressDialog): Promise<void> {
+    await this.app.exchange.post({
+      endpoint: 'URL_PASSWORD_CHANGE',
+      fields: [
+        ['labId', this.labId],
+        ['oldPassword', this.oldPassword],
+        ['newPassword', this.newPassword],
+        ['flag', 'change'],
+      ],
+      progress,
+      record: APIResponseModel.fromJson,
+      onTrue: ({ msg }) => {
+        this.update(() => {
+          this.oldPassword = ''
+          this.newPassword = ''
+          this.confirmation = ''
+        })
+        this.showErrorAlertDialog(msg)
+      },
+      fallback: () => this.showErrorAlertDialog('Something went wrong!'),
+    })
+  }
+
+  goBack(): void {
+    this.app.nav.pop()
+  }
+
+  view() {
+    return <ChangePasswordView screen={this} />
+  }
+}
+
+function ChangePasswordView({ screen: s }: { screen: ChangePassword }) {
+  const set = (change: () => void) => s.update(change)
+  return (
+    <>
+      <TitleBar title="Change Password" onBack={() => s.goBack()} />
+      <main class="body">
+        <form
+          class="centred-column form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault()
+            void s.onSubmitPressed()
+          }}
+        >
+          <TextField
+            label="Old Password"
+            hint="Enter Old password"
+            value={s.oldPassword}
+            onInput={(v) => set(() => (s.oldPassword = v))}
+            error={s.oldMissing ? 'Please Enter Old password' : null}
+            obscured={{ shown: s.oldShown, onToggleShown: () => set(() => (s.oldShown = !s.oldShown)) }}
+            autoComplete="current-password"
+          />
+          <TextField
+            label="New Password"
+            hint="Enter New password"
+            value={s.newPassword}
+            onInput={(v) => set(() => (s.newPassword = v))}
+            error={s.newMissing ? 'Please Enter New password' : null}
+            obscured={{ shown: s.newShown, onToggleShown: () => set(() => (s.newShown = !s.newShown)) }}
+            autoComplete="new-password"
+          />
+          <TextField
+            label="Confirm Password"
+            hint="Enter confirm password"
+            value={s.confirmation}
+            onInput={(v) => set(() => (s.confirmation = v))}
+            error={firstError(
+              [s.confirmationMissing, 'Please Enter confirm password'],
+              [s.mismatch, 'Password does not match.'],
+              [s.tooShort, 'Password must be at least 4 characters long'],
+            )}
+            obscured={{
+              shown: s.confirmationShown,
+              onToggleShown: () => set(() => (s.confirmationShown = !s.confirmationShown)),
+            }}
+            autoComplete="new-password"
+          />
+          <div class="form-actions">
+            <button type="submit" class="button">
+              Submit
+            </button>
+          </div>
+        </form>
+      </main>
+    </>
+  )
+}

@@ -1,0 +1,109 @@
+import './forms.css'
+import { LoginModel } from '../Model/LoginModel'
+import type { ProgressDialog } from '../Shell/dialogs'
+import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
+import { Screen } from '../Shell/Screen'
+import { TitleBar } from '../Shell/TitleBar'
+import { validateTextField as runChecks } from '../Shell/validation'
+import { isEmptyStr } from '../Util/AppUtil'
+
+/** First recovery step: the lab proves who it is by its lab id and registered contact number. */
+export class ForgotPassword extends Screen {
+  labId = ''
+  contact = ''
+  labIdMissing = false
+  contactMissing = false
+  contactInvalid = false
+
+  validateTextField(): boolean {
+    return runChecks<ForgotPassword>(this, [
+      ['labIdMissing', () => isEmptyStr(this.labId)],
+      ['contactMissing', () => isEmptyStr(this.contact)],
+      ['contactInvalid', () => this.contact.length !== CONTACT_LENGTH],
+    ])
+  }
+
+  /** "Forgot": the checks, then the progress dialog and the request (the view does not wait for it). */
+  onForgotPressed(): Promise<void> {
+    if (!this.validateTextField()) return Promise.resolve()
+    return this.forgotRequest(this.showProgressAlertDialog())
+  }
+
+  /** On "true" the second step opens with the lab id the service answered (not the typed one). */
+  async forgotRequest(progress: ProgressDialog): Promise<void> {
+    const next = import('./ForgotChangePassword')
+    next.catch(() => undefined)
+    let labId: string | null = null
+    await this.app.exchange.post({
+      endpoint: 'URL_FORGOT_PASSWORD',
+      fields: [
+        ['labId', this.labId],
+        ['contactNo', this.contact],
+      ],
+      progress,
+      record: LoginModel.fromJson,
+      onTrue: ({ data }) => {
+        // The second step sends this lab id; without it there is nothing it could send.
+        if (data?.labId == null) throw new Error('recovery reply without the lab id')
+        labId = data.labId
+      },
+      fallback: () => this.showErrorAlertDialog('Something went wrong!'),
+    })
+    if (labId === null) return
+    const { ForgotChangePassword } = await next
+    this.app.nav.push(new ForgotChangePassword(this.app, labId))
+  }
+
+  goBack(): void {
+    this.app.nav.pop()
+  }
+
+  view() {
+    return <ForgotPasswordView screen={this} />
+  }
+}
+
+function ForgotPasswordView({ screen: s }: { screen: ForgotPassword }) {
+  const set = (change: () => void) => s.update(change)
+  return (
+    <>
+      <TitleBar title="Forgot Password" onBack={() => s.goBack()} />
+      <main class="body">
+        <form
+          class="centred-column form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault()
+            void s.onForgotPressed()
+          }}
+        >
+          <TextField
+            label="VORK Lab Id"
+            hint="Enter VORK Lab Id"
+            value={s.labId}
+            onInput={(v) => set(() => (s.labId = v))}
+            error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
+            autoComplete="username"
+          />
+          <TextField
+            label="Registered Contact Number"
+            hint="Enter Registered Contact Number"
+            keyboard="digits"
+            value={s.contact}
+            onInput={(v) => set(() => (s.contact = v))}
+            error={firstError(
+              [s.contactMissing, 'Please Enter Registered Contact Number'],
+              [s.contactInvalid, 'Please Enter Valid Registered Contact Number'],
+            )}
+            autoComplete="tel-national"
+          />
+          <div class="form-actions">
+            <button type="submit" class="button">
+              Forgot
+            </button>
+          </div>
+        </form>
+      </main>
+    </>
+  )
+}

@@ -1,0 +1,179 @@
+import './forms.css'
+import { LoginModel } from '../Model/LoginModel'
+import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
+import { Screen } from '../Shell/Screen'
+import { TitleBar } from '../Shell/TitleBar'
+import { validateTextField as runChecks } from '../Shell/validation'
+import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
+import { LoginScreen } from './LoginScreen'
+
+/** A new lab's account: seven entries, checked, then sent to the service; success leads to a fresh login screen. */
+export class RegisterScreen extends Screen {
+  labName = ''
+  labId = ''
+  contactNumber = ''
+  email = ''
+  certificateNumber = ''
+  password = ''
+  confirmation = ''
+  passwordShown = false
+  confirmationShown = false
+
+  labNameMissing = false
+  labIdMissing = false
+  contactMissing = false
+  contactInvalid = false
+  emailMissing = false
+  certificateMissing = false
+  passwordMissing = false
+  confirmationMissing = false
+  mismatch = false
+  tooShort = false
+
+  validateTextField(): boolean {
+    return runChecks<RegisterScreen>(this, [
+      ['labNameMissing', () => isEmptyStr(this.labName)],
+      ['labIdMissing', () => isEmptyStr(this.labId)],
+      ['contactMissing', () => isEmptyStr(this.contactNumber)],
+      ['contactInvalid', () => this.contactNumber.length !== CONTACT_LENGTH],
+      ['emailMissing', () => isEmptyStr(this.email)],
+      ['certificateMissing', () => isEmptyStr(this.certificateNumber)],
+      ['passwordMissing', () => isEmptyStr(this.password)],
+      ['confirmationMissing', () => isEmptyStr(this.confirmation)],
+      ['mismatch', () => !equalsIgnoreCase(this.password, this.confirmation)],
+      ['tooShort', () => Array.from(this.password).length < 4],
+    ])
+  }
+
+  /** "Submit": the checks, then the request (the view does not wait for it). */
+  onSubmitPressed(): Promise<void> {
+    return this.validateTextField() ? this.registerRequest() : Promise.resolve()
+  }
+
+  /** Sends the eight fields; on "true" a new login screen takes this one's place (the one below stays). */
+  async registerRequest(): Promise<void> {
+    const progress = this.showProgressAlertDialog()
+    await this.app.exchange.post({
+      endpoint: 'URL_REGISTER',
+      fields: [
+        ['labId', this.labId],
+        ['password', this.password],
+        ['labName', this.labName],
+        ['contactNo', this.contactNumber],
+        ['email', this.email],
+        ['certificateNo', this.certificateNumber],
+        ['ulrNumber', ''],
+        ['flag', 'Insert'],
+      ],
+      progress,
+      record: LoginModel.fromJson,
+      onTrue: () => this.app.nav.replace(new LoginScreen(this.app)),
+      fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
+    })
+  }
+
+  goBack(): void {
+    this.app.nav.pop()
+  }
+
+  view() {
+    return <RegisterView screen={this} />
+  }
+}
+
+function RegisterView({ screen: s }: { screen: RegisterScreen }) {
+  const set = (change: () => void) => s.update(change)
+  return (
+    <>
+      <TitleBar title="Register" onBack={() => s.goBack()} />
+      <main class="body">
+        <form
+          class="body-padded form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault()
+            void s.onSubmitPressed()
+          }}
+        >
+          <TextField
+            label="Lab Name"
+            hint="Enter Lab Name"
+            value={s.labName}
+            onInput={(v) => set(() => (s.labName = v))}
+            error={s.labNameMissing ? 'Please Enter Lab Name' : null}
+            autoComplete="organization"
+          />
+          <TextField
+            label="VORK Lab Id"
+            hint="Enter VORK Lab Id"
+            value={s.labId}
+            onInput={(v) => set(() => (s.labId = v))}
+            error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
+            autoComplete="username"
+          />
+          <TextField
+            label="Spoc Contact Number"
+            hint="Enter Spoc Contact Number"
+            keyboard="digits"
+            value={s.contactNumber}
+            onInput={(v) => set(() => (s.contactNumber = v))}
+            error={firstError(
+              [s.contactMissing, 'Please Enter Spoc Contact Number'],
+              [s.contactInvalid, 'Please Enter Valid Spoc Contact Number'],
+            )}
+            autoComplete="tel-national"
+          />
+          <TextField
+            label="Spoc Email"
+            hint="Enter Spoc Email"
+            keyboard="email"
+            value={s.email}
+            onInput={(v) => set(() => (s.email = v))}
+            error={s.emailMissing ? 'Please Enter Spoc Email' : null}
+            autoComplete="email"
+          />
+          <TextField
+            label="VORK Certificate Number"
+            hint="Enter VORK Certificate Number"
+            value={s.certificateNumber}
+            onInput={(v) => set(() => (s.certificateNumber = v))}
+            error={s.certificateMissing ? 'Please Enter VORK Certificate Number' : null}
+          />
+          <TextField
+            label="Password"
+            hint="Enter Password"
+            value={s.password}
+            onInput={(v) => set(() => (s.password = v))}
+            error={s.passwordMissing ? 'Please Enter Password' : null}
+            obscured={{
+              shown: s.passwordShown,
+              onToggleShown: () => set(() => (s.passwordShown = !s.passwordShown)),
+            }}
+            autoComplete="new-password"
+          />
+          <TextField
+            label="Confirm Password"
+            hint="Enter Confirm Password"
+            value={s.confirmation}
+            onInput={(v) => set(() => (s.confirmation = v))}
+            error={firstError(
+              [s.confirmationMissing, 'Please Enter Confirm Password'],
+              [s.mismatch, 'Password does not match.'],
+              [s.tooShort, 'Password must be at least 4 characters long'],
+            )}
+            obscured={{
+              shown: s.confirmationShown,
+              onToggleShown: () => set(() => (s.confirmationShown = !s.confirmationShown)),
+            }}
+            autoComplete="new-password"
+          />
+          <div class="form-actions">
+            <button type="submit" class="button">
+              Submit
+            </button>
+          </div>
+        </form>
+      </main>
+    </>
+  )
+}
