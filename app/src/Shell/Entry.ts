@@ -29,6 +29,19 @@ export abstract class Entry extends Observable {
     this.notify()
   }
 
+  /**
+   * Whether the entry holds something of its own that the system back action closes before the stack goes back
+   * (the home screen's open side menu). The browser history mirrors it as one more step.
+   */
+  get hasBackStep(): boolean {
+    return false
+  }
+
+  /** Closes that thing; true when it did, so the stack does not go back. The Navigator asks this first. */
+  handleBack(): boolean {
+    return false
+  }
+
   /** Runs once, when the entry is first placed on the stack (its state is created). */
   protected mounted(): void {}
 

@@ -56,7 +56,8 @@ export class Navigator extends Observable {
 
   /**
    * The system back action (Android back button, browser back): goes back one entry. A dialog the user may not
-   * close (progress) stays. On the only screen the answer is "exit" and the caller leaves the app.
+   * close (progress) stays. A screen with a back step of its own (an open side menu) closes that first. On the only
+   * screen the answer is "exit" and the caller leaves the app.
    */
   back(): 'handled' | 'exit' {
     const top = this.top
@@ -65,14 +66,20 @@ export class Navigator extends Observable {
       if ((top as Dialog).closableByUser) this.pop()
       return 'handled'
     }
+    if (top.handleBack()) return 'handled'
     if (this.stack.length <= 1) return 'exit'
     this.pop()
     return 'handled'
   }
 
-  /** Number of entries above the first one: what the browser history mirrors. */
+  /** Number of entries above the first one, plus the top entry's own back step: what the browser history mirrors. */
   get depth(): number {
-    return Math.max(0, this.stack.length - 1)
+    return Math.max(0, this.stack.length - 1) + (this.top?.hasBackStep ? 1 : 0)
+  }
+
+  /** Called by an entry whose back step came or went, so the browser history follows. */
+  backStepChanged(): void {
+    this.notify()
   }
 
   private changedTo(added: Entry[], removed: Entry[]): void {

@@ -36,6 +36,19 @@ export function filterDigitEdit(
   }
 }
 
+/**
+ * The on-screen keyboard shrinks the window just after a field takes focus: bring the field (with its error text)
+ * into view now and again once the window has resized, while it keeps focus.
+ */
+function keepInView(e: JSX.TargetedFocusEvent<HTMLInputElement>) {
+  const input = e.currentTarget
+  const field = input.closest('.field') ?? input
+  const reveal = () => field.scrollIntoView({ block: 'nearest' })
+  reveal()
+  window.addEventListener('resize', reveal)
+  input.addEventListener('blur', () => window.removeEventListener('resize', reveal), { once: true })
+}
+
 export interface TextFieldProps {
   readonly label: string
   readonly hint: string
@@ -97,6 +110,7 @@ export function TextField(props: TextFieldProps) {
           aria-invalid={error ? true : undefined}
           aria-describedby={describedBy}
           onInput={handleInput}
+          onFocus={keepInView}
         />
         <label class={`field-label${value ? ' field-label-up' : ''}`} for={id}>
           {label}
