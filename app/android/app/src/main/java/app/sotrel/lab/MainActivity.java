@@ -1,0 +1,5 @@
+package app.sotrel.lab;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
