@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { GenerateQRCodeAndDisplayScreen } from '../../src/Widget/GenerateQRCodeAndDisplayScreen'
+import { GenerateQrCodeMainScreen } from '../../src/Widget/GenerateQRCodeMainScreen'
+import { MemoryKeyValue } from '../support/fakes'
+import { createTestApp, pressAlertButton, settle, stackOf, topAlert, type TestApp } from '../support/testApp'
+import { type CraftedReply, formPairs, startCraftedService, type CraftedService } from './craftedService'
+import { Below } from './qrScreen'
+
+// Replies the real service never gives (status 500, wrong kinds) come from this stand-in.
+let service: CraftedService
+let replies: Record<string, CraftedReply>
+beforeAll(async () => {
+  service = await startCraftedService((request) => replies[request.file] ?? { status: 404, body: '' })
+})
+afterAll(() => service.close())
+
+const ISSUED =
+  '{"success":"true","msg":"ok","data":{"ulrCode":"TC123426000000001F","encrypt_plus":11,"encrypt_multiply":13}}'
+beforeEach(() => {
+  service.requests.length = 0
+  replies = {
+    'generateUlrCode.php': { body: ISSUED },
+    'check_ulr_exists.php': { body: '{"success":"true","msg":"exists"}' },
+  }
+})
+
+function signedInStore(): MemoryKeyValue {
+  const keyValue = new MemoryKeyValue()
+  const details = { isLogin: true, labId: 'LAB12', labName: 'Acme Testing Lab', certificate: 'TC1234' }
+  for (const [key, value] of Object.entries(details)) keyValue.map.set(key, JSON.stringify(value))
+  return keyValue
+}
+
+/** The home screen with the form pushed on it, the store read. */
+async function openForm(): Promise<{ app: TestApp; form: GenerateQrCodeMainScreen }> {
+  const app = createTestApp({ apiBase: service.apiBase, keyValue: signedInStore() })
+  app.nav.push(new Below(app))
+  const form = new GenerateQrCodeMainScreen(app)
+  app.nav.push(form)
+  await settle()
+  return { app, form }
+}
+
+async function withNumber() {
+  const opened = await openForm()
+  opened.form.setCustomerName('Acme Labs')
+  await opened.form.pressGenerateUlr()
+  service.requests.length = 0
+  return opened
+}
+
+function qrScreenOf(app: TestApp): GenerateQRCodeAndDisplayScreen {
+  const top = app.nav.top
+  if (!(top instanceof GenerateQRCodeAndDisplayScreen)) throw new Error(`no QR code screen: ${stackOf(app)}`)
+  return top
+}
+
+describe('ULR request form', () => {
+  it("opens with today's date, scope P, the lab's details and no number", async () => {
+    const { form } = await openForm()
+    // The test clock stands at 20 December 2026.
+    expect([form.dateOfIssue, form.twoDigitYear, form.scopeCovered]).toEqual(['20-12-2026', '26', 'P'])
+    expect([form.labId, form.labName, form.certificate]).toEqual(['LAB12', 'Acme Testing Lab', 'TC1234'])
+    expect(form.ulrNumber).toBe('')
+  })
+
+  it.each(['', '  \t ', 'null', 'NuLl'])(
+    'customer name %j counts as empty: error, nothing sent',
+    async (name) => {
+      const { app, form } = await openForm()
+      form.setCustomerName(name)
+      await form.pressGenerateUlr()
+      expect([form.customerNameMissing, form.dateOfIssueMissing]).toEqual([true, false])
+      expect(service.requests).toHaveLength(0)
+      expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
+    },
+  )
+
+  it('checks in field order: the first failure stops the run and later flags keep their values', async () => {
+    const { form } = await openForm()
+    form.dateOfIssue = ''
+    form.setCustomerName('Acme')
+    expect(form.validateTextField()).toBe(false)
+    expect([form.customerNameMissing, form.dateOfIssueMissing]).toEqual([false, true])
+    form.setCustomerName(' ')
+    expect(form.validateTextField()).toBe(false)
+    expect([form.customerNameMissing, form.dateOfIssueMissing]).toEqual([true, true])
+    // Editing does not clear an error; only the next check does.
+    form.setCustomerName('Acme')
+    expect(form.customerNameMissing).toBe(true)
+  })
+
+  it('"Generate ULR" sends labId, labcertificateNo, scopeCovered and holds the number and both integers', async () => {
+    const { app, form } = await openForm()
+    form.setCustomerName(' null')
+    form.handleRadioValueChangeScopeCovered('F')
+    const pending = form.pressGenerateUlr()
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'progress:Loading..'])
+    await pending
+    expect(formPairs(service.requests[0]!)).toEqual([
+      ['labId', 'LAB12'],
+      ['labcertificateNo', 'TC1234'],
+      ['scopeCovered', 'F'],
+    ])
+    expect([form.ulrNumber, form.encryptPlus, form.encryptMultiply]).toEqual(['TC123426000000001F', 11, 13])
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
+  })
+
+  it('"Generate QRCode" checks with "labID" and "ulrNo", then pushes the QR code screen with the nine values', async () => {
+    const { app, form } = await withNumber()
+    form.handleRadioValueChangeScopeCovered('F')
+    expect(form.ulrNumber).toBe('TC123426000000001F')
+    await form.pressGenerateQrCode()
+    expect(formPairs(service.requests[0]!)).toEqual([
+      ['labID', 'LAB12'],
+      ['ulrNo', 'TC123426000000001F'],
+    ])
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'GenerateQRCodeAndDisplayScreen'])
+    expect(qrScreenOf(app).issue).toEqual({
+      labId: 'LAB12',
+      labName: 'Acme Testing Lab',
+      customerName: 'Acme Labs',
+      dateOfIssue: '20-12-2026',
+      ulrNumber: 'TC123426000000001F',
+      scopeCovered: 'F',
+      imageName: `LAB12_TC1234_26_F_${app.clock.now().getTime()}`,
+      encryptPlus: 11,
+      encryptMultiply: 13,
+    })
+  })
+
+  it('two presses of "Generate QRCode" give two image names; the form keeps its contents below', async () => {
+    const { app, form } = await withNumber()
+    await form.pressGenerateQrCode()
+    const first = qrScreenOf(app).issue.imageName
+    app.nav.back()
+    app.clock.advance(37)
+    await form.pressGenerateQrCode()
+    const second = qrScreenOf(app).issue.imageName
+    expect(second).not.toBe(first)
+    expect(Number(second.split('_').at(-1)) - Number(first.split('_').at(-1))).toBe(37)
+    expect([form.customerName, form.ulrNumber]).toEqual(['Acme Labs', 'TC123426000000001F'])
+  })
+
+  it('a date picked in another year changes the date of issue but not the year in the image name', async () => {
+    const { app, form } = await withNumber()
+    app.datePicker.answer = new Date(2029, 2, 7)
+    await form.selectDate()
+    expect(app.datePicker.requests[0]).toEqual({
+      first: new Date(2000, 0, 1),
+      last: new Date(2030, 0, 1),
+      initial: new Date(2026, 11, 20, 10, 30, 0),
+    })
+    expect(form.dateOfIssue).toBe('07-03-2029')
+    await form.pressGenerateQrCode()
+    expect(qrScreenOf(app).issue.dateOfIssue).toBe('07-03-2029')
+    expect(qrScreenOf(app).issue.imageName).toMatch(/^LAB12_TC1234_26_P_\d+$/)
+  })
+
+  it('a cancelled picker leaves the date as it was, and the picker opens on the date last picked', async () => {
+    const { app, form } = await openForm()
+    app.datePicker.answer = new Date(2001, 0, 31)
+    await form.selectDate()
+    app.datePicker.answer = null
+    await form.selectDate()
+    expect(form.dateOfIssue).toBe('31-01-2001')
+    expect(app.datePicker.requests[1]?.initial).toEqual(new Date(2001, 0, 31))
+  })
+
+  it('a reply with status 500 removes the progress and keeps the held number', async () => {
+    const { app, form } = await withNumber()
+    replies['generateUlrCode.php'] = {
+      status: 500,
+      body: '{"success":"true","msg":"x","data":{"ulrCode":"NEW"}}',
+    }
+    await form.pressGenerateUlr()
+    expect(form.ulrNumber).toBe('TC123426000000001F')
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
+  })
+
+  it('"success" "false" shows the service\'s message and changes nothing', async () => {
+    const { app, form } = await withNumber()
+    replies['check_ulr_exists.php'] = { body: '{"success":"false","msg":"ULR number not found"}' }
+    await form.pressGenerateQrCode()
+    expect(topAlert(app)).toBe('ULR number not found')
+    pressAlertButton(app, 'OK')
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
+  })
+
+  it.each([
+    [
+      'generateUlrCode.php',
+      '{"success":"true","msg":"","data":{"ulrCode":"U1","encrypt_plus":"5","encrypt_multiply":3}}',
+    ],
+    ['generateUlrCode.php', '{"success":"true","msg":"","data":{"ulrCode":"U1","encrypt_plus":5.5}}'],
+    ['generateUlrCode.php', '{"success":"true","msg":"no data"}'],
+    ['check_ulr_exists.php', '{"success":true,"msg":"exists"}'],
+    ['check_ulr_exists.php', '["success","true"]'],
+  ])('%s replying %s closes the form without a message', async (file, body) => {
+    const { app, form } = await withNumber()
+    replies[file] = { body }
+    await (file === 'generateUlrCode.php' ? form.pressGenerateUlr() : form.pressGenerateQrCode())
+    expect(stackOf(app)).toEqual(['Below'])
+  })
+
+  it.each([
+    ['an HTML page', { body: '<html>busy</html>', contentType: 'text/html' }],
+    ['"success" yes', { body: '{"success":"yes","msg":"?"}' }],
+  ])('%s from the check shows nothing and keeps the form', async (_, reply) => {
+    const { app, form } = await withNumber()
+    replies['check_ulr_exists.php'] = reply
+    await form.pressGenerateQrCode()
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
+  })
+})
