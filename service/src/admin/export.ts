@@ -1,0 +1,92 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { stringify } from 'csv-stringify/sync'
+import type { Kysely } from 'kysely'
+import { auditEventsOfLab } from '../audit/audit.repository'
+import type { Database } from '../db/schema'
+import { findLabByLabId } from '../labs/labs.repository'
+import { imageAddress } from '../qrcodes/imageAddress'
+import { qrRecordsForExport } from '../qrcodes/qrcodes.repository'
+import { issuedNumbersOfLab } from '../ulr/ulr.repository'
+
+const iso = (ms: number) => new Date(ms).toISOString()
+
+/** A file-name-safe form of a lab id: the id itself may hold any character. */
+export function safeFileStem(labId: string): string {
+  const stem = labId.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_')
+  return stem.slice(0, 64) || 'lab'
+}
+
+/**
+ * Writes three CSV files for one lab: its issued numbers, its upload records (image addresses
+ * when PUBLIC_URL is set, never the images) and its audit trail. Returns the files written.
+ */
+export async function exportLab(
+  db: Kysely<Database>,
+  labId: string,
+  outDir: string,
+  publicUrl: string | null,
+): Promise<string[] | null> {
+  const lab = await findLabByLabId(db, labId)
+  if (!lab) return null
+  mkdirSync(outDir, { recursive: true })
+  const stem = safeFileStem(labId)
+  const files: [string, unknown[][]][] = []
+
+  const numbers = await issuedNumbersOfLab(db, lab.id)
+  files.push([
+    `${stem}-ulr-numbers.csv`,
+    [
+      ['ulr_no', 'year', 'serial', 'scope', 'issued_at'],
+      ...numbers.map((n) => [n.ulr_no, n.year, n.serial, n.scope, iso(n.issued_at)]),
+    ],
+  ])
+
+  const records = await qrRecordsForExport(db, lab.id)
+  files.push([
+    `${stem}-qr-records.csv`,
+    [
+      [
+        'file_name',
+        'ulr_no',
+        'lab_name',
+        'date_of_issue',
+        'customer_name',
+        'scope_covered',
+        'last_flag',
+        'created_at',
+        'updated_at',
+        'image_address',
+      ],
+      ...records.map((r) => [
+        r.file_name,
+        r.ulr_no,
+        r.lab_name,
+        r.date_of_issue,
+        r.customer_name,
+        r.scope_covered,
+        r.last_flag,
+        iso(r.created_at),
+        iso(r.updated_at),
+        publicUrl ? imageAddress(publicUrl, r.image_token, r.ulr_no) : '',
+      ]),
+    ],
+  ])
+
+  const events = await auditEventsOfLab(db, labId)
+  files.push([
+    `${stem}-audit.csv`,
+    [
+      ['at', 'event', 'outcome', 'client_address', 'detail'],
+      ...events.map((e) => [iso(e.at), e.event, e.outcome, e.clientAddress, e.detail ?? '']),
+    ],
+  ])
+
+  const written: string[] = []
+  for (const [name, rows] of files) {
+    const path = join(outDir, name)
+    writeFileSync(path, stringify(rows))
+    written.push(path)
+  }
+  return written
+}

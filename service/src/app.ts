@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import { createAuditTrail } from './audit/audit.service'
+import { type Clock, systemClock } from './clock'
+import type { Config } from './config'
+import { type DatabaseHandle, migrateToLatest, openDatabase } from './db/database'
+import type { Database } from './db/schema'
+import { API_PREFIX } from './http/apiPrefix'
+import { installErrorHandling, sendError } from './http/errorHandling'
+import { FORM_BODY_LIMIT, checkFormCharset, parseFormBody } from './http/formBody'
+import { createLabsService } from './labs/labs.service'
+import { createPasswordHasher } from './labs/passwords'
+import { createRecoveryService } from './labs/recovery.service'
+import { createAttemptLimits } from './limits/limits.service'
+import { loggerOptions, type LogDestination } from './logging'
+import { createQrCodesService } from './qrcodes/qrcodes.service'
+import { registerRoutes } from './routes'
+import type { ServiceDeps } from './services'
+import { createUlrService } from './ulr/ulr.service'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database (tests and admin tools read it directly). */
+    db: Kysely<Database>
+  }
+}
+
+export interface AppDeps {
+  /** Defaults to the system clock; tests move time on by hand. */
+  readonly clock?: Clock
+  /** Where log lines go; defaults to standard output. */
+  readonly logDestination?: LogDestination
+}
+
+interface PluginOptions {
+  readonly config: Config
+  readonly database: DatabaseHandle
+  readonly clock: Clock
+}
+
+/** The API and the app's files: parsers, CORS, the endpoints and the built app at "/". */
+export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { config, database, clock }) => {
+  // Only two kinds of body exist here: forms, and the one multipart upload.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (request, body, done) => {
+      try {
+        checkFormCharset(request.headers['content-type'])
+        done(null, parseFormBody(body as Buffer))
+      } catch (error) {
+        done(error as Error, undefined)
+      }
+    },
+  )
+  await app.register(multipart)
+  const allowed = new Set(config.corsOrigins)
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store')
+  })
+
+  const audit = createAuditTrail(database.writer, clock)
+  const deps: ServiceDeps = {
+    config,
+    db: database.db,
+    writer: database.writer,
+    clock,
+    hasher: createPasswordHasher(config.argon2),
+    limits: createAttemptLimits(database.db, database.writer, clock, config.limits),
+    audit,
+  }
+  registerRoutes(app, {
+    config,
+    labs: createLabsService(deps),
+    recovery: createRecoveryService(deps),
+    ulr: createUlrService(deps),
+    qrcodes: createQrCodesService(deps),
+  })
+
+  if (existsSync(join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      cacheControl: false,
+      // Hashed build assets never change under their name; everything else is checked each time.
+      setHeaders(res, path) {
+        const immutable = path.startsWith(join(config.appDist, 'assets') + '/')
+        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.log.warn(
+      `The app is not built (no ${join(config.appDist, 'index.html')}): serving the API only. Run "npm run build".`,
+    )
+  }
+}
+
+function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {
+  return {
+    logger: loggerOptions(config.logLevel, deps.logDestination),
+    // A number means "trust that many proxy hops".
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
+    bodyLimit: FORM_BODY_LIMIT,
+    // Requests the router cannot even take apart get the same envelope as everything else.
+    frameworkErrors: (error, request, reply) => void sendError(error, request, reply),
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }
+}
+
+/** The whole service, ready to listen: database open and migrated, routes in place. */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(config, deps)) as unknown as FastifyInstance
+  const database = openDatabase(config.database, (error) =>
+    app.log.warn({ err: error }, 'database connection lost'),
+  )
+  try {
+    await migrateToLatest(database)
+  } catch (error) {
+    await database.destroy()
+    throw error
+  }
+  app.decorate('db', database.db)
+  // Fastify closes the server first (in-flight requests finish), then the database.
+  app.addHook('onClose', async () => database.destroy())
+  installErrorHandling(app)
+  await app.register(sotrelService, { config, database, clock: deps.clock ?? systemClock })
+  return app
+}

@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs'
+import type { DatabaseSetting } from './db/dialect'
+import { fromRepoRoot } from './paths'
+
+export interface LimitSetting {
+  /** Attempts allowed per window before further ones are refused. */
+  readonly max: number
+  readonly windowMs: number
+}
+
+export interface Argon2Setting {
+  readonly memoryCost: number
+  readonly timeCost: number
+  readonly parallelism: number
+}
+
+export interface Config {
+  readonly port: number
+  readonly host: string
+  readonly database: DatabaseSetting
+  /** Origin (and optional path) that image addresses are built on; null: the request's own. */
+  readonly publicUrl: string | null
+  readonly corsOrigins: readonly string[]
+  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null
+  readonly trustProxy: boolean | number | string[]
+  readonly limits: {
+    readonly login: LimitSetting
+    readonly recovery: LimitSetting
+    readonly passwordChange: LimitSetting
+    readonly profileUpdate: LimitSetting
+  }
+  readonly ulrTimeZone: string
+  readonly appDist: string
+  readonly argon2: Argon2Setting
+  readonly logLevel: string
+}
+
+export const OWASP_ARGON2: Argon2Setting = { memoryCost: 19456, timeCost: 2, parallelism: 1 }
+
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Reads every setting from the environment; all problems are reported together. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === '' ? undefined : value
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name)
+    if (text === undefined) return fallback
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`)
+      return fallback
+    }
+    return Number(text)
+  }
+  const limit = (prefix: string): LimitSetting => ({
+    max: integer(`${prefix}_LIMIT`, 10, 1, 1_000_000),
+    windowMs: integer(`${prefix}_WINDOW_MINUTES`, 15, 1, 10_080) * 60_000,
+  })
+
+  const config: Config = {
+    port: integer('PORT', 8080, 0, 65535),
+    host: read('HOST') ?? '127.0.0.1',
+    database: parseDatabaseUrl(read('DATABASE_URL'), problems),
+    publicUrl: parsePublicUrl(read('PUBLIC_URL'), problems),
+    corsOrigins: parseOrigins(read('CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost', problems),
+    tls: readTls(read('TLS_CERT_FILE'), read('TLS_KEY_FILE'), problems),
+    trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),
+    limits: {
+      login: limit('LOGIN'),
+      recovery: limit('RECOVERY'),
+      passwordChange: limit('PASSWORD_CHANGE'),
+      profileUpdate: limit('PROFILE_UPDATE'),
+    },
+    ulrTimeZone: parseTimeZone(read('ULR_TIME_ZONE') ?? 'UTC', problems),
+    appDist: fromRepoRoot(read('APP_DIST') ?? 'app/dist'),
+    argon2: {
+      memoryCost: integer('ARGON2_MEMORY_KIB', OWASP_ARGON2.memoryCost, 8, 4_194_304),
+      timeCost: integer('ARGON2_TIME_COST', OWASP_ARGON2.timeCost, 1, 100),
+      parallelism: integer('ARGON2_PARALLELISM', OWASP_ARGON2.parallelism, 1, 255),
+    },
+    logLevel: read('LOG_LEVEL') ?? 'info',
+  }
+  if (!LOG_LEVELS.includes(config.logLevel))
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  if (config.argon2.memoryCost < 8 * config.argon2.parallelism)
+    problems.push('ARGON2_MEMORY_KIB must be at least 8 times ARGON2_PARALLELISM')
+  if (problems.length > 0) throw new ConfigError(problems)
+  return config
+}
+
+/** Unset: ./data/sotrel.db. "postgres://…" or "postgresql://…": PostgreSQL. "sqlite:<path>" or a path: SQLite. */
+export function parseDatabaseUrl(value: string | undefined, problems: string[]): DatabaseSetting {
+  const fallback: DatabaseSetting = { dialect: 'sqlite', path: fromRepoRoot('data/sotrel.db') }
+  if (value === undefined) return fallback
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    try {
+      new URL(value)
+      return { dialect: 'postgres', url: value }
+    } catch {
+      problems.push('DATABASE_URL is not a valid PostgreSQL address')
+      return fallback
+    }
+  }
+  const path = value.replace(/^sqlite:(\/\/)?/i, '')
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path) || path === '') {
+    problems.push('DATABASE_URL must be postgres://…, postgresql://…, sqlite:<path> or a file path')
+    return fallback
+  }
+  return { dialect: 'sqlite', path: fromRepoRoot(path) }
+}
+
+function parsePublicUrl(value: string | undefined, problems: string[]): string | null {
+  if (value === undefined) return null
+  try {
+    const url = new URL(value)
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('protocol')
+    if (url.search || url.hash || url.username || url.password) throw new Error('extra parts')
+    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+  } catch {
+    problems.push(
+      `PUBLIC_URL must be an http:// or https:// address without query or fragment (got "${value}")`,
+    )
+    return null
+  }
+}
+
+function parseOrigins(value: string, problems: string[]): string[] {
+  const origins = value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+  for (const origin of origins)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+      problems.push(`CORS_ORIGINS entries must be origins like https://example.org (got "${origin}")`)
+  return origins
+}
+
+function readTls(certFile: string | undefined, keyFile: string | undefined, problems: string[]) {
+  if (certFile === undefined && keyFile === undefined) return null
+  if (certFile === undefined || keyFile === undefined) {
+    problems.push('TLS_CERT_FILE and TLS_KEY_FILE must be set together')
+    return null
+  }
+  const readOne = (name: string, file: string): Buffer | null => {
+    try {
+      return readFileSync(fromRepoRoot(file))
+    } catch {
+      problems.push(`${name}: cannot read ${file}`)
+      return null
+    }
+  }
+  const cert = readOne('TLS_CERT_FILE', certFile)
+  const key = readOne('TLS_KEY_FILE', keyFile)
+  return cert && key ? { cert, key } : null
+}
+
+function parseTrustProxy(value: string | undefined, problems: string[]): boolean | number | string[] {
+  if (value === undefined || /^(false|0|no)$/i.test(value)) return false
+  if (/^(true|yes)$/i.test(value)) return true
+  if (/^\d+$/.test(value)) return Number(value)
+  const entries = value.split(',').map((v) => v.trim())
+  if (entries.every((e) => /^[0-9a-f.:/]+$/i.test(e) && e !== '')) return entries
+  problems.push(
+    'TRUST_PROXY must be true, false, a number of proxy hops or a comma-separated list of addresses',
+  )
+  return false
+}
+
+function parseTimeZone(value: string, problems: string[]): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: value })
+    return value
+  } catch {
+    problems.push(`ULR_TIME_ZONE must be an IANA time zone such as UTC or Asia/Kolkata (got "${value}")`)
+    return 'UTC'
+  }
+}

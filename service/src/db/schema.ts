@@ -1,0 +1,103 @@
+import type { Generated } from 'kysely'
+
+/** Times are whole milliseconds since the Unix epoch; ids are integers on both databases. */
+export interface LabsTable {
+  id: Generated<number>
+  lab_id: string
+  lab_name: string
+  contact_no: string
+  email: string
+  certificate_no: string
+  password_hash: string
+  ulr_number: string
+  /** Bumped by every upload so cached list replies can be checked against the database. */
+  records_version: number
+  created_at: number
+  updated_at: number
+}
+
+/** Every normalised certificate number a lab has held: it prefixes that lab's ULR numbers for good. */
+export interface CertificateClaimsTable {
+  certificate_key: string
+  lab_ref: number
+  claimed_at: number
+}
+
+export interface UlrCountersTable {
+  lab_ref: number
+  year: number
+  last_serial: number
+}
+
+export interface UlrNumbersTable {
+  id: Generated<number>
+  lab_ref: number
+  ulr_no: string
+  year: number
+  serial: number
+  scope: string
+  encrypt_plus: number
+  encrypt_multiply: number
+  issued_at: number
+}
+
+export interface QrRecordsTable {
+  id: Generated<number>
+  lab_ref: number
+  file_name: string
+  ulr_ref: number
+  lab_name: string
+  date_of_issue: string
+  ulr_no: string
+  customer_name: string
+  scope_covered: string
+  image_token: string
+  last_flag: string
+  created_at: number
+  updated_at: number
+}
+
+/** The image bytes sit beside their record so that listing records never touches them. */
+export interface QrImagesTable {
+  record_ref: number
+  image: Buffer
+}
+
+export interface RecoveryGrantsTable {
+  id: Generated<number>
+  lab_ref: number
+  client_address: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface AuthAttemptsTable {
+  id: Generated<number>
+  scope: string
+  lab_key: string
+  client_address: string
+  at: number
+}
+
+export interface AuditEventsTable {
+  id: Generated<number>
+  at: number
+  lab_id: string | null
+  client_address: string
+  event: string
+  outcome: string
+  detail: string | null
+}
+
+export interface Database {
+  labs: LabsTable
+  certificate_claims: CertificateClaimsTable
+  ulr_counters: UlrCountersTable
+  ulr_numbers: UlrNumbersTable
+  qr_records: QrRecordsTable
+  qr_images: QrImagesTable
+  recovery_grants: RecoveryGrantsTable
+  auth_attempts: AuthAttemptsTable
+  audit_events: AuditEventsTable
+}

@@ -1,0 +1,79 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './schema'
+
+export type Work<T> = (trx: Transaction<Database>) => Promise<T>
+
+/**
+ * The one way the service writes: each piece of work runs inside a transaction and its result is
+ * given back only after that transaction has committed.
+ */
+export interface Writer {
+  write<T>(work: Work<T>): Promise<T>
+}
+
+/** PostgreSQL: one transaction per piece of work; the server commits concurrent ones in parallel. */
+export function transactionPerWrite(db: Kysely<Database>): Writer {
+  return { write: (work) => db.transaction().execute(work) }
+}
+
+interface Job {
+  readonly work: Work<unknown>
+  readonly resolve: (value: unknown) => void
+  readonly reject: (error: unknown) => void
+}
+
+const MAX_BATCH = 128
+
+/**
+ * SQLite: a durable commit costs an fsync and there is one connection, so work that arrives
+ * together is committed together. Work in a batch runs one piece after another in one
+ * transaction; if any piece throws (or the commit fails) the batch is rolled back and every piece
+ * is run again in a transaction of its own, so one failure never touches the others' results.
+ * Work should therefore report refusals as results and throw only for real faults.
+ */
+export function groupCommit(db: Kysely<Database>): Writer {
+  const queue: Job[] = []
+  let scheduled = false
+
+  const runAlone = async (job: Job) => {
+    try {
+      job.resolve(await db.transaction().execute(job.work))
+    } catch (error) {
+      job.reject(error)
+    }
+  }
+
+  const runBatch = async (batch: Job[]) => {
+    if (batch.length === 1) return runAlone(batch[0]!)
+    let results: unknown[]
+    try {
+      results = await db.transaction().execute(async (trx) => {
+        const out: unknown[] = []
+        for (const job of batch) out.push(await job.work(trx))
+        return out
+      })
+    } catch {
+      for (const job of batch) await runAlone(job)
+      return
+    }
+    batch.forEach((job, index) => job.resolve(results[index]))
+  }
+
+  const drain = async () => {
+    while (queue.length > 0) await runBatch(queue.splice(0, MAX_BATCH))
+    scheduled = false
+  }
+
+  return {
+    write<T>(work: Work<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+        if (!scheduled) {
+          scheduled = true
+          // Wait until the requests that arrived with this one have queued their work too.
+          setImmediate(() => void drain())
+        }
+      })
+    },
+  }
+}

@@ -1,0 +1,72 @@
+import { Refusal } from '../domain/refusal'
+import { MSG } from '../domain/messages'
+
+export interface FieldRule {
+  readonly name: string
+  /** How the field is named in messages to the user. */
+  readonly label: string
+  readonly max: number
+  /** Passwords may hold any character; they are hashed, never stored or shown. */
+  readonly secret?: boolean
+}
+
+const field = (name: string, label: string, max: number, secret = false): FieldRule => ({
+  name,
+  label,
+  max,
+  secret,
+})
+
+/** Every field the app sends, with its limit. */
+export const FIELD = {
+  labId: field('labId', 'Lab id', 64),
+  labID: field('labID', 'Lab id', 64),
+  password: field('password', 'Password', 1024, true),
+  oldPassword: field('oldPassword', 'Old password', 1024, true),
+  newPassword: field('newPassword', 'New password', 1024, true),
+  labName: field('labName', 'Lab name', 200),
+  contactNo: field('contactNo', 'Contact number', 10),
+  email: field('email', 'E-mail', 254),
+  certificateNo: field('certificateNo', 'VORK certificate number', 64),
+  labcertificateNo: field('labcertificateNo', 'VORK certificate number', 64),
+  ulrNumber: field('ulrNumber', 'ULR number', 64),
+  ulrNo: field('ulrNo', 'ULR number', 64),
+  flag: field('flag', 'Flag', 16),
+  scopeCovered: field('scopeCovered', 'Scope covered', 8),
+  dateOfIssue: field('dateOfIssue', 'Date of issue', 10),
+  customerName: field('customerName', 'Customer name', 200),
+  encryptPlus: field('encrypt_plus', 'encrypt_plus', 16),
+  encryptMultiply: field('encrypt_multiply', 'encrypt_multiply', 16),
+} as const
+
+// Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/** The text fields of one request: each name once, in the order received. */
+export class FormFields {
+  readonly #values = new Map<string, string[]>()
+
+  add(name: string, value: string): void {
+    const list = this.#values.get(name)
+    if (list) list.push(value)
+    else this.#values.set(name, [value])
+  }
+
+  /** The first value under the name, unchecked: for the audit trail of a request that is being refused. */
+  peek(name: string): string | null {
+    return this.#values.get(name)?.[0]?.slice(0, 256) ?? null
+  }
+
+  /** The field's one value, checked against its rule; a refusal otherwise. */
+  text(rule: FieldRule): string {
+    const values = this.#values.get(rule.name)
+    if (values === undefined) throw new Refusal(MSG.missingField(rule.name))
+    if (values.length > 1) throw new Refusal(MSG.repeatedField(rule.name))
+    const value = values[0]!
+    if (value.length > rule.max)
+      throw new Refusal(rule.secret ? MSG.passwordTooLong : MSG.tooLong(rule.label, rule.max))
+    if (!rule.secret && CONTROL.test(value)) throw new Refusal(MSG.badCharacters(rule.label))
+    return value
+  }
+}

@@ -1,0 +1,42 @@
+import { ClientError } from './clientError'
+import { FormFields } from './fields'
+import { MSG } from '../domain/messages'
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Largest form body accepted: two 1024-character passwords fully percent-encoded, and the rest. */
+export const FORM_BODY_LIMIT = 64 * 1024
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    throw new ClientError(400, MSG.unreadable)
+  }
+}
+
+/** The charset parameter of a form's Content-Type, if it names anything but UTF-8, refuses the body. */
+export function checkFormCharset(contentType: string | undefined): void {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')
+  if (match && !/^utf-?8$/i.test(match[1]!)) throw new ClientError(415, MSG.notUtf8)
+}
+
+/** application/x-www-form-urlencoded, UTF-8: names and values percent-decoded, "+" as space. */
+export function parseFormBody(raw: Buffer): FormFields {
+  let text: string
+  try {
+    text = utf8.decode(raw)
+  } catch {
+    throw new ClientError(400, MSG.notUtf8)
+  }
+  const fields = new FormFields()
+  if (text === '') return fields
+  for (const pair of text.split('&')) {
+    if (pair === '') continue
+    const eq = pair.indexOf('=')
+    const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq))
+    const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1))
+    fields.add(name, value)
+  }
+  return fields
+}

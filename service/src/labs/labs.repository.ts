@@ -1,0 +1,140 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+export interface LabRow {
+  readonly id: number
+  readonly lab_id: string
+  readonly lab_name: string
+  readonly contact_no: string
+  readonly email: string
+  readonly certificate_no: string
+  readonly password_hash: string
+  readonly ulr_number: string
+}
+
+export interface LabProfile {
+  readonly labName: string
+  readonly contactNo: string
+  readonly email: string
+  readonly certificateNo: string
+}
+
+const LAB_COLUMNS = [
+  'id',
+  'lab_id',
+  'lab_name',
+  'contact_no',
+  'email',
+  'certificate_no',
+  'password_hash',
+  'ulr_number',
+] as const
+
+export async function findLabByLabId(db: Kysely<Database>, labId: string): Promise<LabRow | undefined> {
+  return db.selectFrom('labs').select(LAB_COLUMNS).where('lab_id', '=', labId).executeTakeFirst()
+}
+
+export async function findLabById(db: Kysely<Database>, id: number): Promise<LabRow | undefined> {
+  return db.selectFrom('labs').select(LAB_COLUMNS).where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertLab(
+  db: Kysely<Database>,
+  lab: LabProfile & { labId: string; passwordHash: string; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('labs')
+    .values({
+      lab_id: lab.labId,
+      lab_name: lab.labName,
+      contact_no: lab.contactNo,
+      email: lab.email,
+      certificate_no: lab.certificateNo,
+      password_hash: lab.passwordHash,
+      ulr_number: '',
+      records_version: 0,
+      created_at: lab.now,
+      updated_at: lab.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateLabProfile(
+  db: Kysely<Database>,
+  id: number,
+  profile: LabProfile,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('labs')
+    .set({
+      lab_name: profile.labName,
+      contact_no: profile.contactNo,
+      email: profile.email,
+      certificate_no: profile.certificateNo,
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function updatePasswordHash(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('labs')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** The lab that holds (or once held) a normalised certificate number. */
+export async function certificateOwner(db: Kysely<Database>, key: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('certificate_claims')
+    .select('lab_ref')
+    .where('certificate_key', '=', key)
+    .executeTakeFirst()
+  return row?.lab_ref
+}
+
+export async function insertCertificateClaim(
+  db: Kysely<Database>,
+  key: string,
+  labRef: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('certificate_claims')
+    .values({ certificate_key: key, lab_ref: labRef, claimed_at: now })
+    .onConflict((oc) => oc.column('certificate_key').doNothing())
+    .execute()
+}
+
+/** After an upload: the lab's latest number, and a new version for its list of records. */
+export async function markUpload(
+  db: Kysely<Database>,
+  labRef: number,
+  ulrNo: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('labs')
+    .set((eb) => ({ ulr_number: ulrNo, records_version: eb('records_version', '+', 1), updated_at: now }))
+    .where('id', '=', labRef)
+    .execute()
+}
+
+export async function listLabs(db: Kysely<Database>) {
+  return db
+    .selectFrom('labs')
+    .select(['lab_id', 'lab_name', 'contact_no', 'email', 'certificate_no', 'ulr_number', 'created_at'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}

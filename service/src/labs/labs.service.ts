@@ -1,0 +1,118 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { isUniqueViolation } from '../db/errors'
+import { MSG } from '../domain/messages'
+import { Refusal } from '../domain/refusal'
+import { type RequestContext, type ServiceDeps, audited } from '../services'
+import { type LabDetails, labDetails } from './labDetails'
+import {
+  type LabProfile,
+  certificateOwner,
+  findLabById,
+  findLabByLabId,
+  insertCertificateClaim,
+  insertLab,
+  updateLabProfile,
+} from './labs.repository'
+import { requireCertificate, requireContactNumber, requireNewPassword, requireNonBlank } from './rules'
+
+export interface Registration extends LabProfile {
+  readonly labId: string
+  readonly password: string
+}
+
+export interface ProfileUpdate extends LabProfile {
+  readonly labId: string
+}
+
+/** The profile rules shared by registration and update, in the order the app shows the fields. */
+function checkProfile(profile: LabProfile): string {
+  requireNonBlank(profile.labName, 'Lab name')
+  requireContactNumber(profile.contactNo)
+  requireNonBlank(profile.email, 'E-mail')
+  requireNonBlank(profile.certificateNo, 'VORK certificate number')
+  return requireCertificate(profile.certificateNo)
+}
+
+/** Claims the certificate key for the lab inside a write; refuses when another lab got there first. */
+async function claimCertificate(
+  db: Kysely<Database>,
+  key: string,
+  labRef: number,
+  now: number,
+): Promise<void> {
+  await insertCertificateClaim(db, key, labRef, now)
+  if ((await certificateOwner(db, key)) !== labRef) throw new Refusal(MSG.certificateTaken)
+}
+
+export function createLabsService(deps: ServiceDeps) {
+  const { db, writer, clock, hasher, limits, audit } = deps
+
+  return {
+    async register(input: Registration, ctx: RequestContext): Promise<LabDetails> {
+      const entry = { event: 'registration', labId: input.labId, clientAddress: ctx.clientAddress } as const
+      return audited(audit, entry, async () => {
+        requireNonBlank(input.labId, 'Lab id')
+        const key = checkProfile(input)
+        requireNewPassword(input.password)
+        if (await findLabByLabId(db, input.labId)) throw new Refusal(MSG.labIdTaken)
+        if ((await certificateOwner(db, key)) !== undefined) throw new Refusal(MSG.certificateTaken)
+        const passwordHash = await hasher.hash(input.password)
+        try {
+          const id = await writer.write(async (trx) => {
+            const now = clock.now()
+            const labRef = await insertLab(trx, { ...input, passwordHash, now })
+            await claimCertificate(trx, key, labRef, now)
+            await audit.recordIn(trx, { ...entry, outcome: 'success' })
+            return labRef
+          })
+          return labDetails((await findLabById(db, id))!)
+        } catch (error) {
+          // Another registration with the same lab id committed between the check and this write.
+          if (isUniqueViolation(error)) throw new Refusal(MSG.labIdTaken)
+          throw error
+        }
+      })
+    },
+
+    async login(input: { labId: string; password: string }, ctx: RequestContext): Promise<LabDetails> {
+      const entry = { event: 'login', labId: input.labId, clientAddress: ctx.clientAddress } as const
+      return audited(audit, entry, async () => {
+        const attempt = await limits.begin('login', input.labId, ctx.clientAddress)
+        if (!attempt) throw new Refusal(MSG.tooManyAttempts)
+        const lab = await findLabByLabId(db, input.labId)
+        if (!lab) {
+          await hasher.verifyNothing(input.password)
+          throw new Refusal(MSG.loginRefused)
+        }
+        if (!(await hasher.verify(lab.password_hash, input.password))) throw new Refusal(MSG.loginRefused)
+        await limits.release(attempt)
+        await audit.record({ ...entry, outcome: 'success' })
+        return labDetails(lab)
+      })
+    },
+
+    /** The request carries no proof beyond the lab id (the app sends none): limited per address, audited. */
+    async update(input: ProfileUpdate, ctx: RequestContext): Promise<LabDetails> {
+      const entry = { event: 'profile_update', labId: input.labId, clientAddress: ctx.clientAddress } as const
+      return audited(audit, entry, async () => {
+        const key = checkProfile(input)
+        if (!(await limits.begin('profile_update', null, ctx.clientAddress)))
+          throw new Refusal(MSG.tooManyAttempts)
+        const lab = await findLabByLabId(db, input.labId)
+        if (!lab) throw new Refusal(MSG.unknownLab)
+        const owner = await certificateOwner(db, key)
+        if (owner !== undefined && owner !== lab.id) throw new Refusal(MSG.certificateTaken)
+        await writer.write(async (trx) => {
+          const now = clock.now()
+          await updateLabProfile(trx, lab.id, input, now)
+          await claimCertificate(trx, key, lab.id, now)
+          await audit.recordIn(trx, { ...entry, outcome: 'success' })
+        })
+        return labDetails((await findLabById(db, lab.id))!)
+      })
+    },
+  }
+}
+
+export type LabsService = ReturnType<typeof createLabsService>

@@ -1,0 +1,101 @@
+import { MSG } from '../domain/messages'
+import { Refusal } from '../domain/refusal'
+import { type RequestContext, type ServiceDeps, audited } from '../services'
+import { type LabDetails, labDetails } from './labDetails'
+import { findLabByLabId, updatePasswordHash } from './labs.repository'
+import {
+  consumeRecoveryGrants,
+  hasLiveRecoveryGrant,
+  insertRecoveryGrant,
+  revokeRecoveryGrants,
+} from './recovery.repository'
+import { requireNewPassword } from './rules'
+
+export const RECOVERY_GRANT_MS = 10 * 60_000
+
+export function createRecoveryService(deps: ServiceDeps) {
+  const { db, writer, clock, hasher, limits, audit } = deps
+
+  return {
+    /** First step: lab id and contact number together open a single-use grant for ten minutes. */
+    async verifyContact(input: { labId: string; contactNo: string }, ctx: RequestContext): Promise<string> {
+      const entry = { event: 'recovery_check', labId: input.labId, clientAddress: ctx.clientAddress } as const
+      return audited(audit, entry, async () => {
+        const attempt = await limits.begin('recovery', input.labId, ctx.clientAddress)
+        if (!attempt) throw new Refusal(MSG.tooManyAttempts)
+        const lab = await findLabByLabId(db, input.labId)
+        // One answer whether the lab id is unknown or the number is wrong.
+        if (!lab || lab.contact_no !== input.contactNo) throw new Refusal(MSG.recoveryMismatch)
+        await limits.release(attempt)
+        await writer.write(async (trx) => {
+          const now = clock.now()
+          await insertRecoveryGrant(trx, {
+            labRef: lab.id,
+            clientAddress: ctx.clientAddress,
+            createdAt: now,
+            expiresAt: now + RECOVERY_GRANT_MS,
+          })
+          await audit.recordIn(trx, { ...entry, outcome: 'success' })
+        })
+        return lab.lab_id
+      })
+    },
+
+    /** Second step: a live grant for this lab (and client) is used up and the new password set, together. */
+    async resetPassword(
+      input: { labId: string; newPassword: string },
+      ctx: RequestContext,
+    ): Promise<LabDetails> {
+      const entry = { event: 'recovery_reset', labId: input.labId, clientAddress: ctx.clientAddress } as const
+      return audited(audit, entry, async () => {
+        requireNewPassword(input.newPassword)
+        const lab = await findLabByLabId(db, input.labId)
+        if (!lab || !(await hasLiveRecoveryGrant(db, lab.id, ctx.clientAddress, clock.now())))
+          throw new Refusal(MSG.recoveryGrantMissing)
+        const passwordHash = await hasher.hash(input.newPassword)
+        const done = await writer.write(async (trx) => {
+          const now = clock.now()
+          if ((await consumeRecoveryGrants(trx, lab.id, ctx.clientAddress, now)) === 0) return false
+          await updatePasswordHash(trx, lab.id, passwordHash, now)
+          await audit.recordIn(trx, { ...entry, outcome: 'success' })
+          return true
+        })
+        if (!done) throw new Refusal(MSG.recoveryGrantMissing)
+        return labDetails(lab)
+      })
+    },
+
+    async changePassword(
+      input: { labId: string; oldPassword: string; newPassword: string },
+      ctx: RequestContext,
+    ): Promise<void> {
+      const entry = {
+        event: 'password_change',
+        labId: input.labId,
+        clientAddress: ctx.clientAddress,
+      } as const
+      return audited(audit, entry, async () => {
+        requireNewPassword(input.newPassword)
+        const attempt = await limits.begin('password_change', input.labId, ctx.clientAddress)
+        if (!attempt) throw new Refusal(MSG.tooManyAttempts)
+        const lab = await findLabByLabId(db, input.labId)
+        if (!lab) {
+          await hasher.verifyNothing(input.oldPassword)
+          throw new Refusal(MSG.oldPasswordWrong)
+        }
+        if (!(await hasher.verify(lab.password_hash, input.oldPassword)))
+          throw new Refusal(MSG.oldPasswordWrong)
+        await limits.release(attempt)
+        const passwordHash = await hasher.hash(input.newPassword)
+        await writer.write(async (trx) => {
+          const now = clock.now()
+          await updatePasswordHash(trx, lab.id, passwordHash, now)
+          await revokeRecoveryGrants(trx, lab.id, now)
+          await audit.recordIn(trx, { ...entry, outcome: 'success' })
+        })
+      })
+    },
+  }
+}
+
+export type RecoveryService = ReturnType<typeof createRecoveryService>

@@ -1,0 +1,28 @@
+import { MSG } from '../domain/messages'
+import { Refusal } from '../domain/refusal'
+
+export const MIN_PASSWORD_LENGTH = 4
+
+/** Letters and digits only, upper case: the form a certificate number takes inside ULR numbers. */
+export function normaliseCertificate(certificateNo: string): string {
+  return certificateNo.replace(/[^A-Za-z0-9]/g, '').toUpperCase()
+}
+
+export function requireNonBlank(value: string, label: string): void {
+  if (value.trim() === '') throw new Refusal(MSG.empty(label))
+}
+
+export function requireContactNumber(value: string): void {
+  if (!/^[0-9]{10}$/.test(value)) throw new Refusal(MSG.contactInvalid)
+}
+
+/** The app's own rule (at least 4 characters, counted as it counts them); the field limit caps the length. */
+export function requireNewPassword(value: string): void {
+  if (value.length < MIN_PASSWORD_LENGTH) throw new Refusal(MSG.passwordTooShort)
+}
+
+export function requireCertificate(value: string): string {
+  const key = normaliseCertificate(value)
+  if (key === '') throw new Refusal(MSG.certificateNoAlnum)
+  return key
+}

@@ -1,0 +1,33 @@
+import type { FastifyServerOptions } from 'fastify'
+
+export interface LogDestination {
+  write(line: string): void
+}
+
+const SECRET_FIELDS = ['password', 'oldPassword', 'newPassword']
+
+/**
+ * Request bodies are never logged. Should a field named like a password reach a log line
+ * anyway, at the top or one level down, it is censored; request lines carry the path only.
+ */
+export function loggerOptions(level: string, destination?: LogDestination): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        ...SECRET_FIELDS,
+        ...SECRET_FIELDS.map((f) => `*.${f}`),
+        ...SECRET_FIELDS.map((f) => `req.body.${f}`),
+        'req.headers.authorization',
+        'req.headers.cookie',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+      },
+    },
+    ...(destination ? { stream: destination } : {}),
+  }
+}

@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+export interface QrRecordInput {
+  readonly labRef: number
+  readonly fileName: string
+  readonly ulrRef: number
+  readonly labName: string
+  readonly dateOfIssue: string
+  readonly ulrNo: string
+  readonly customerName: string
+  readonly scopeCovered: string
+  readonly imageToken: string
+  readonly flag: string
+  readonly now: number
+}
+
+/** One record per (lab, file name): a second upload of the same name replaces the first's data and image. */
+export async function upsertQrRecord(db: Kysely<Database>, record: QrRecordInput): Promise<number> {
+  const replaced = {
+    ulr_ref: record.ulrRef,
+    lab_name: record.labName,
+    date_of_issue: record.dateOfIssue,
+    ulr_no: record.ulrNo,
+    customer_name: record.customerName,
+    scope_covered: record.scopeCovered,
+    image_token: record.imageToken,
+    last_flag: record.flag,
+    updated_at: record.now,
+  }
+  const row = await db
+    .insertInto('qr_records')
+    .values({ ...replaced, lab_ref: record.labRef, file_name: record.fileName, created_at: record.now })
+    .onConflict((oc) => oc.columns(['lab_ref', 'file_name']).doUpdateSet(replaced))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function upsertQrImage(db: Kysely<Database>, recordRef: number, image: Buffer): Promise<void> {
+  await db
+    .insertInto('qr_images')
+    .values({ record_ref: recordRef, image })
+    .onConflict((oc) => oc.column('record_ref').doUpdateSet({ image }))
+    .execute()
+}
+
+export interface ListedRecord {
+  readonly lab_name: string
+  readonly date_of_issue: string
+  readonly ulr_no: string
+  readonly customer_name: string
+  readonly scope_covered: string
+  readonly image_token: string
+}
+
+/** The lab's records in issue order, without their images (the index covers the order). */
+export async function listQrRecords(db: Kysely<Database>, labRef: number): Promise<ListedRecord[]> {
+  return db
+    .selectFrom('qr_records')
+    .select(['lab_name', 'date_of_issue', 'ulr_no', 'customer_name', 'scope_covered', 'image_token'])
+    .where('lab_ref', '=', labRef)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+export async function findImageByToken(db: Kysely<Database>, token: string) {
+  return db
+    .selectFrom('qr_records')
+    .innerJoin('qr_images', 'qr_images.record_ref', 'qr_records.id')
+    .select(['qr_records.ulr_no', 'qr_images.image'])
+    .where('qr_records.image_token', '=', token)
+    .executeTakeFirst()
+}
+
+export async function findListVersion(db: Kysely<Database>, labId: string) {
+  return db
+    .selectFrom('labs')
+    .select(['id', 'lab_id', 'records_version'])
+    .where('lab_id', '=', labId)
+    .executeTakeFirst()
+}
+
+export async function qrRecordsForExport(db: Kysely<Database>, labRef: number) {
+  return db
+    .selectFrom('qr_records')
+    .select([
+      'file_name',
+      'ulr_no',
+      'lab_name',
+      'date_of_issue',
+      'customer_name',
+      'scope_covered',
+      'image_token',
+      'last_flag',
+      'created_at',
+      'updated_at',
+    ])
+    .where('lab_ref', '=', labRef)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}

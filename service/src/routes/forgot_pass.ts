@@ -1,0 +1,14 @@
+import { MSG } from '../domain/messages'
+import { ok } from '../http/envelope'
+import { FIELD } from '../http/fields'
+import { API_PREFIX } from '../http/apiPrefix'
+import { type Route, contextOf, formOf } from './support'
+
+export const forgotPass: Route = (app, { recovery }) => {
+  app.post(`${API_PREFIX}forgot_pass.php`, async (request) => {
+    const form = formOf(request)
+    const input = { labId: form.text(FIELD.labId), contactNo: form.text(FIELD.contactNo) }
+    const labId = await recovery.verifyContact(input, contextOf(request))
+    return ok(MSG.recoveryOk, { labId })
+  })
+}

@@ -1,0 +1,22 @@
+import { MSG } from '../domain/messages'
+import { ok } from '../http/envelope'
+import { FIELD } from '../http/fields'
+import { API_PREFIX } from '../http/apiPrefix'
+import { type Route, contextOf, formOf } from './support'
+
+export const generateUlrCode: Route = (app, { ulr }) => {
+  app.post(`${API_PREFIX}generateUlrCode.php`, async (request) => {
+    const form = formOf(request)
+    const input = {
+      labId: form.text(FIELD.labId),
+      certificateNo: form.text(FIELD.labcertificateNo),
+      scope: form.text(FIELD.scopeCovered),
+    }
+    const issued = await ulr.issue(input, contextOf(request))
+    return ok(MSG.ulrIssued, {
+      ulrCode: issued.ulrCode,
+      encrypt_plus: issued.encryptPlus,
+      encrypt_multiply: issued.encryptMultiply,
+    })
+  })
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+import { checkUlrExists } from './check_ulr_exists'
+import { fetchQRCode } from './fetch_QRCode'
+import { forgotPass } from './forgot_pass'
+import { generateUlrCode } from './generateUlrCode'
+import { images } from './images'
+import { labLogin } from './lab_login'
+import { labRegister } from './lab_register'
+import { passwordUpdate } from './password_update'
+import { saveQRCode } from './save_QRCode'
+import type { RouteDeps } from './support'
+
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  for (const route of [
+    labLogin,
+    labRegister,
+    forgotPass,
+    passwordUpdate,
+    generateUlrCode,
+    checkUlrExists,
+    saveQRCode,
+    fetchQRCode,
+    images,
+  ])
+    route(app, deps)
+}

@@ -1,0 +1,105 @@
+import type { FastifyRequest } from 'fastify'
+import { MSG } from '../domain/messages'
+import { Refusal } from '../domain/refusal'
+import { ok } from '../http/envelope'
+import { FIELD, FormFields } from '../http/fields'
+import { API_PREFIX } from '../http/apiPrefix'
+import { MAX_PNG_BYTES } from '../qrcodes/png'
+import { type Route, contextOf } from './support'
+
+const TEXT_PARTS = [
+  FIELD.flag,
+  FIELD.labId,
+  FIELD.labName,
+  FIELD.dateOfIssue,
+  FIELD.ulrNo,
+  FIELD.customerName,
+  FIELD.scopeCovered,
+  FIELD.encryptPlus,
+  FIELD.encryptMultiply,
+]
+const TEXT_NAMES = new Set(TEXT_PARTS.map((f) => f.name))
+const IMAGE_PART = 'qrImage'
+
+const LIMITS = {
+  fieldNameSize: 100,
+  fieldSize: 4096,
+  fields: 20,
+  fileSize: MAX_PNG_BYTES,
+  files: 1,
+  parts: 22,
+  headerPairs: 100,
+}
+
+/** Multipart limit errors become refusals the app can show; anything else is a fault. */
+function refusalForPartError(error: unknown): Refusal | null {
+  const code = (error as { code?: unknown }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(MSG.uploadTooBig)
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+    return new Refusal(MSG.uploadTooManyParts)
+  if (code === 'FST_PROTO_VIOLATION' || code === 'FST_INVALID_JSON_FIELD_ERROR')
+    return new Refusal(MSG.unreadable)
+  return null
+}
+
+async function readUpload(
+  request: FastifyRequest,
+  form: FormFields,
+): Promise<{ fileName: string; image: Buffer }> {
+  if (!request.isMultipart()) throw new Refusal(MSG.uploadNotMultipart)
+  let file: { fileName: string; image: Buffer } | null = null
+  try {
+    for await (const part of request.parts({ limits: LIMITS })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== IMAGE_PART)
+          throw new Refusal(
+            TEXT_NAMES.has(part.fieldname)
+              ? MSG.notText(part.fieldname)
+              : MSG.uploadUnexpectedFile(part.fieldname),
+          )
+        file = { fileName: part.filename, image: await part.toBuffer() }
+      } else {
+        if (part.fieldname === IMAGE_PART) throw new Refusal(MSG.uploadMissingImage)
+        if (typeof part.value !== 'string') throw new Refusal(MSG.notText(part.fieldname))
+        if (part.valueTruncated) throw new Refusal(MSG.tooLong(part.fieldname, LIMITS.fieldSize))
+        form.add(part.fieldname, part.value)
+      }
+    }
+  } catch (error) {
+    throw refusalForPartError(error) ?? error
+  }
+  for (const rule of TEXT_PARTS) form.text(rule)
+  if (!file) throw new Refusal(MSG.uploadMissingImage)
+  return file
+}
+
+export const saveQRCode: Route = (app, { qrcodes }) => {
+  app.post(`${API_PREFIX}save_QRCode.php`, async (request) => {
+    const form = new FormFields()
+    let file: { fileName: string; image: Buffer }
+    try {
+      file = await readUpload(request, form)
+    } catch (error) {
+      if (error instanceof Refusal)
+        await qrcodes.recordRefusedUpload(form.peek(FIELD.labId.name), error.message, contextOf(request))
+      throw error
+    }
+    await qrcodes.save(
+      {
+        flag: form.text(FIELD.flag),
+        labId: form.text(FIELD.labId),
+        labName: form.text(FIELD.labName),
+        dateOfIssue: form.text(FIELD.dateOfIssue),
+        ulrNo: form.text(FIELD.ulrNo),
+        customerName: form.text(FIELD.customerName),
+        scopeCovered: form.text(FIELD.scopeCovered),
+        encryptPlus: form.text(FIELD.encryptPlus),
+        encryptMultiply: form.text(FIELD.encryptMultiply),
+        fileName: file.fileName,
+        image: file.image,
+      },
+      contextOf(request),
+    )
+    return ok(MSG.qrSaved)
+  })
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Config } from '../config'
+import { MSG } from '../domain/messages'
+import { ClientError } from '../http/clientError'
+import { FormFields } from '../http/fields'
+import type { LabsService } from '../labs/labs.service'
+import type { RecoveryService } from '../labs/recovery.service'
+import type { QrCodesService } from '../qrcodes/qrcodes.service'
+import type { RequestContext } from '../services'
+import type { UlrService } from '../ulr/ulr.service'
+
+export interface RouteDeps {
+  readonly config: Config
+  readonly labs: LabsService
+  readonly recovery: RecoveryService
+  readonly ulr: UlrService
+  readonly qrcodes: QrCodesService
+}
+
+export type Route = (app: FastifyInstance, deps: RouteDeps) => void
+
+/** The form fields of a form-encoded POST; a body of any other kind is refused. */
+export function formOf(request: FastifyRequest): FormFields {
+  if (request.body instanceof FormFields) return request.body
+  if (request.body === undefined && !request.isMultipart()) return new FormFields()
+  throw new ClientError(415, MSG.unsupportedType)
+}
+
+export function contextOf(request: FastifyRequest): RequestContext {
+  return { clientAddress: request.ip }
+}

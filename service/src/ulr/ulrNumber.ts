@@ -1,0 +1,25 @@
+export const SERIAL_DIGITS = 8
+export const MAX_SERIAL = 10 ** SERIAL_DIGITS - 1
+export type Scope = 'P' | 'F'
+
+export function isScope(value: string): value is Scope {
+  return value === 'P' || value === 'F'
+}
+
+/** Certificate key + two-digit year + eight-digit serial + scope letter, e.g. TC12342600000001P. */
+export function formatUlrNumber(certificateKey: string, year: number, serial: number, scope: Scope): string {
+  const yy = String(year % 100).padStart(2, '0')
+  return `${certificateKey}${yy}${String(serial).padStart(SERIAL_DIGITS, '0')}${scope}`
+}
+
+const yearFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** The calendar year at this moment in the given time zone. */
+export function yearIn(timeZone: string, now: number): number {
+  let format = yearFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric' })
+    yearFormats.set(timeZone, format)
+  }
+  return Number(format.format(now))
+}
