@@ -18,6 +18,6 @@ export function encodePng(raster: QrRaster): Uint8Array {
   }
   return encode(
     { width, height, data: packed, depth: 1, channels: 1, palette: PALETTE.map((c) => [...c]) },
-    { zlib: { level: 9 } },
+    { zlib: { level: 6 } },
   )
 }

@@ -18,7 +18,8 @@ export interface QrRaster {
   readonly width: number
   readonly height: number
   readonly pixels: Uint8Array
-  /** Where the code's modules lie (all 0 when nothing is drawn). */
+  /** Where the code's modules lie: count × count squares of moduleSize pixels from (left, top); all 0 when none. */
+  readonly count: number
   readonly moduleSize: number
   readonly left: number
   readonly top: number
@@ -37,7 +38,7 @@ export function drawQrRaster(symbol: QrSymbol | null, boxWidth: number, boxHeigh
   const side = Math.floor(Math.min(width, height) - 2 * MARGIN)
   const count = symbol?.size ?? 0
   const moduleSize = symbol && side > 0 ? Math.floor(side / count) : 0
-  if (!symbol || moduleSize === 0) return { width, height, pixels, moduleSize: 0, left: 0, top: 0 }
+  if (!symbol || moduleSize === 0) return { width, height, pixels, count: 0, moduleSize: 0, left: 0, top: 0 }
 
   const offset = Math.floor((side - moduleSize * count) / 2)
   const left = MARGIN + offset
@@ -56,16 +57,31 @@ export function drawQrRaster(symbol: QrSymbol | null, boxWidth: number, boxHeigh
       pixels.copyWithin(first + line * width, first, first + width)
     }
   }
-  return { width, height, pixels, moduleSize, left, top }
+  return { width, height, pixels, count, moduleSize, left, top }
 }
 
-/** The raster as RGBA for a canvas's putImageData. */
+/**
+ * The raster as RGBA for a canvas's putImageData. Read from the raster's own pixels, one line per module row: the
+ * box is white, each dark run of that line is filled, and the line is copied down the module's height.
+ */
 export function rgbaOf(raster: QrRaster): Uint8ClampedArray<ArrayBuffer> {
-  const rgba = new Uint8ClampedArray(raster.width * raster.height * 4)
-  // One 32-bit write per pixel; packing the colours through bytes keeps them right whatever the byte order.
+  const { width, height, pixels, count, moduleSize, left, top } = raster
+  const rgba = new Uint8ClampedArray(width * height * 4)
+  // 32-bit writes; packing the colours through bytes keeps them right whatever the byte order.
   const words = new Uint32Array(rgba.buffer)
   const colours = new Uint32Array(new Uint8Array(PALETTE.flatMap(([r, g, b]) => [r, g, b, 0xff])).buffer)
-  const { pixels } = raster
-  for (let i = 0; i < pixels.length; i++) words[i] = colours[pixels[i]!]!
+  words.fill(colours[LIGHT]!)
+  const right = left + count * moduleSize
+  for (let row = 0; row < count; row++) {
+    const line = (top + row * moduleSize) * width
+    for (let x = left; x < right; x += moduleSize) {
+      if (pixels[line + x] !== DARK) continue
+      let end = x + moduleSize
+      while (end < right && pixels[line + end] === DARK) end += moduleSize
+      words.fill(colours[DARK]!, line + x, line + end)
+      x = end
+    }
+    for (let y = 1; y < moduleSize; y++) words.copyWithin(line + y * width, line, line + width)
+  }
   return rgba
 }

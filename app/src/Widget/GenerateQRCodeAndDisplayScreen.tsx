@@ -3,6 +3,7 @@ import { APIResponseModel } from '../Model/APIResponseModel'
 import { baseName } from '../Platform/bytes'
 import { CaptureArea, CaptureError } from '../QrCode/capture'
 import { type QrIssue, qrContent, qrFileName } from '../QrCode/issue'
+import { markQr } from '../QrCode/marks'
 import { QrCaptureView } from '../QrCode/QrCaptureView'
 import { encodeQrSymbol } from '../QrCode/symbol'
 import type { App } from '../Shell/App'
@@ -36,6 +37,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
   ) {
     super(app)
     this.captureArea = new CaptureArea(encodeQrSymbol(qrContent(issue)))
+    markQr('encoded')
   }
 
   protected override mounted(): void {

@@ -67,8 +67,12 @@ describe('capture area drawing', () => {
     expect(image.colours.every((c) => c === WHITE)).toBe(true)
   })
 
-  it('shows on screen exactly the pixels the PNG holds', () => {
-    const raster = drawQrRaster(typical, 360, 390)
+  it.each([
+    ['typical', typical, 360, 390],
+    ['version 40', v40, 333.5, 390],
+    ['blank', null, 360, 390],
+  ])('%s: shows on screen exactly the pixels the PNG holds', (_, symbol, w, h) => {
+    const raster = drawQrRaster(symbol, w, h)
     const rgba = rgbaOf(raster)
     const image = pngColours(encodePng(raster))
     for (let i = 0; i < image.colours.length; i++) {

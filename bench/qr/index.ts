@@ -1,0 +1,212 @@
+/**
+ * The QR code screen in Chromium at phone size with 4× CPU throttling, for a typical content and for a version-40
+ * content: from the push of the screen (the confirmation reply already in) to the code drawn, and the capture to PNG
+ * bytes, each against drawing a blank canvas of the same size in the same page. Goals: typical ≤ 3×, version 40 ≤
+ * 10×. Also the PNG's size against a two-colour palette PNG of the same pixels and the browser's canvas PNG: goal
+ * ≤ 1.2× the palette PNG.
+ *
+ *   npm run bench:qr        (builds the app first when app/dist is missing)
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { encode } from 'fast-png'
+import type { Page } from 'playwright-core'
+import { pngColours } from '../../app/test/qr/decode'
+import { launchChromium, phoneContext } from '../../e2e/support/browser'
+import { startBenchServer } from './server'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const CPU_SLOWDOWN = 4
+const LAB = { labId: 'BENCH1', labName: 'Bench Calibration Lab', certificate: 'TC4711' }
+const ULR = 'TC471126000000001P'
+
+/** A content of about 2,900 bytes: version 40 (version 39 holds at most 2,809 at level L). */
+const CASES = [
+  { name: 'typical', customer: 'Asha Testing & Calibration Co' },
+  { name: 'version 40', customer: 'Precision Instruments Pvt Ltd '.repeat(96).slice(0, 2850) },
+] as const
+
+interface Sample {
+  /** Push of the QR code screen to the code put on its canvas (script work), ms. */
+  readonly toDrawn: number
+  /** Of that, the encoder's work (module matrix and mask choice), ms. */
+  readonly encode: number
+  /** Push to the end of the frame that shows it, ms. */
+  readonly toPainted: number
+  /** The capture: raster to PNG bytes, ms. */
+  readonly capture: number
+  /** A blank canvas of the same size: made, filled and in the page (script work), ms. */
+  readonly blankDrawn: number
+  /** The same to the end of the frame that shows it, ms. */
+  readonly blankPainted: number
+  /** The browser's own PNG of the canvas (toBlob), ms. */
+  readonly toBlob: number
+}
+
+type Window = typeof globalThis & { __painted?: number }
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+function ensureBuilt(appDist: string): void {
+  if (existsSync(resolve(appDist, 'index.html'))) return
+  console.log('Building the app…')
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' })
+}
+
+async function markTime(page: Page, name: string): Promise<number> {
+  return page.evaluate((n) => performance.getEntriesByName(n).at(-1)?.startTime ?? NaN, name)
+}
+
+/** One press of "Generate QRCode" on a form that holds a number, then "Download" for the capture. */
+async function sample(page: Page): Promise<{ sample: Sample; png: Uint8Array; browserPng: number }> {
+  await page.evaluate(() => {
+    performance.clearMarks()
+    delete (window as Window).__painted
+  })
+  const downloading = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Generate QRCode' }).click()
+  await page.waitForFunction(() => (window as Window).__painted !== undefined, null, { timeout: 60_000 })
+  const push = await markTime(page, 'sotrel:qr-push')
+  const drawn = await markTime(page, 'sotrel:qr-drawn')
+  const encoded = await markTime(page, 'sotrel:qr-encoded')
+  const painted = await page.evaluate(() => (window as Window).__painted!)
+
+  await page.getByRole('button', { name: 'Download' }).click()
+  await page.getByText('Download Successfully').waitFor()
+  const download = await downloading
+  const png = new Uint8Array(readFileSync((await download.path())!))
+  const capture =
+    (await markTime(page, 'sotrel:qr-capture-end')) - (await markTime(page, 'sotrel:qr-capture-start'))
+  await page.getByRole('button', { name: 'Cancel' }).click()
+
+  const baseline = await page.evaluate(async () => {
+    const shown = document.querySelector<HTMLCanvasElement>('.screen-active canvas.qr-capture-area')!
+    const { width, height } = shown
+    const t0 = performance.now()
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    canvas.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px`
+    document.body.append(canvas)
+    const context = canvas.getContext('2d')!
+    context.fillStyle = '#ffffff'
+    context.fillRect(0, 0, width, height)
+    const t1 = performance.now()
+    const t2 = await new Promise<number>((done) =>
+      requestAnimationFrame(() => setTimeout(() => done(performance.now()))),
+    )
+    canvas.remove()
+    const b0 = performance.now()
+    const blob = await new Promise<Blob | null>((done) => shown.toBlob(done, 'image/png'))
+    const b1 = performance.now()
+    return { drawn: t1 - t0, painted: t2 - t0, toBlob: b1 - b0, blobSize: blob?.size ?? NaN }
+  })
+
+  await page.getByRole('button', { name: 'Back' }).click()
+  // Let the screen's upload (one second after its first frame) run before the next press.
+  await page.waitForTimeout(1500)
+  return {
+    sample: {
+      toDrawn: drawn - push,
+      encode: encoded - push,
+      toPainted: painted - push,
+      capture,
+      blankDrawn: baseline.drawn,
+      blankPainted: baseline.painted,
+      toBlob: baseline.toBlob,
+    },
+    png,
+    browserPng: baseline.blobSize,
+  }
+}
+
+async function main() {
+  const appDist = resolve(import.meta.dirname, '../../app/dist')
+  ensureBuilt(appDist)
+  const server = await startBenchServer(appDist)
+  const browser = await launchChromium()
+  try {
+    const storage = {
+      isLogin: 'true',
+      labId: JSON.stringify(LAB.labId),
+      labName: JSON.stringify(LAB.labName),
+      certificate: JSON.stringify(LAB.certificate),
+    }
+    console.log(`QR code screen, Chromium 360×780, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} runs\n`)
+    for (const c of CASES) {
+      const context = await phoneContext(browser, { storage })
+      const page = await context.newPage()
+      await page.addInitScript(() => {
+        // The end of the frame that shows the drawn code.
+        new PerformanceObserver((list) => {
+          if (!list.getEntries().some((e) => e.name === 'sotrel:qr-drawn')) return
+          requestAnimationFrame(() => setTimeout(() => ((window as Window).__painted = performance.now())))
+        }).observe({ type: 'mark' })
+      })
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.goto(`${server.origin}/`)
+      await page.getByRole('button', { name: 'Create New' }).click({ timeout: 60_000 })
+      await page.getByLabel('Customer Name').fill(c.customer)
+      await page.getByRole('button', { name: 'Generate ULR' }).click()
+      await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
+      const content = `labId=${LAB.labId}&customerName=${c.customer}&dateOfIssue=00-00-0000&ULRNumber=${ULR}`
+
+      // One warm-up press loads the screen's code and lets the JIT settle.
+      await sample(page)
+      const samples: Sample[] = []
+      let png: Uint8Array = new Uint8Array()
+      let browserPng = NaN
+      for (let i = 0; i < RUNS; i++) {
+        const run = await sample(page)
+        samples.push(run.sample)
+        png = run.png
+        browserPng = run.browserPng
+      }
+      await context.close()
+
+      const m = (key: keyof Sample) => median(samples.map((s) => s[key]))
+      const image = pngColours(png)
+      // The same pixels as a palette PNG made by a general encoder with its defaults (8-bit indices, level 3).
+      const indices = new Uint8Array(image.colours.length)
+      for (let i = 0; i < indices.length; i++) indices[i] = image.colours[i] === 0xffffff ? 0 : 1
+      const palette = encode({
+        width: image.width,
+        height: image.height,
+        data: indices,
+        depth: 8,
+        channels: 1,
+        palette: [
+          [255, 255, 255],
+          [0, 188, 212],
+        ],
+      })
+      const goal = c.name === 'typical' ? 3 : 10
+      const ratio = (a: number, b: number) => (a / b).toFixed(2)
+      console.log(
+        `${c.name}: content ${new TextEncoder().encode(content).length} bytes, image ${image.width}×${image.height}`,
+      )
+      console.log(
+        `  push → drawn (script)     ${m('toDrawn').toFixed(2)} ms   blank canvas ${m('blankDrawn').toFixed(2)} ms   ratio ${ratio(m('toDrawn'), m('blankDrawn'))}×   (encoder ${m('encode').toFixed(2)} ms of it)`,
+      )
+      console.log(
+        `  push → painted (frame)    ${m('toPainted').toFixed(2)} ms   blank canvas ${m('blankPainted').toFixed(2)} ms   ratio ${ratio(m('toPainted'), m('blankPainted'))}×   goal ≤ ${goal}×`,
+      )
+      console.log(
+        `  capture → PNG bytes       ${m('capture').toFixed(2)} ms   ratio to blank canvas drawn ${ratio(m('capture'), m('blankDrawn'))}×, painted ${ratio(m('capture'), m('blankPainted'))}×   (canvas.toBlob ${m('toBlob').toFixed(2)} ms)`,
+      )
+      console.log(
+        `  PNG ${png.length} B   palette PNG ${palette.length} B (${ratio(png.length, palette.length)}×, goal ≤ 1.2×)   canvas.toBlob PNG ${browserPng} B (${ratio(png.length, browserPng)}×)\n`,
+      )
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+await main()

@@ -1,0 +1,150 @@
+import { mkdirSync, readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { afterEach, describe, expect, inject, it } from 'vitest'
+import { readQr } from '../app/test/qr/decode'
+import { labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
+import { openPhone, type PhoneSession, uniqueLabId } from './support/session'
+
+const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+mkdirSync('screenshots', { recursive: true })
+
+let session: PhoneSession | undefined
+afterEach(async () => {
+  await session?.close()
+  session = undefined
+})
+
+interface Listed {
+  readonly ulrNo: string
+  readonly customerName: string
+  readonly dateOfIssue: string
+  readonly qrImage: string
+}
+
+/** The lab's issued codes as the service lists them. */
+async function listed(origin: string, labId: string): Promise<Listed[]> {
+  const response = await fetch(origin + API + 'fetch_QRCode.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({ labId }).toString(),
+  })
+  const reply = (await response.json()) as { data?: Listed[] | null }
+  return reply.data ?? []
+}
+
+/** The capture area's canvas as PNG bytes, as the browser encodes it. */
+async function canvasPng(page: Page): Promise<Uint8Array> {
+  const url = await page
+    .locator('.screen-active canvas.qr-capture-area')
+    .evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'))
+  return new Uint8Array(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))
+}
+
+function today(): string {
+  const d = new Date()
+  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`
+}
+
+describe('issuing a QR code', () => {
+  it('form → ULR → QR code drawn → uploaded → saved → shared', async () => {
+    const origin = inject('origin')
+    const lab = labAccount(uniqueLabId('QR'))
+    await registerLab(origin, lab)
+    session = await openPhone({ storage: await signedInStorage(origin, lab) })
+    const { page, errors } = session
+    await stubShareSheet(page)
+    await page.goto(origin + '/')
+
+    await page.getByRole('button', { name: 'Create New' }).click()
+    const customer = page.getByLabel('Customer Name')
+    await customer.waitFor()
+    await expect
+      .poll(() => page.locator('.screen-active .qr-form-lab-value').allInnerTexts())
+      .toEqual([lab.labId, lab.labName, lab.certificateNo])
+    const date = page.getByLabel('Date Of Issue')
+    expect(await date.inputValue()).toBe(today())
+    expect(await page.getByRole('radio', { name: 'P' }).isChecked()).toBe(true)
+    expect(await page.getByRole('button', { name: 'Generate QRCode' }).count()).toBe(0)
+
+    // The date field is read-only; the calendar button opens the platform's picker over min/max bounds.
+    await page.getByRole('button', { name: 'Select date' }).click()
+    const picker = page.locator('body > input[type="date"]')
+    expect([await picker.getAttribute('min'), await picker.getAttribute('max')]).toEqual([
+      '2000-01-01',
+      '2030-01-01',
+    ])
+    await page.screenshot({ path: 'screenshots/qr-form-date-picker.png' })
+    await picker.fill('2029-03-07')
+    await expect.poll(() => date.inputValue()).toBe('07-03-2029')
+    expect(await picker.count()).toBe(0)
+
+    // An empty customer name is refused without a request.
+    await page.getByRole('button', { name: 'Generate ULR' }).click()
+    await page.getByText('Please Enter Customer Name').waitFor()
+    await page.screenshot({ path: 'screenshots/qr-form-error.png' })
+
+    const customerName = 'Asha & Sons Ünïcödé'
+    await customer.fill(customerName)
+    await page.getByRole('radio', { name: 'F' }).check()
+    await page.getByRole('button', { name: 'Generate ULR' }).click()
+    await page.getByText('ULR Number', { exact: true }).waitFor()
+    const ulrNo = (await page.locator('.screen-active .qr-form-ulr-number').innerText()).trim()
+    expect(ulrNo).not.toBe('')
+    await page.screenshot({ path: 'screenshots/qr-form-number.png' })
+
+    await page.getByRole('button', { name: 'Generate QRCode' }).click()
+    await page.locator('.screen-active canvas.qr-capture-area').waitFor()
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('sotrel:qr-drawn').length))
+      .toBeGreaterThan(0)
+    const content = `labId=${lab.labId}&customerName=${customerName}&dateOfIssue=07-03-2029&ULRNumber=${ulrNo}`
+    const drawn = await readQr(await canvasPng(page))
+    expect(new TextDecoder().decode(drawn.bytes)).toBe(content)
+    expect(drawn.ecLevel).toBe('L')
+    // The capture area: S = 780 / 2 reduced to the 360-point width; the caption is the number.
+    const box = (await page.locator('.screen-active canvas.qr-capture-area').boundingBox())!
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([360, 390])
+    expect(await page.locator('.screen-active .qr-display-caption').innerText()).toBe(ulrNo)
+    await page.screenshot({ path: 'screenshots/qr-screen.png' })
+
+    // The silent upload lands about a second after the first frame.
+    await expect
+      .poll(
+        async () => (await listed(origin, lab.labId)).map((c) => [c.ulrNo, c.customerName, c.dateOfIssue]),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toEqual([[ulrNo, customerName, '07-03-2029']])
+
+    const downloading = page.waitForEvent('download')
+    await page.getByRole('button', { name: 'Download' }).click()
+    await page.getByText('Download Successfully').waitFor()
+    const download = await downloading
+    expect(download.suggestedFilename()).toMatch(
+      new RegExp(`^${lab.labId}_${lab.certificateNo}_\\d\\d_F_\\d{13}\\.png$`),
+    )
+    const saved = new Uint8Array(readFileSync((await download.path())!))
+    expect(new TextDecoder().decode((await readQr(saved)).bytes)).toBe(content)
+    await page.screenshot({ path: 'screenshots/qr-saved.png' })
+    await page.getByRole('button', { name: 'Cancel' }).click()
+
+    await page.getByRole('button', { name: 'Share' }).click()
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([
+        {
+          title: 'QR Code',
+          files: [{ name: download.suggestedFilename(), type: 'image/png', size: saved.length }],
+        },
+      ])
+    // The share used the upload's temporary copy: no progress dialog is left behind.
+    expect(await page.locator('dialog[open]').count()).toBe(0)
+
+    // Back on the form, everything entered is still there.
+    await page.getByRole('button', { name: 'Back' }).click()
+    expect(await customer.inputValue()).toBe(customerName)
+    expect(await page.getByRole('radio', { name: 'F' }).isChecked()).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
