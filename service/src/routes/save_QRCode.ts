@@ -49,7 +49,8 @@ async function readUpload(
   if (!request.isMultipart()) throw new Refusal(MSG.uploadNotMultipart)
   let file: { fileName: string; image: Buffer } | null = null
   try {
-    for await (const part of request.parts({ limits: LIMITS })) {
+    // The raw name, so a path in it is refused rather than quietly cut to its last part.
+    for await (const part of request.parts({ limits: LIMITS, preservePath: true })) {
       if (part.type === 'file') {
         if (part.fieldname !== IMAGE_PART)
           throw new Refusal(

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeEachDialect } from './support/dialects'
+import { postForm } from './support/http'
+import { newLab, registerLab } from './support/labs'
+import { TestClock, type TestService, startTestService } from './support/server'
+
+const LIMITED = { success: 'false', msg: 'Too many attempts. Please try again later.' }
+const WINDOW_MS = 15 * 60_000
+
+describeEachDialect('attempt limits', (dialect) => {
+  const clock = new TestClock()
+  let service: TestService
+  let address = 0
+  beforeAll(async () => {
+    // Forwarded addresses let one test client stand for many.
+    service = await startTestService({ dialect, clock, settings: { trustProxy: true } })
+  })
+  afterAll(() => service.close())
+
+  const freshAddress = () => `203.0.113.${++address}`
+  const login = (labId: string, password: string, from: string) =>
+    postForm(service.apiBase, 'lab_login.php', { labId, password }, { 'X-Forwarded-For': from })
+
+  it('refuses even the right password after 10 failures for a lab id, until the window passes', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    for (let i = 0; i < 10; i++) {
+      // Each failure from its own address: the lab id alone carries the count.
+      expect((await login(lab.labId, 'wrong', freshAddress())).json.msg).toBe('Invalid lab id or password.')
+    }
+    expect((await login(lab.labId, lab.password, freshAddress())).json).toEqual(LIMITED)
+    clock.advance(WINDOW_MS)
+    expect((await login(lab.labId, lab.password, freshAddress())).json).toMatchObject({ success: 'true' })
+  })
+
+  it('counts failures per client address across lab ids', async () => {
+    const from = freshAddress()
+    for (let i = 0; i < 10; i++) await login(`NOBODY-${i}`, 'wrong', from)
+    const lab = await registerLab(service.apiBase, newLab())
+    expect((await login(lab.labId, lab.password, from)).json).toEqual(LIMITED)
+    expect((await login(lab.labId, lab.password, freshAddress())).json).toMatchObject({ success: 'true' })
+  })
+
+  it('does not count successful logins', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    const from = freshAddress()
+    for (let i = 0; i < 15; i++)
+      expect((await login(lab.labId, lab.password, from)).json.success).toBe('true')
+  })
+
+  it('lets no more than the allowance through when failures arrive all at once', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => login(lab.labId, 'wrong', freshAddress())),
+    )
+    const tried = replies.filter((r) => r.json.msg === 'Invalid lab id or password.').length
+    const limited = replies.filter((r) => r.json.msg === LIMITED.msg).length
+    // Racing attempts may count each other before the refused ones are taken back out: fewer may
+    // be tried than the allowance, never more.
+    expect(tried).toBeGreaterThan(0)
+    expect(tried).toBeLessThanOrEqual(10)
+    expect(tried + limited).toBe(30)
+    for (let i = tried; i < 10; i++) await login(lab.labId, 'wrong', freshAddress())
+    expect((await login(lab.labId, lab.password, freshAddress())).json).toEqual(LIMITED)
+  })
+
+  it('limits recovery checks and password changes the same way', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    for (let i = 0; i < 10; i++)
+      await postForm(service.apiBase, 'forgot_pass.php', { labId: lab.labId, contactNo: '0000000000' })
+    const check = await postForm(service.apiBase, 'forgot_pass.php', {
+      labId: lab.labId,
+      contactNo: lab.contactNo,
+    })
+    expect(check.json).toEqual(LIMITED)
+
+    const change = (oldPassword: string) =>
+      postForm(
+        service.apiBase,
+        'password_update.php',
+        { labId: lab.labId, oldPassword, newPassword: 'new-password', flag: 'change' },
+        { 'X-Forwarded-For': freshAddress() },
+      )
+    for (let i = 0; i < 10; i++) expect((await change('wrong')).json.msg).toBe('Old password is incorrect.')
+    expect((await change(lab.password)).json).toEqual(LIMITED)
+  })
+
+  it('limits profile updates per client address', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    const from = freshAddress()
+    const update = () =>
+      postForm(
+        service.apiBase,
+        'lab_register.php',
+        [
+          ['labId', lab.labId],
+          ['labName', lab.labName],
+          ['contactNo', lab.contactNo],
+          ['email', lab.email],
+          ['certificateNo', lab.certificateNo],
+          ['ulrNumber', ''],
+          ['flag', 'Update'],
+        ],
+        { 'X-Forwarded-For': from },
+      )
+    for (let i = 0; i < 10; i++) expect((await update()).json.success).toBe('true')
+    expect((await update()).json).toEqual(LIMITED)
+    const audit = await service.db
+      .selectFrom('audit_events')
+      .select('outcome')
+      .where('lab_id', '=', lab.labId)
+      .where('event', '=', 'profile_update')
+      .where('outcome', '=', 'limited')
+      .execute()
+    expect(audit).toHaveLength(1)
+  })
+})

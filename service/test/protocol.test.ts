@@ -1,0 +1,223 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { get, postForm, postRaw } from './support/http'
+import { issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
+import { makePng } from './support/png'
+import { type TestService, startTestService } from './support/server'
+
+const JSON_UTF8 = 'application/json; charset=utf-8'
+
+describe('wire conventions', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService()
+  })
+  afterAll(() => service.close())
+
+  it.each([
+    ['an unknown endpoint', () => postForm(service.apiBase, 'nothing.php', {}), 404, 'Not found.'],
+    ['a GET of an endpoint', () => get(`${service.apiBase}lab_login.php`), 404, 'Not found.'],
+    [
+      'broken percent-encoding',
+      () =>
+        postRaw(service.apiBase, 'lab_login.php', 'labId=%E0%A4%A&password=x', {
+          'Content-Type': 'application/x-www-form-urlencoded',
+        }),
+      400,
+      'The request could not be read.',
+    ],
+    [
+      'bytes that are not UTF-8',
+      () =>
+        postRaw(
+          service.apiBase,
+          'lab_login.php',
+          Buffer.from([0x6c, 0x61, 0x62, 0x49, 0x64, 0x3d, 0xff, 0xfe]),
+          {
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
+        ),
+      400,
+      'The request must be sent as UTF-8.',
+    ],
+    [
+      'a Latin-1 form',
+      () =>
+        postRaw(service.apiBase, 'lab_login.php', 'labId=A&password=x', {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=ISO-8859-1',
+        }),
+      415,
+      'The request must be sent as UTF-8.',
+    ],
+    [
+      'a JSON body',
+      () =>
+        postRaw(service.apiBase, 'lab_login.php', '{"labId":"A"}', { 'Content-Type': 'application/json' }),
+      415,
+      'This kind of request is not supported.',
+    ],
+    [
+      'a multipart body to a form endpoint',
+      () => {
+        const form = new FormData()
+        form.append('labId', 'A')
+        return postRaw(service.apiBase, 'lab_login.php', form)
+      },
+      415,
+      'This kind of request is not supported.',
+    ],
+    [
+      'a body over 64 KiB',
+      () => postForm(service.apiBase, 'lab_login.php', { labId: 'A', password: 'p'.repeat(70_000) }),
+      413,
+      'The request is too large.',
+    ],
+  ])('answers %s with a JSON envelope and no detail', async (_case, send, status, msg) => {
+    const reply = await send()
+    expect(reply.status).toBe(status)
+    expect(reply.contentType).toBe(JSON_UTF8)
+    expect(reply.json).toEqual({ success: 'false', msg })
+  })
+
+  it('accepts a form whose Content-Type names no charset, and answers UTF-8 that says so', async () => {
+    const lab = await registerLab(service.apiBase, newLab({ labName: 'Größe Labor' }))
+    const reply = await postRaw(
+      service.apiBase,
+      'lab_login.php',
+      `labId=${lab.labId}&password=${lab.password}`,
+      {
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+    )
+    expect(reply.contentType).toBe(JSON_UTF8)
+    expect(reply.json).toMatchObject({ success: 'true', data: { labName: 'Größe Labor' } })
+  })
+
+  it('sends a fixed message, never a stack or SQL, when something breaks inside', async () => {
+    const broken = await startTestService()
+    await broken.db.destroy()
+    const reply = await postForm(broken.apiBase, 'lab_login.php', { labId: 'A', password: 'x' })
+    expect(reply.status).toBe(500)
+    expect(reply.contentType).toBe(JSON_UTF8)
+    expect(reply.json).toEqual({
+      success: 'false',
+      msg: 'Something went wrong on the service. Please try again later.',
+    })
+    await broken.close().catch(() => {})
+  })
+
+  it('allows only the listed origins', async () => {
+    const allowed = await fetch(`${service.apiBase}lab_login.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
+    })
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    const simple = await postForm(
+      service.apiBase,
+      'lab_login.php',
+      { labId: 'A', password: 'x' },
+      { Origin: 'https://localhost' },
+    )
+    expect(simple.headers.get('access-control-allow-origin')).toBe('https://localhost')
+    const other = await postForm(
+      service.apiBase,
+      'lab_login.php',
+      { labId: 'A', password: 'x' },
+      { Origin: 'https://evil.example' },
+    )
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+describe('image addresses', () => {
+  const uploadedAddress = async (service: TestService, headers: Record<string, string> = {}) => {
+    const lab = await registerLab(service.apiBase, newLab())
+    await uploadQr(service.apiBase, uploadPartsFor(lab, await issueUlr(service.apiBase, lab)), makePng())
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/Laboratory/new-scheme/api_qrcode_ulr/fetch_QRCode.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `labId=${lab.labId}`,
+    })
+    return (JSON.parse(reply.body) as { data: { qrImage: string }[] }).data[0]!.qrImage
+  }
+
+  it('are built on PUBLIC_URL when it is set', async () => {
+    const service = await startTestService({ settings: { publicUrl: 'https://labs.example.org/sotrel' } })
+    try {
+      expect(await uploadedAddress(service, { host: 'other.example' })).toMatch(
+        /^https:\/\/labs\.example\.org\/sotrel\/Laboratory\/new-scheme\/api_qrcode_ulr\/images\/[0-9a-f]{32}\/.+\.png$/,
+      )
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('follow forwarded headers only when TRUST_PROXY says so, and ignore a malformed Host', async () => {
+    const forwarded = {
+      host: 'internal:8080',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'public.example',
+    }
+    const plain = await startTestService()
+    const proxied = await startTestService({ settings: { trustProxy: true } })
+    try {
+      expect(await uploadedAddress(plain, forwarded)).toMatch(/^http:\/\/internal:8080\//)
+      expect(await uploadedAddress(proxied, forwarded)).toMatch(/^https:\/\/public\.example\//)
+      expect(await uploadedAddress(plain, { host: 'evil.example/"><script>' })).not.toContain('evil')
+    } finally {
+      await plain.close()
+      await proxied.close()
+    }
+  })
+})
+
+describe('the built app', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'sotrel-dist-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Sotrel</title>')
+    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('is served at "/" beside the API: index.html revalidated, hashed assets immutable', async () => {
+    const service = await startTestService({ appDist: dir })
+    try {
+      const index = await get(`${service.origin}/`)
+      expect(index.status).toBe(200)
+      expect(index.contentType).toMatch(/^text\/html/)
+      expect(index.headers.get('cache-control')).toBe('no-cache')
+      const asset = await get(`${service.origin}/assets/index-abc123.js`)
+      expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+      const missing = await get(`${service.origin}/assets/nope.js`)
+      expect(missing.status).toBe(404)
+      expect(missing.json).toEqual({ success: 'false', msg: 'Not found.' })
+      expect((await postForm(service.apiBase, 'lab_login.php', { labId: 'A', password: 'x' })).status).toBe(
+        200,
+      )
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('is left out with a warning when the folder is missing; the API still answers', async () => {
+    const lines: string[] = []
+    const service = await startTestService({
+      appDist: join(dir, 'not-built'),
+      logDestination: { write: (line) => lines.push(line) },
+    })
+    try {
+      expect(lines.join('')).toContain('The app is not built')
+      expect((await get(`${service.origin}/`)).status).toBe(404)
+      expect((await postForm(service.apiBase, 'lab_login.php', { labId: 'A', password: 'x' })).status).toBe(
+        200,
+      )
+    } finally {
+      await service.close()
+    }
+  })
+})

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
+import { buildApp } from '../../src/app'
+import type { Clock } from '../../src/clock'
+import { type Config, loadConfig } from '../../src/config'
+import type { DatabaseSetting } from '../../src/db/dialect'
+import type { Database } from '../../src/db/schema'
+import type { LogDestination } from '../../src/logging'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface TestServiceOptions {
+  readonly dialect?: Dialect
+  /** The built app to serve at "/"; by default none (API only). */
+  readonly appDist?: string
+  readonly settings?: Partial<Config>
+  readonly clock?: Clock
+  readonly logDestination?: LogDestination
+}
+
+export interface TestService {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string
+  /** origin + "/Laboratory/new-scheme/api_qrcode_ulr/" */
+  readonly apiBase: string
+  readonly db: Kysely<Database>
+  readonly app: FastifyInstance
+  /** The database setting, for a second instance on the same data. */
+  readonly database: DatabaseSetting
+  close(): Promise<void>
+}
+
+/** Cheap argon2 for speed; one test keeps the real parameters. */
+export const FAST_ARGON2 = { memoryCost: 64, timeCost: 1, parallelism: 1 } as const
+
+export function postgresTestUrl(): string | undefined {
+  const url = process.env.SOTREL_TEST_PG_URL?.trim()
+  return url ? url : undefined
+}
+
+/** A fresh database on the test server, and how to drop it again. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const serverUrl = postgresTestUrl()
+  if (!serverUrl)
+    throw new Error('SOTREL_TEST_PG_URL is not set: it must name a PostgreSQL server for the tests')
+  const name = `sotrel_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE DATABASE "${name}"`)
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) }
+}
+
+/**
+ * The real service on 127.0.0.1 with an OS-chosen port, over a fresh temporary SQLite file or a
+ * fresh PostgreSQL database (SOTREL_TEST_PG_URL), with fast argon2 unless settings say otherwise.
+ */
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dialect = options.dialect ?? 'sqlite'
+  let database: DatabaseSetting
+  let cleanUp: () => Promise<void>
+  if (dialect === 'postgres') {
+    const fresh = await freshPostgresDatabase()
+    database = { dialect: 'postgres', url: fresh.url }
+    cleanUp = fresh.drop
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'sotrel-test-'))
+    database = { dialect: 'sqlite', path: join(dir, 'sotrel.db') }
+    cleanUp = async () => rmSync(dir, { recursive: true, force: true })
+  }
+  const config: Config = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    database,
+    appDist: options.appDist ?? join(tmpdir(), 'sotrel-no-app-here'),
+    argon2: FAST_ARGON2,
+    logLevel: options.logDestination ? 'debug' : 'silent',
+    ...options.settings,
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildApp(config, { clock: options.clock, logDestination: options.logDestination })
+    await app.listen({ port: config.port, host: config.host })
+  } catch (error) {
+    await cleanUp()
+    throw error
+  }
+  const { port } = app.server.address() as { port: number }
+  const origin = `http://127.0.0.1:${port}`
+  return {
+    origin,
+    apiBase: `${origin}/Laboratory/new-scheme/api_qrcode_ulr/`,
+    db: app.db,
+    app,
+    database,
+    async close() {
+      await app.close()
+      await cleanUp()
+    },
+  }
+}
+
+/** A clock that stands still until a test moves it. */
+export class TestClock implements Clock {
+  constructor(public time = Date.UTC(2026, 2, 5, 10, 0, 0)) {}
+
+  now(): number {
+    return this.time
+  }
+
+  advance(ms: number): void {
+    this.time += ms
+  }
+}

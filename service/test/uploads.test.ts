@@ -1,0 +1,340 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeEachDialect } from './support/dialects'
+import { get, postForm, postRaw } from './support/http'
+import {
+  type Issued,
+  type TestLab,
+  issueUlr,
+  newLab,
+  registerLab,
+  uploadPartsFor,
+  uploadQr,
+} from './support/labs'
+import { SIGNATURE, chunk, ihdr, makePng } from './support/png'
+import { TestClock, type TestService, startTestService } from './support/server'
+
+const IMAGE_ADDRESS =
+  /^http:\/\/127\.0\.0\.1:\d+\/Laboratory\/new-scheme\/api_qrcode_ulr\/images\/[0-9a-f]{32}\/(.+)$/
+
+describeEachDialect('QR code uploads, the list and stored images', (dialect) => {
+  const clock = new TestClock()
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService({ dialect, clock })
+  })
+  afterAll(() => service.close())
+
+  const list = async (labId: string) => {
+    const reply = await postForm(service.apiBase, 'fetch_QRCode.php', { labId })
+    expect(reply.contentType).toBe('application/json; charset=utf-8')
+    return reply.json
+  }
+  const counts = async () => {
+    const records = await service.db.selectFrom('qr_records').select('id').execute()
+    const images = await service.db.selectFrom('qr_images').select('record_ref').execute()
+    return { records: records.length, images: images.length }
+  }
+  const setUp = async (): Promise<{ lab: TestLab; issued: Issued }> => {
+    const lab = await registerLab(service.apiBase, newLab())
+    return { lab, issued: await issueUlr(service.apiBase, lab) }
+  }
+
+  it('stores an upload and lists it with an image address that serves the PNG', async () => {
+    const { lab, issued } = await setUp()
+    const png = makePng(64, 64)
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png)
+    expect(saved.status).toBe(200)
+    expect(saved.json).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
+
+    const reply = await list(lab.labId)
+    expect(reply).toMatchObject({ success: 'true', msg: 'QR codes found.' })
+    const entries = reply.data as Record<string, unknown>[]
+    expect(entries).toHaveLength(1)
+    expect(Object.keys(entries[0]!)).toEqual([
+      'labId',
+      'labName',
+      'dateOfIssue',
+      'ulrNo',
+      'customerName',
+      'scopeCovered',
+      'qrImage',
+    ])
+    expect(entries[0]).toMatchObject({
+      labId: lab.labId,
+      labName: lab.labName,
+      dateOfIssue: '05-03-2026',
+      ulrNo: issued.ulrCode,
+      customerName: 'Acme Labs',
+      scopeCovered: 'P',
+    })
+    const address = entries[0]!.qrImage as string
+    expect(IMAGE_ADDRESS.exec(address)?.[1]).toBe(`${issued.ulrCode}.png`)
+
+    const image = await get(address)
+    expect(image.status).toBe(200)
+    expect(image.contentType).toBe('image/png')
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(image.bytes.equals(png)).toBe(true)
+
+    const login = await postForm(service.apiBase, 'lab_login.php', {
+      labId: lab.labId,
+      password: lab.password,
+    })
+    expect(login.json).toMatchObject({ data: { ulrNumber: issued.ulrCode } })
+  })
+
+  it('answers 404 for a wrong token or a wrong file name', async () => {
+    const { lab, issued } = await setUp()
+    await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng())
+    const address = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
+    const [, token] = /images\/([0-9a-f]{32})\//.exec(address)!
+    const wrongToken = address.replace(
+      token!,
+      token!.replace(/^./, (c) => (c === '0' ? '1' : '0')),
+    )
+    for (const url of [
+      wrongToken,
+      address.replace(/\.png$/, 'X.png'),
+      address.replace(token!, 'not-a-token'),
+    ]) {
+      const reply = await get(url)
+      expect(reply.status).toBe(404)
+      expect(reply.json).toEqual({ success: 'false', msg: 'Not found.' })
+    }
+  })
+
+  it('treats "Insert" and "Update" as one record per file name, with a new address for new bytes', async () => {
+    const { lab, issued } = await setUp()
+    const fileName = `${lab.labId}_CERT_26_P_1700000000000.png`
+    // The app sends "Update" first when its share wrote the file before the upload.
+    const first = await uploadQr(
+      service.apiBase,
+      uploadPartsFor(lab, issued, { flag: 'Update' }),
+      makePng(20, 20),
+      fileName,
+    )
+    expect(first.json).toMatchObject({ success: 'true' })
+    const before = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
+
+    const replacement = makePng(30, 30)
+    const again = await uploadQr(
+      service.apiBase,
+      uploadPartsFor(lab, issued, { customerName: 'Renamed Customer' }),
+      replacement,
+      fileName,
+    )
+    expect(again.json).toMatchObject({ success: 'true' })
+    const entries = (await list(lab.labId)).data as { qrImage: string; customerName: string }[]
+    expect(entries).toHaveLength(1)
+    expect(entries[0]!.customerName).toBe('Renamed Customer')
+    expect(entries[0]!.qrImage).not.toBe(before)
+    expect((await get(before)).status).toBe(404)
+    expect((await get(entries[0]!.qrImage)).bytes.equals(replacement)).toBe(true)
+
+    const flags = await service.db
+      .selectFrom('audit_events')
+      .select('detail')
+      .where('lab_id', '=', lab.labId)
+      .where('event', '=', 'upload')
+      .orderBy('id')
+      .execute()
+    expect(flags.map((f) => f.detail!.split(' ')[0])).toEqual(['Update', 'Insert'])
+  })
+
+  it('lists records in issue order, not in name or number order', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    const names = ['B', 'A', 'C']
+    for (const name of names) {
+      const issued = await issueUlr(service.apiBase, lab)
+      clock.advance(1000)
+      await uploadQr(
+        service.apiBase,
+        uploadPartsFor(lab, issued, { customerName: name }),
+        makePng(),
+        `${name}.png`,
+      )
+    }
+    const entries = (await list(lab.labId)).data as { customerName: string }[]
+    expect(entries.map((e) => e.customerName)).toEqual(names)
+  })
+
+  it('answers an empty list for a lab without uploads, and "false" for an unknown lab', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    expect(await list(lab.labId)).toEqual({ success: 'true', msg: 'No QR codes found.', data: [] })
+    expect(await list('NOBODY')).toEqual({ success: 'false', msg: 'No lab is registered with this lab id.' })
+  })
+
+  it('keeps SQL-looking and unusual text as text', async () => {
+    const { lab, issued } = await setUp()
+    const customerName = `Robert'); DROP TABLE qr_records;-- "quoted" \\ 𝄞 \u2028`
+    await uploadQr(service.apiBase, uploadPartsFor(lab, issued, { customerName }), makePng())
+    const entries = (await list(lab.labId)).data as { customerName: string }[]
+    expect(entries[0]!.customerName).toBe(customerName)
+  })
+
+  const good = makePng(16, 16)
+  const idat = good.indexOf('IDAT')
+  const badCrc = Buffer.from(good)
+  badCrc[idat + 6] = badCrc[idat + 6]! ^ 0x55
+
+  it.each<
+    [string, (ctx: { lab: TestLab; issued: Issued; other: Issued }) => Parameters<typeof uploadQr>, string]
+  >([
+    [
+      'a file that is not a PNG',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), Buffer.from('<svg/>')],
+      'The QR image must be a valid PNG file.',
+    ],
+    [
+      'a PNG with a bad CRC',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), badCrc],
+      'The QR image must be a valid PNG file.',
+    ],
+    [
+      'bytes after IEND',
+      (c) => [
+        service.apiBase,
+        uploadPartsFor(c.lab, c.issued),
+        Buffer.concat([good, Buffer.from('<script>')]),
+      ],
+      'The QR image must be a valid PNG file.',
+    ],
+    [
+      'a PNG of 5000 × 10 pixels',
+      (c) => [
+        service.apiBase,
+        uploadPartsFor(c.lab, c.issued),
+        Buffer.concat([SIGNATURE, ihdr(5000, 10), chunk('IEND')]),
+      ],
+      'The QR image must be at most 4096 × 4096 pixels.',
+    ],
+    [
+      'a file over 1 MiB',
+      (c) => [
+        service.apiBase,
+        uploadPartsFor(c.lab, c.issued),
+        Buffer.concat([good, Buffer.alloc(1024 * 1024)]),
+      ],
+      'The QR image must be at most 1 MiB.',
+    ],
+    [
+      'a file name with "../"',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), good, '../../etc/x.png'],
+      'The QR image file name is not allowed.',
+    ],
+    [
+      'a file name with "\\"',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), good, 'a\\b.png'],
+      'The QR image file name is not allowed.',
+    ],
+    [
+      'a file name over 255 characters',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), good, `${'n'.repeat(252)}.png`],
+      'The QR image file name is not allowed.',
+    ],
+    [
+      'wrong verification values',
+      (c) => [
+        service.apiBase,
+        uploadPartsFor(c.lab, c.issued, { encrypt_plus: String((c.issued.encrypt_plus % 1000) + 1) }),
+        good,
+      ],
+      'The ULR verification values do not match this ULR number.',
+    ],
+    [
+      'the text null for a verification value',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { encrypt_multiply: 'null' }), good],
+      'The ULR verification values are missing or not valid.',
+    ],
+    [
+      "another lab's number with its values",
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.other, {}), good],
+      'This ULR number was not issued to this lab.',
+    ],
+    [
+      'a date that does not exist',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { dateOfIssue: '31-02-2026' }), good],
+      'The date of issue must be a real date written as dd-MM-yyyy.',
+    ],
+    [
+      'a date in another format',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { dateOfIssue: '2026-03-05' }), good],
+      'The date of issue must be a real date written as dd-MM-yyyy.',
+    ],
+    [
+      'a scope other than P or F',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { scopeCovered: 'X' }), good],
+      'Scope covered must be P or F.',
+    ],
+    [
+      'a flag other than Insert or Update',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { flag: 'Delete' }), good],
+      'Unknown request.',
+    ],
+  ])('refuses %s and stores nothing', async (_case, request, msg) => {
+    const { lab, issued } = await setUp()
+    const otherLab = await registerLab(service.apiBase, newLab())
+    const other = await issueUlr(service.apiBase, otherLab)
+    const before = await counts()
+    const reply = await uploadQr(...request({ lab, issued, other }))
+    expect(reply.status).toBe(200)
+    expect(reply.json).toEqual({ success: 'false', msg })
+    expect(await counts()).toEqual(before)
+    const audit = await service.db
+      .selectFrom('audit_events')
+      .select(['outcome'])
+      .where('lab_id', '=', lab.labId)
+      .where('event', '=', 'upload')
+      .execute()
+    expect(audit).toEqual([{ outcome: 'refused' }])
+  })
+
+  it.each([
+    [
+      'a form-encoded body',
+      () => postForm(service.apiBase, 'save_QRCode.php', { flag: 'Insert' }),
+      'The QR code upload must be sent as multipart/form-data.',
+    ],
+    [
+      'no file part',
+      () => {
+        const form = new FormData()
+        for (const name of [
+          'flag',
+          'labId',
+          'labName',
+          'dateOfIssue',
+          'ulrNo',
+          'customerName',
+          'scopeCovered',
+        ])
+          form.append(name, 'x')
+        return postRaw(service.apiBase, 'save_QRCode.php', form)
+      },
+      'The request is missing the field "encrypt_plus".',
+    ],
+    [
+      'a text part sent as a file',
+      () => {
+        const form = new FormData()
+        form.append('labId', new Blob(['LAB']), 'labId.txt')
+        return postRaw(service.apiBase, 'save_QRCode.php', form)
+      },
+      'The field "labId" must be text.',
+    ],
+    [
+      'two files',
+      () => {
+        const form = new FormData()
+        form.append('qrImage', new Blob([good]), 'a.png')
+        form.append('qrImage', new Blob([good]), 'b.png')
+        return postRaw(service.apiBase, 'save_QRCode.php', form)
+      },
+      'The upload has too many parts.',
+    ],
+  ])('refuses an upload with %s', async (_case, send, msg) => {
+    const reply = await send()
+    expect(reply.status).toBe(200)
+    expect(reply.json).toEqual({ success: 'false', msg })
+  })
+})
