@@ -74,6 +74,10 @@ describe('issuing a QR code', () => {
       '2030-01-01',
     ])
     await page.screenshot({ path: 'screenshots/qr-form-date-picker.png' })
+    // A picker that is dismissed and opened again: the first request ends as a cancel, the date stays.
+    await page.getByRole('button', { name: 'Select date' }).click()
+    expect(await picker.count()).toBe(1)
+    expect(await date.inputValue()).toBe(today())
     await picker.fill('2029-03-07')
     await expect.poll(() => date.inputValue()).toBe('07-03-2029')
     expect(await picker.count()).toBe(0)
@@ -140,6 +144,16 @@ describe('issuing a QR code', () => {
       ])
     // The share used the upload's temporary copy: no progress dialog is left behind.
     expect(await page.locator('dialog[open]').count()).toBe(0)
+
+    // A shorter window (as with the keyboard up, which resizes it) makes S half of what is left: 600 / 2.
+    await page.setViewportSize({ width: 360, height: 600 })
+    await expect
+      .poll(async () => {
+        const b = (await page.locator('.screen-active canvas.qr-capture-area').boundingBox())!
+        return [Math.round(b.width), Math.round(b.height)]
+      })
+      .toEqual([300, 300])
+    expect(new TextDecoder().decode((await readQr(await canvasPng(page))).bytes)).toBe(content)
 
     // Back on the form, everything entered is still there.
     await page.getByRole('button', { name: 'Back' }).click()

@@ -19,8 +19,18 @@ export function webOpener(files: Files): FileOpener {
       // Open the tab inside the tap's activation; the content follows once it is read.
       const tab = window.open('', '_blank')
       if (!tab) throw new Error('The browser refused to open a new tab')
-      const bytes = await files.read(path)
-      tab.location.href = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }))
+      let bytes: Uint8Array
+      try {
+        bytes = await files.read(path)
+      } catch (error) {
+        // Not an empty tab left behind for a file that could not be read.
+        tab.close()
+        throw error
+      }
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaType }))
+      tab.location.href = url
+      // The tab has loaded the image long before this; the page keeps no copy of it.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
     },
   }
 }
