@@ -13,7 +13,8 @@ export interface TitleBarProps {
 
 export function TitleBar({ title, onBack, leading, actions }: TitleBarProps) {
   return (
-    <header class="title-bar">
+    // Inside a screen's section a header is no landmark by itself: name it the banner of the screen shown.
+    <header class="title-bar" role="banner">
       {onBack ? (
         <button type="button" class="icon-button" aria-label="Back" onClick={onBack}>
           <BackIcon />
