@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+const REPLY_DELAY_MS = 1500
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,10 +51,14 @@ export async function startBenchServer(appDist: string, sizes: readonly number[]
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     if (url.pathname === `${API}fetch_QRCode.php`) {
       req.resume()
-      req.on('end', () => {
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
-        res.end(replies.get(state.records))
-      })
+      // Held back a moment so the page is idle when the reply lands: the measure is of the reply's handling, not
+      // of the screen's first drawing.
+      req.on('end', () =>
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+          res.end(replies.get(state.records))
+        }, REPLY_DELAY_MS),
+      )
       return
     }
     const path = normalize(

@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Screen } from '../../src/Shell/Screen'
 import { NetworkImageDisplayScreen } from '../../src/Widget/NetworkImageDisplayScreen'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
 import { createTestApp, settle, stackOf } from '../support/testApp'
 import { type CraftedReply, type CraftedServer, deadOrigin, json, startCraftedServer } from './craftedServer'
+
+/** Stands for the home screen under the list. */
+class Below extends Screen {
+  view() {
+    return null
+  }
+}
 
 let server: CraftedServer
 beforeAll(async () => {
@@ -51,12 +59,17 @@ describe('the list part', () => {
     expect(stackOf(app)).toEqual(['ViewExistingScreen'])
   })
 
-  it("shows the client's text when the service cannot be reached, and the back arrow still closes it", async () => {
-    const { app, screen } = openList(`${await deadOrigin()}/api/`)
+  it("shows the client's text when the service cannot be reached; going back still works", async () => {
+    const app = createTestApp({ apiBase: `${await deadOrigin()}/api/` })
+    app.nav.push(new Below(app))
+    const screen = new ViewExistingScreen(app, 'LAB1')
+    app.nav.push(screen)
     await screen.list.loading
     expect(screen.list.state).toBe('error')
     expect(screen.list.error?.message).toContain('fetch_QRCode.php')
-    expect(stackOf(app)).toEqual(['ViewExistingScreen'])
+    expect(stackOf(app)).toEqual(['Below', 'ViewExistingScreen'])
+    app.nav.back()
+    expect(stackOf(app)).toEqual(['Below'])
   })
 
   it('discards a reply that arrives after the screen was closed', async () => {
