@@ -1,0 +1,84 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { safeFileStem } from '../src/admin/export'
+import { readCsv } from './support/csv'
+import { issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
+import { makePng } from './support/png'
+import { type TestService, startTestService } from './support/server'
+
+const run = promisify(execFile)
+const repoRoot = resolve(import.meta.dirname, '../..')
+
+describe('admin commands', () => {
+  let service: TestService
+  let out: string
+  beforeAll(async () => {
+    service = await startTestService()
+    out = mkdtempSync(join(tmpdir(), 'sotrel-export-'))
+  })
+  afterAll(async () => {
+    await service.close()
+    rmSync(out, { recursive: true, force: true })
+  })
+
+  const admin = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'service/src/main.ts', 'admin', ...args], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: service.database.dialect === 'sqlite' ? service.database.path : '',
+      },
+    })
+
+  it('list the labs and export one lab as CSV files', async () => {
+    const lab = await registerLab(
+      service.apiBase,
+      newLab({ labId: 'EXP/1', labName: 'Export, "Quoted" Lab' }),
+    )
+    const issued = await issueUlr(service.apiBase, lab)
+    const saved = await uploadQr(
+      service.apiBase,
+      uploadPartsFor(lab, issued, { customerName: 'Customer, Inc.' }),
+      makePng(),
+      'EXP_1_TC_26_P_1.png',
+    )
+    expect(saved.json).toMatchObject({ success: 'true' })
+
+    const labs = await admin('labs')
+    expect(labs.stdout).toContain('EXP/1')
+    expect(labs.stdout).toContain('Export, "Quoted" Lab')
+
+    const exported = await admin('export', 'EXP/1', '--out', out)
+    expect(exported.stdout).toContain(join(out, 'EXP_1-audit.csv'))
+    const read = (name: string) => readCsv(readFileSync(join(out, name), 'utf8'))
+    expect(read('EXP_1-ulr-numbers.csv')).toEqual([
+      expect.objectContaining({ ulr_no: issued.ulrCode, serial: '1' }),
+    ])
+    const records = read('EXP_1-qr-records.csv')
+    expect(records).toEqual([
+      expect.objectContaining({ ulr_no: issued.ulrCode, customer_name: 'Customer, Inc.', image_address: '' }),
+    ])
+    expect(Object.keys(records[0]!)).not.toContain('image')
+    expect(read('EXP_1-audit.csv').map((e) => e.event)).toEqual(['registration', 'issuance', 'upload'])
+  })
+
+  it('refuse an unknown lab id', async () => {
+    await expect(admin('export', 'NOBODY', '--out', out)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('No lab is registered with the lab id "NOBODY".'),
+    })
+  })
+
+  it.each(['LAB-1.2_x', '../../etc/passwd', '..', 'a\\b:c*d', ''])(
+    'names export files safely for %j',
+    (labId) => {
+      const stem = safeFileStem(labId)
+      expect(stem).toMatch(/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/)
+      if (/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(labId)) expect(stem).toBe(labId)
+    },
+  )
+})
