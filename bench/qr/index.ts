@@ -185,6 +185,27 @@ async function main() {
           [0, 188, 212],
         ],
       })
+      // And the same pixels at 1 bit per pixel with the strongest compression, the smallest palette PNG at hand.
+      const rowBytes = Math.ceil(image.width / 8)
+      const bits = new Uint8Array(rowBytes * image.height)
+      for (let i = 0; i < indices.length; i++) {
+        const x = i % image.width
+        if (indices[i]) bits[Math.floor(i / image.width) * rowBytes + (x >> 3)]! |= 0x80 >> (x & 7)
+      }
+      const smallest = encode(
+        {
+          width: image.width,
+          height: image.height,
+          data: bits,
+          depth: 1,
+          channels: 1,
+          palette: [
+            [255, 255, 255],
+            [0, 188, 212],
+          ],
+        },
+        { zlib: { level: 9 } },
+      )
       const goal = c.name === 'typical' ? 3 : 10
       const ratio = (a: number, b: number) => (a / b).toFixed(2)
       console.log(
@@ -200,7 +221,7 @@ async function main() {
         `  capture → PNG bytes       ${m('capture').toFixed(2)} ms   ratio to blank canvas drawn ${ratio(m('capture'), m('blankDrawn'))}×, painted ${ratio(m('capture'), m('blankPainted'))}×   (canvas.toBlob ${m('toBlob').toFixed(2)} ms)`,
       )
       console.log(
-        `  PNG ${png.length} B   palette PNG ${palette.length} B (${ratio(png.length, palette.length)}×, goal ≤ 1.2×)   canvas.toBlob PNG ${browserPng} B (${ratio(png.length, browserPng)}×)\n`,
+        `  PNG ${png.length} B   palette PNG ${palette.length} B (${ratio(png.length, palette.length)}×, goal ≤ 1.2×)   1-bit level-9 palette PNG ${smallest.length} B (${ratio(png.length, smallest.length)}×)   canvas.toBlob PNG ${browserPng} B (${ratio(png.length, browserPng)}×)\n`,
       )
     }
   } finally {
