@@ -38,10 +38,10 @@ const stored = new Map([
 const cases: Record<string, Case> = {
   'login: lab id and password as typed': {
     make: (app) => new LoginScreen(app),
-    typed: { 'VORK Lab Id': ' LAB 1 ', Password: 'p&ss w=rd' },
+    typed: { 'VORK Lab Id': ' LAB 1 ', Password: ' p&ss w=rd ' },
     press: (s: LoginScreen) => s.onLoginPressed(),
     file: 'lab_login.php',
-    body: 'labId=+LAB+1+&password=p%26ss+w%3Drd',
+    body: 'labId=+LAB+1+&password=+p%26ss+w%3Drd+',
   },
   'registration: eight fields, empty ULR number, flag Insert': {
     make: (app) => new RegisterScreen(app),
