@@ -1,5 +1,5 @@
 import './GenerateQRCodeMainScreen.css'
-import { format } from 'date-fns'
+import { lightFormat as format } from 'date-fns'
 import { APIResponseModel } from '../Model/APIResponseModel'
 import { GenerateULRModel } from '../Model/GenerateULRModel'
 import { imageNameOf, type QrIssue } from '../QrCode/issue'

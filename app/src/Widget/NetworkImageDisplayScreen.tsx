@@ -22,6 +22,17 @@ export class NetworkImageDisplayScreen extends Screen {
     super(app)
   }
 
+  /**
+   * The image's bytes. A reply with an error status carries an error page, not the image: writing it under a
+   * ".png" name and confirming would report a failure as success (and a shared copy would stay cached), so it fails.
+   */
+  private async fetchImage(): Promise<Uint8Array> {
+    const reply = await this.app.exchange.get(this.address)
+    if (reply.status < 200 || reply.status > 299)
+      throw new Error(`${this.address} answered with status ${reply.status}`)
+    return reply.body
+  }
+
   /** The file name the image goes under; a refused one stops the operation before anything is fetched. */
   private fileName(): string {
     const name = imageFileName(this.address)
@@ -30,20 +41,20 @@ export class NetworkImageDisplayScreen extends Screen {
   }
 
   /**
-   * Saves the image: a GET of the address (whatever its status, the body is what is saved), written to the save
+   * Saves the image: a GET of the address, written to the save
    * directory under the image's file name, then "Download Successfully". On the web the file also goes to the
    * browser's downloads, since the app's own storage is out of the user's reach there.
    */
   async downloadQRCode(): Promise<void> {
-    const { nav, files, exchange, log } = this.app
+    const { nav, files, log } = this.app
     const progress = this.showProgressAlertDialog('Downloading..')
     try {
       const name = this.fileName()
       const path = `${await saveDirectory(this.app)}/${name}`
-      const reply = await exchange.get(this.address)
-      await files.write(path, reply.body)
+      const bytes = await this.fetchImage()
+      await files.write(path, bytes)
       await files
-        .offerDownload(name, reply.body)
+        .offerDownload(name, bytes)
         .catch((error: unknown) => log.debug(`The browser download of ${name} failed`, error))
       nav.remove(progress)
       showSaveConfirmation(this.app, path)
@@ -59,15 +70,12 @@ export class NetworkImageDisplayScreen extends Screen {
    * is, without a new request.
    */
   async shareQRCode(): Promise<void> {
-    const { nav, files, exchange, log } = this.app
+    const { nav, files, log } = this.app
     const progress = this.showProgressAlertDialog('Processing..')
     try {
       const name = this.fileName()
       const path = `${await files.directory('documents')}/${name}`
-      if (!(await files.exists(path))) {
-        const reply = await exchange.get(this.address)
-        await files.write(path, reply.body)
-      }
+      if (!(await files.exists(path))) await files.write(path, await this.fetchImage())
       nav.remove(progress)
       await shareFile(this.app, path)
     } catch (error) {

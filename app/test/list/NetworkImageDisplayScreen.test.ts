@@ -48,14 +48,21 @@ describe('save', () => {
     expect(stackOf(app)).toEqual(['NetworkImageDisplayScreen', 'alert:Download Successfully'])
   })
 
-  it('saves the body of an error status like any other and still confirms', async () => {
+  it('an error status is a failed save: no file is written and the user is told', async () => {
     const path = imagePath('missing')
     const { app, viewer } = openViewer(server.origin + path)
     await viewer.downloadQRCode()
-    expect(new TextDecoder().decode(app.files.files.get(`/documents${path.slice(3)}`))).toBe(
-      '<h1>Not Found</h1>',
-    )
-    expect(stackOf(app)).toEqual(['NetworkImageDisplayScreen', 'alert:Download Successfully'])
+    expect(app.files.files.size).toBe(0)
+    expect(stackOf(app)).toEqual(['NetworkImageDisplayScreen', `alert:${SAVE_FAILED_MESSAGE}`])
+  })
+
+  it('an error status is a failed share and leaves nothing behind to be shared later', async () => {
+    const path = imagePath('missing')
+    const { app, viewer } = openViewer(server.origin + path)
+    await viewer.shareQRCode()
+    expect(app.files.files.size).toBe(0)
+    expect(app.share.requests).toEqual([])
+    expect(stackOf(app)).toEqual(['NetworkImageDisplayScreen', `alert:${SHARE_FAILED_MESSAGE}`])
   })
 
   it('saves twice by replacing the file, confirming both times', async () => {
