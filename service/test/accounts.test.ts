@@ -18,7 +18,7 @@ describeEachDialect('registration, login and profile update', (dialect) => {
   beforeAll(async () => {
     service = await startTestService({ dialect })
   })
-  afterAll(() => service.close())
+  afterAll(() => service?.close())
 
   it('registers a lab and logs it in with the stored details as texts', async () => {
     const lab = newLab({ labName: 'Laboratoire Ünïcode ✓', email: 'Mixed.Case@Lab.Example' })

@@ -15,7 +15,7 @@ describeEachDialect('attempt limits', (dialect) => {
     // Forwarded addresses let one test client stand for many.
     service = await startTestService({ dialect, clock, settings: { trustProxy: true } })
   })
-  afterAll(() => service.close())
+  afterAll(() => service?.close())
 
   const freshAddress = () => `203.0.113.${++address}`
   const login = (labId: string, password: string, from: string) =>

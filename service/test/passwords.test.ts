@@ -38,7 +38,7 @@ describe('log output', () => {
   beforeAll(async () => {
     service = await startTestService({ logDestination: { write: (line) => lines.push(line) } })
   })
-  afterAll(() => service.close())
+  afterAll(() => service?.close())
 
   it('never holds a password, whatever the request', async () => {
     const secrets = ['Reg1stration-Secret', 'Wr0ng-Login-Secret', 'N3w-Change-Secret', 'Rec0very-Secret']

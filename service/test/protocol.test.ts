@@ -14,7 +14,7 @@ describe('wire conventions', () => {
   beforeAll(async () => {
     service = await startTestService()
   })
-  afterAll(() => service.close())
+  afterAll(() => service?.close())
 
   it.each([
     ['an unknown endpoint', () => postForm(service.apiBase, 'nothing.php', {}), 404, 'Not found.'],

@@ -13,7 +13,7 @@ describeEachDialect('password recovery and change', (dialect) => {
   beforeAll(async () => {
     service = await startTestService({ dialect, clock })
   })
-  afterAll(() => service.close())
+  afterAll(() => service?.close())
 
   const forgot = (labId: string, contactNo: string) =>
     postForm(service.apiBase, 'forgot_pass.php', [

@@ -10,7 +10,7 @@ describeEachDialect('ULR numbers', (dialect) => {
   beforeAll(async () => {
     service = await startTestService({ dialect, clock })
   })
-  afterAll(() => service.close())
+  afterAll(() => service?.close())
 
   const generate = (labId: string, labcertificateNo: string, scopeCovered: string) =>
     postForm(service.apiBase, 'generateUlrCode.php', [

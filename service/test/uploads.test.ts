@@ -22,7 +22,7 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   beforeAll(async () => {
     service = await startTestService({ dialect, clock })
   })
-  afterAll(() => service.close())
+  afterAll(() => service?.close())
 
   const list = async (labId: string) => {
     const reply = await postForm(service.apiBase, 'fetch_QRCode.php', { labId })

@@ -1,5 +1,5 @@
 import './GenerateQRCodeMainScreen.css'
-import { lightFormat as format } from 'date-fns'
+import { lightFormat } from 'date-fns'
 import { APIResponseModel } from '../Model/APIResponseModel'
 import { GenerateULRModel } from '../Model/GenerateULRModel'
 import { imageNameOf, type QrIssue } from '../QrCode/issue'
@@ -56,8 +56,8 @@ export class GenerateQrCodeMainScreen extends Screen {
   constructor(app: App) {
     super(app)
     this.selectedDate = app.clock.now()
-    this.twoDigitYear = format(this.selectedDate, 'yy')
-    this.formattedDate = format(this.selectedDate, 'dd-MM-yyyy')
+    this.twoDigitYear = lightFormat(this.selectedDate, 'yy')
+    this.formattedDate = lightFormat(this.selectedDate, 'dd-MM-yyyy')
     this.dateOfIssue = this.formattedDate
   }
 
@@ -106,7 +106,7 @@ export class GenerateQrCodeMainScreen extends Screen {
     if (!picked || picked.getTime() === this.selectedDate.getTime()) return
     this.update(() => {
       this.selectedDate = picked
-      this.formattedDate = format(picked, 'dd-MM-yyyy')
+      this.formattedDate = lightFormat(picked, 'dd-MM-yyyy')
       this.dateOfIssue = this.formattedDate
     })
   }
