@@ -27,6 +27,8 @@ describe('start-up in Chromium at phone size', () => {
     await page.goto(origin + '/')
     const logo = page.getByRole('img', { name: 'Sotrel' })
     await logo.waitFor()
+    // Measure once the screen's entrance transition has settled.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'))
     const box = (await logo.boundingBox())!
     expect([box.width, box.height]).toEqual([250, 250])
     expect(Math.round(box.x + box.width / 2)).toBe(180)
