@@ -1,7 +1,7 @@
 // The native shells' release rules, read from the project files (no Gradle or Xcode needed). Each check returns
 // the problems it found; an empty list means the rule holds.
 import { DEVELOPMENT_HOSTS } from './release-rules.mjs'
-import { elements, texts } from './xml-tags.mjs'
+import { elements, texts, withoutComments } from './xml-tags.mjs'
 
 /** Permissions that reach far beyond the app's own directories; the app needs none of them. */
 export const BROAD_STORAGE_PERMISSIONS = Object.freeze([
@@ -127,6 +127,10 @@ export function networkSecurityProblems(xml, build) {
   if (!base) problems.push(`${label} has no <base-config>`)
   else if (base.attrs.cleartextTrafficPermitted !== 'false')
     problems.push(`${label} <base-config> does not forbid cleartext`)
+  // debug-overrides apply to debuggable builds only; anywhere else, user-installed authorities would be trusted.
+  const outsideOverrides = withoutComments(xml).replace(/<debug-overrides\b[\s\S]*?<\/debug-overrides>/g, '')
+  if (elements(outsideOverrides, 'certificates').some((c) => c.attrs.src === 'user'))
+    problems.push(`${label} trusts user-installed certificate authorities`)
   for (const config of elements(xml, 'domain-config')) {
     if (config.attrs.cleartextTrafficPermitted !== 'true') continue
     if (build === 'release') {
