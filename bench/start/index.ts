@@ -6,7 +6,9 @@
  * login screen's initial JavaScript: every script the page loaded before the button showed, gzip-compressed here.
  * Goals: ratio ≤ 1.5, initial JS ≤ 50 KB gzip.
  *
- *   npm run bench:start            (BENCH_RUNS=15 by default)
+ *   npm run bench:start            (BENCH_RUNS=15 by default, at least 10)
+ *
+ * BENCH_APP_ROOT points the benchmark at another copy of app/ (with node_modules reachable), to compare a change.
  */
 import { readFile, mkdtemp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
@@ -158,7 +160,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `Cold start to the visible "Login" button (Chromium 360×780, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each)`,
+      `Cold start to the painted "Login" button (Chromium 360×780, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs each)`,
     )
     console.log(
       `  app    median ${appMs.toFixed(0)} ms  (min ${Math.min(...appRuns.map((r) => r.shown)).toFixed(0)}, max ${Math.max(...appRuns.map((r) => r.shown)).toFixed(0)})`,
