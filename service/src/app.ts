@@ -66,10 +66,11 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
     methods: ['GET', 'POST'],
   })
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 
   const audit = createAuditTrail(database.writer, clock)

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
 
 export interface AuditRow {
@@ -10,18 +10,13 @@ export interface AuditRow {
   readonly detail: string | null
 }
 
+// Written on every request that changes something: a template, not the builder, keeps it cheap.
 export async function insertAuditEvent(db: Kysely<Database>, row: AuditRow): Promise<void> {
-  await db
-    .insertInto('audit_events')
-    .values({
-      at: row.at,
-      lab_id: row.labId,
-      client_address: row.clientAddress,
-      event: row.event,
-      outcome: row.outcome,
-      detail: row.detail,
-    })
-    .execute()
+  await sql`
+    insert into audit_events (at, lab_id, client_address, event, outcome, detail)
+    values (${row.at}, ${row.labId}, ${row.clientAddress}, ${row.event}, ${row.outcome}, ${row.detail})`.execute(
+    db,
+  )
 }
 
 export async function auditEventsOfLab(db: Kysely<Database>, labId: string): Promise<AuditRow[]> {

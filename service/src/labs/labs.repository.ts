@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
 
 export interface LabRow {
@@ -30,8 +30,13 @@ const LAB_COLUMNS = [
   'ulr_number',
 ] as const
 
+// The hottest lookups are written as SQL templates: still parameterised and the same on both
+// databases, but without the query builder's cost on every request.
 export async function findLabByLabId(db: Kysely<Database>, labId: string): Promise<LabRow | undefined> {
-  return db.selectFrom('labs').select(LAB_COLUMNS).where('lab_id', '=', labId).executeTakeFirst()
+  const { rows } = await sql<LabRow>`
+    select id, lab_id, lab_name, contact_no, email, certificate_no, password_hash, ulr_number
+    from labs where lab_id = ${labId}`.execute(db)
+  return rows[0]
 }
 
 export async function findLabById(db: Kysely<Database>, id: number): Promise<LabRow | undefined> {

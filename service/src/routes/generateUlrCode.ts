@@ -4,8 +4,31 @@ import { FIELD } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
 import { type Route, contextOf, formOf } from './support'
 
+// The busiest endpoint: a compiled serializer for its reply.
+const schema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'msg'],
+      properties: {
+        success: { type: 'string' },
+        msg: { type: 'string' },
+        data: {
+          type: 'object',
+          required: ['ulrCode', 'encrypt_plus', 'encrypt_multiply'],
+          properties: {
+            ulrCode: { type: 'string' },
+            encrypt_plus: { type: 'integer' },
+            encrypt_multiply: { type: 'integer' },
+          },
+        },
+      },
+    },
+  },
+}
+
 export const generateUlrCode: Route = (app, { ulr }) => {
-  app.post(`${API_PREFIX}generateUlrCode.php`, async (request) => {
+  app.post(`${API_PREFIX}generateUlrCode.php`, { schema }, async (request) => {
     const form = formOf(request)
     const input = {
       labId: form.text(FIELD.labId),

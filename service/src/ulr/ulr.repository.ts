@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
 
 /**
@@ -6,17 +6,11 @@ import type { Database } from '../db/schema'
  * statement that locks the counter row until the transaction ends, so concurrent issuers queue.
  */
 export async function takeNextSerial(db: Kysely<Database>, labRef: number, year: number): Promise<number> {
-  const row = await db
-    .insertInto('ulr_counters')
-    .values({ lab_ref: labRef, year, last_serial: 1 })
-    .onConflict((oc) =>
-      oc.columns(['lab_ref', 'year']).doUpdateSet((eb) => ({
-        last_serial: eb('ulr_counters.last_serial', '+', 1),
-      })),
-    )
-    .returning('last_serial')
-    .executeTakeFirstOrThrow()
-  return row.last_serial
+  const { rows } = await sql<{ last_serial: number }>`
+    insert into ulr_counters (lab_ref, year, last_serial) values (${labRef}, ${year}, 1)
+    on conflict (lab_ref, year) do update set last_serial = ulr_counters.last_serial + 1
+    returning last_serial`.execute(db)
+  return rows[0]!.last_serial
 }
 
 export interface IssuedNumber {
@@ -30,20 +24,12 @@ export interface IssuedNumber {
   readonly issuedAt: number
 }
 
-export async function insertIssuedNumber(db: Kysely<Database>, issued: IssuedNumber): Promise<void> {
-  await db
-    .insertInto('ulr_numbers')
-    .values({
-      lab_ref: issued.labRef,
-      ulr_no: issued.ulrNo,
-      year: issued.year,
-      serial: issued.serial,
-      scope: issued.scope,
-      encrypt_plus: issued.encryptPlus,
-      encrypt_multiply: issued.encryptMultiply,
-      issued_at: issued.issuedAt,
-    })
-    .execute()
+export async function insertIssuedNumber(db: Kysely<Database>, n: IssuedNumber): Promise<void> {
+  await sql`
+    insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
+    values (${n.labRef}, ${n.ulrNo}, ${n.year}, ${n.serial}, ${n.scope}, ${n.encryptPlus}, ${n.encryptMultiply}, ${n.issuedAt})`.execute(
+    db,
+  )
 }
 
 export async function findIssuedNumber(db: Kysely<Database>, labRef: number, ulrNo: string) {

@@ -1,0 +1,117 @@
+// One server per process, so the load generator and the server under test do not share a CPU
+// core. Started by index.ts with IPC; reports its port, then serves until killed.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import formbody from '@fastify/formbody'
+import Fastify from 'fastify'
+import { buildApp } from '../../service/src/app'
+import { loadConfig } from '../../service/src/config'
+import { insertLab } from '../../service/src/labs/labs.repository'
+import { upsertQrImage, upsertQrRecord } from '../../service/src/qrcodes/qrcodes.repository'
+import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
+
+export const BENCH_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
+
+const send = (message: unknown) => process.send?.(message)
+
+/** A bare Fastify route that answers every form POST with the given bytes (or a small object). */
+async function baseline(reply: Buffer | null): Promise<number> {
+  const app = Fastify()
+  await app.register(formbody)
+  const small = {
+    success: 'true',
+    msg: 'ULR number generated successfully.',
+    data: { ulrCode: 'TC12342600000001P', encrypt_plus: 1234567890, encrypt_multiply: 987654321 },
+  }
+  app.post('/baseline', async (_request, res) =>
+    reply ? res.type('application/json; charset=utf-8').send(reply) : small,
+  )
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return (app.server.address() as { port: number }).port
+}
+
+/** The real service over a fresh SQLite file, with one lab holding `records` uploaded QR codes. */
+async function service(records: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'sotrel-bench-'))
+  const config = {
+    ...loadConfig({}),
+    database: { dialect: 'sqlite' as const, path: join(dir, 'bench.db') },
+    logLevel: 'silent',
+  }
+  const app = await buildApp(config)
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d4948445200000001000000010800000000' +
+      '3a7e9b55' +
+      '0000000a49444154789c6360000000020001e221bc33' +
+      '0000000049454e44ae426082',
+    'hex',
+  )
+  await app.db.transaction().execute(async (trx) => {
+    const now = Date.UTC(2026, 2, 5)
+    const labRef = await insertLab(trx, {
+      ...BENCH_LAB,
+      contactNo: '9876543210',
+      email: 'bench@lab.example',
+      passwordHash: 'not used',
+      now,
+    })
+    await trx
+      .insertInto('certificate_claims')
+      .values({ certificate_key: 'TC1234', lab_ref: labRef, claimed_at: now })
+      .execute()
+    // Seeded in an earlier year, so the numbers the benchmark issues start a fresh counter.
+    for (let i = 1; i <= records; i++) {
+      const ulrNo = `TC123425${String(i).padStart(8, '0')}P`
+      await insertIssuedNumber(trx, {
+        labRef,
+        ulrNo,
+        year: 2025,
+        serial: i,
+        scope: 'P',
+        encryptPlus: 1,
+        encryptMultiply: 1,
+        issuedAt: now + i,
+      })
+      const issued = await trx
+        .selectFrom('ulr_numbers')
+        .select('id')
+        .where('ulr_no', '=', ulrNo)
+        .executeTakeFirstOrThrow()
+      const recordRef = await upsertQrRecord(trx, {
+        labRef,
+        fileName: `BENCH1_TC1234_25_P_${now + i}.png`,
+        ulrRef: issued.id,
+        labName: BENCH_LAB.labName,
+        dateOfIssue: '05-03-2026',
+        ulrNo,
+        customerName: `Customer number ${i}`,
+        scopeCovered: 'P',
+        imageToken: randomBytes(16).toString('hex'),
+        flag: 'Insert',
+        now: now + i,
+      })
+      await upsertQrImage(trx, recordRef, png)
+    }
+    await trx.updateTable('labs').set({ records_version: 1 }).where('id', '=', labRef).execute()
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return (app.server.address() as { port: number }).port
+}
+
+process.on(
+  'message',
+  async (message: { kind: 'baseline'; reply?: string } | { kind: 'service'; records: number }) => {
+    try {
+      const port =
+        message.kind === 'service'
+          ? await service(message.records)
+          : await baseline(message.reply ? Buffer.from(message.reply, 'base64') : null)
+      send({ port })
+    } catch (error) {
+      send({ error: String(error) })
+    }
+  },
+)
+send({ ready: true })
