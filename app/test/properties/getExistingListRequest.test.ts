@@ -1,0 +1,59 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UnreachableError } from '../../src/Shell/exchange'
+import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
+import { startCraftedServer } from '../support/craftedServer'
+import { createTestApp } from '../support/testApp'
+import { type CraftedCase, reply } from './arbitraries'
+import { expectedJson, expectedRecord, NOT_JSON } from './oracle'
+import { LIST_SHAPE } from './records'
+import { propertySuite } from './support'
+
+const suite = propertySuite('properties/getExistingListRequest')
+
+let current: CraftedCase
+let server: Awaited<ReturnType<typeof startCraftedServer>>
+beforeAll(async () => {
+  server = await startCraftedServer(() => ({
+    status: current.status,
+    contentType: current.contentType,
+    body: Buffer.from(current.body),
+  }))
+})
+afterAll(() => server.close())
+
+/** The cards a reply should give: every entry on a "true" reply that reads whole, else none. */
+function expectedList(json: unknown): unknown[] {
+  const made = expectedRecord(json, LIST_SHAPE)
+  if (!made.ok || made.record.success !== 'true' || !Array.isArray(made.record.data)) return []
+  return (made.record.data as Record<string, unknown>[]).map((e) => ({
+    dateOfIssue: e.dateOfIssue,
+    ulrNo: e.ulrNo,
+    customerName: e.customerName,
+    qrImage: e.qrImage,
+  }))
+}
+
+describe('ViewExistingScreen.getExistingListRequest over HTTP, random replies', () => {
+  it('never throws for a JSON body (or any status but 200) and lists all entries or none', () =>
+    suite.check(
+      fc.asyncProperty(reply(LIST_SHAPE), async (answer) => {
+        current = answer
+        const { exchange } = createTestApp({ apiBase: server.apiBase })
+        const json = answer.status === 200 ? expectedJson(answer.body, answer.charset) : null
+        const result = ViewExistingScreen.getExistingListRequest(exchange, 'LAB1')
+        if (json === NOT_JSON) {
+          // The one failure it passes on, for the list to show: the body is not JSON text (the reply did come).
+          const error = await result.then(
+            () => null,
+            (e: unknown) => e,
+          )
+          expect(error).toBeInstanceOf(Error)
+          expect(error).not.toBeInstanceOf(UnreachableError)
+          return
+        }
+        const list = await result
+        expect(list.map((m) => ({ ...m }))).toEqual(answer.status === 200 ? expectedList(json) : [])
+      }),
+    ))
+})
