@@ -72,6 +72,7 @@ describeEachDialect('registration, login and profile update', (dialect) => {
     ['a blank e-mail', { email: '  ' }, 'Please enter the e-mail.'],
     ['a blank lab id', { labId: ' ' }, 'Please enter the lab id.'],
     ['a blank lab name', { labName: '' }, 'Please enter the lab name.'],
+    ['a blank certificate number', { certificateNo: '  ' }, 'Please enter the VORK certificate number.'],
     [
       'a certificate number without letters or digits',
       { certificateNo: '-- /' },

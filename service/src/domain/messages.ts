@@ -13,7 +13,7 @@ export const MSG = {
   notText: (name: string) => `The field "${name}" must be text.`,
   tooLong: (label: string, max: number) => `${label} must be at most ${max} characters long.`,
   badCharacters: (label: string) => `${label} contains characters that are not allowed.`,
-  empty: (label: string) => `Please enter the ${label.toLowerCase()}.`,
+  empty: (what: string) => `Please enter the ${what}.`,
 
   // accounts
   tooManyAttempts: 'Too many attempts. Please try again later.',

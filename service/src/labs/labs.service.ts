@@ -27,9 +27,9 @@ export interface ProfileUpdate extends LabProfile {
 
 /** The profile rules shared by registration and update, in the order the app shows the fields. */
 function checkProfile(profile: LabProfile): string {
-  requireNonBlank(profile.labName, 'Lab name')
+  requireNonBlank(profile.labName, 'lab name')
   requireContactNumber(profile.contactNo)
-  requireNonBlank(profile.email, 'E-mail')
+  requireNonBlank(profile.email, 'e-mail')
   requireNonBlank(profile.certificateNo, 'VORK certificate number')
   return requireCertificate(profile.certificateNo)
 }
@@ -52,7 +52,7 @@ export function createLabsService(deps: ServiceDeps) {
     async register(input: Registration, ctx: RequestContext): Promise<LabDetails> {
       const entry = { event: 'registration', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
-        requireNonBlank(input.labId, 'Lab id')
+        requireNonBlank(input.labId, 'lab id')
         const key = checkProfile(input)
         requireNewPassword(input.password)
         if (await findLabByLabId(db, input.labId)) throw new Refusal(MSG.labIdTaken)

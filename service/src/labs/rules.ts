@@ -8,8 +8,8 @@ export function normaliseCertificate(certificateNo: string): string {
   return certificateNo.replace(/[^A-Za-z0-9]/g, '').toUpperCase()
 }
 
-export function requireNonBlank(value: string, label: string): void {
-  if (value.trim() === '') throw new Refusal(MSG.empty(label))
+export function requireNonBlank(value: string, what: string): void {
+  if (value.trim() === '') throw new Refusal(MSG.empty(what))
 }
 
 export function requireContactNumber(value: string): void {
