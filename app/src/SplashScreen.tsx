@@ -16,7 +16,6 @@ export class SplashScreen extends Screen {
    * Signed out: the login screen replaces it at once. A store that cannot be read leaves the splash up.
    */
   async checkFirstScreen(): Promise<void> {
-    const home = import('./Widget/MainScreen')
     let flag: boolean
     try {
       const store = await this.app.store.open()
@@ -30,7 +29,7 @@ export class SplashScreen extends Screen {
       this.app.nav.replace(new LoginScreen(this.app))
       return
     }
-    const { MainScreen } = await home
+    const { MainScreen } = await import('./Widget/MainScreen')
     this.app.clock.afterNextFrame(() => this.app.nav.replace(new MainScreen(this.app)))
   }
 

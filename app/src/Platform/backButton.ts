@@ -1,5 +1,3 @@
-import { App as CapacitorApp } from '@capacitor/app'
-
 /** The system back action: the Android back button natively, the browser's back button on the web. */
 export interface BackButton {
   /** `onBack` answers "exit" when there is nothing left to go back to. */
@@ -13,9 +11,11 @@ export interface BackButton {
 export function nativeBackButton(): BackButton {
   return {
     listen(onBack) {
-      void CapacitorApp.addListener('backButton', () => {
-        if (onBack() === 'exit') void CapacitorApp.exitApp()
-      })
+      void import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => {
+          if (onBack() === 'exit') void App.exitApp()
+        }),
+      )
     },
   }
 }

@@ -1,4 +1,3 @@
-import { Directory, Filesystem } from '@capacitor/filesystem'
 import { fromBase64, toBase64 } from './bytes'
 
 /** The three directories the app writes to. "external" exists on Android only. */
@@ -22,11 +21,13 @@ export interface Files {
   offerDownload(fileName: string, bytes: Uint8Array): Promise<void>
 }
 
-const DIRECTORIES: Record<DirectoryKind, Directory> = {
-  temporary: Directory.Cache,
+// Loaded on first use, so the start-up bundle does not carry it.
+const plugin = () => import('@capacitor/filesystem')
+
+async function pluginDirectory(kind: DirectoryKind) {
+  const { Directory } = await plugin()
   // Directory.Documents is Android's public folder; Data is the app's own documents directory.
-  documents: Directory.Data,
-  external: Directory.External,
+  return { temporary: Directory.Cache, documents: Directory.Data, external: Directory.External }[kind]
 }
 
 function isNotFound(error: unknown): boolean {
@@ -39,10 +40,12 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     async directory(kind) {
       if (kind === 'external' && !options.isNative)
         throw new Error('No external storage directory on this platform')
-      const { uri } = await Filesystem.getUri({ directory: DIRECTORIES[kind], path: '' })
+      const { Filesystem } = await plugin()
+      const { uri } = await Filesystem.getUri({ directory: await pluginDirectory(kind), path: '' })
       return uri.replace(/\/+$/, '')
     },
     async exists(path) {
+      const { Filesystem } = await plugin()
       try {
         await Filesystem.stat({ path })
         return true
@@ -52,9 +55,11 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
       }
     },
     async write(path, bytes) {
+      const { Filesystem } = await plugin()
       await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true })
     },
     async read(path) {
+      const { Filesystem } = await plugin()
       const { data } = await Filesystem.readFile({ path })
       if (typeof data === 'string') return fromBase64(data)
       return new Uint8Array(await data.arrayBuffer())

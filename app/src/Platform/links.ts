@@ -1,4 +1,5 @@
-import { AppLauncher } from '@capacitor/app-launcher'
+// The plugin loads on first use, so the start-up bundle does not carry it.
+const plugin = () => import('@capacitor/app-launcher')
 
 /** Opens web links in the default handler (the browser). */
 export interface LinkLauncher {
@@ -8,9 +9,9 @@ export interface LinkLauncher {
 
 export function nativeLinks(): LinkLauncher {
   return {
-    canOpen: async (url) => (await AppLauncher.canOpenUrl({ url })).value,
+    canOpen: async (url) => (await (await plugin()).AppLauncher.canOpenUrl({ url })).value,
     open: async (url) => {
-      await AppLauncher.openUrl({ url })
+      await (await plugin()).AppLauncher.openUrl({ url })
     },
   }
 }

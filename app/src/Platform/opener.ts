@@ -1,4 +1,3 @@
-import { FileOpener as NativeFileOpener } from '@capawesome-team/capacitor-file-opener'
 import type { Files } from './files'
 
 /** Opens a file with the device's default application for its type. */
@@ -8,7 +7,10 @@ export interface FileOpener {
 
 export function nativeOpener(): FileOpener {
   return {
-    open: (path, mediaType) => NativeFileOpener.openFile({ path, mimeType: mediaType }),
+    async open(path, mediaType) {
+      const { FileOpener } = await import('@capawesome-team/capacitor-file-opener')
+      await FileOpener.openFile({ path, mimeType: mediaType })
+    },
   }
 }
 

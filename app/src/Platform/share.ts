@@ -1,4 +1,3 @@
-import { Share } from '@capacitor/share'
 import { baseName } from './bytes'
 import type { Files } from './files'
 
@@ -23,6 +22,7 @@ export function nativeShare(): ShareSheet {
   return {
     async share({ files, title }) {
       try {
+        const { Share } = await import('@capacitor/share')
         await Share.share({ title, files: files.map((f) => f.path), dialogTitle: title })
       } catch (error) {
         if (!isCancel(error)) throw error

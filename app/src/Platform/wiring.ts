@@ -3,7 +3,7 @@ import { browserClock, type Clock } from './clock'
 import { type DatePicker, inputDatePicker } from './datePicker'
 import { currentDevice, type DeviceInfo } from './device'
 import { capacitorFiles, type Files } from './files'
-import { type KeyValueBackend, preferencesBackend } from './keyValue'
+import { type KeyValueBackend, localStorageBackend, preferencesBackend } from './keyValue'
 import { type LinkLauncher, nativeLinks, webLinks } from './links'
 import { consoleLog, type DebugLog } from './log'
 import { type FileOpener, nativeOpener, webOpener } from './opener'
@@ -28,7 +28,7 @@ export function deviceFacilities(): DeviceFacilities {
   const files = capacitorFiles({ isNative: device.isNative })
   return {
     device,
-    keyValue: preferencesBackend,
+    keyValue: device.isNative ? preferencesBackend : localStorageBackend(),
     files,
     share: device.isNative ? nativeShare() : webShare(files),
     opener: device.isNative ? nativeOpener() : webOpener(files),
