@@ -28,21 +28,25 @@ export function historyBackButton(): BackButton {
   return {
     listen(onBack, depth, onDepthChange) {
       let guarded = false
-      let ignoreNextPop = false
+      // history.back() lands later, in its own task. Until it has, a new guard would be taken off by it (a failed
+      // request's progress dialog gives way to an alert in one step), so the guard is put back once it lands.
+      let dropping = false
       const sync = () => {
+        if (dropping) return
         const want = depth() > 0
         if (want && !guarded) {
           history.pushState({ sotrel: 'guard' }, '')
           guarded = true
         } else if (!want && guarded) {
           guarded = false
-          ignoreNextPop = true
+          dropping = true
           history.back()
         }
       }
       window.addEventListener('popstate', () => {
-        if (ignoreNextPop) {
-          ignoreNextPop = false
+        if (dropping) {
+          dropping = false
+          sync()
           return
         }
         guarded = false
