@@ -137,12 +137,14 @@ export function TextField(props: TextFieldProps) {
           <span />
         )}
         {digits ? (
-          <span
-            id={counterId}
-            class="field-counter"
-            aria-label={`${value.length} of ${CONTACT_LENGTH} digits`}
-          >
-            {value.length}/{CONTACT_LENGTH}
+          // A plain span may not carry a name of its own, so the spoken form is hidden text beside the shown one.
+          <span id={counterId} class="field-counter">
+            <span aria-hidden="true">
+              {value.length}/{CONTACT_LENGTH}
+            </span>
+            <span class="visually-hidden">
+              {value.length} of {CONTACT_LENGTH} digits
+            </span>
           </span>
         ) : null}
       </div>
