@@ -48,8 +48,13 @@ export async function startInstanceProcess(database: DatabaseSetting): Promise<I
     apiBase: `${origin}/Laboratory/new-scheme/api_qrcode_ulr/`,
     stop: () =>
       new Promise<void>((resolveStop) => {
-        if (child.exitCode !== null) return resolveStop()
-        child.once('exit', () => resolveStop())
+        if (child.exitCode !== null || child.signalCode !== null) return resolveStop()
+        // A clean stop first; a process that does not go within 5 s is killed.
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5_000)
+        child.once('exit', () => {
+          clearTimeout(kill)
+          resolveStop()
+        })
         child.kill('SIGTERM')
       }),
   }

@@ -61,7 +61,9 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
   await run(`CREATE DATABASE "${name}"`)
   const url = new URL(serverUrl)
   url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) }
+  const drop = `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`
+  // A connection that is still closing can make the first attempt fail; one retry settles it.
+  return { url: url.toString(), drop: () => run(drop).catch(() => run(drop)) }
 }
 
 /**
