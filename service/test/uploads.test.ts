@@ -228,6 +228,11 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       'The QR image file name is not allowed.',
     ],
     [
+      'a file name with NUL',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), good, 'a\u0000b.png'],
+      'The QR image file name is not allowed.',
+    ],
+    [
       'a file name over 255 characters',
       (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), good, `${'n'.repeat(252)}.png`],
       'The QR image file name is not allowed.',

@@ -33,15 +33,21 @@ export interface AuditTrail {
   recordIn(db: Kysely<Database>, entry: AuditEntry): Promise<void>
 }
 
+// Refused requests are recorded with what they sent, which may be anything: the trail keeps a
+// bounded, printable copy (PostgreSQL text cannot even hold NUL).
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g
+const printable = (text: string, max: number) => text.replace(CONTROL, '\ufffd').slice(0, max)
+
 export function createAuditTrail(writer: Writer, clock: Clock): AuditTrail {
   const recordIn = (db: Kysely<Database>, entry: AuditEntry) =>
     insertAuditEvent(db, {
       at: clock.now(),
-      labId: entry.labId,
-      clientAddress: entry.clientAddress,
+      labId: entry.labId === null ? null : printable(entry.labId, 256),
+      clientAddress: printable(entry.clientAddress, 64),
       event: entry.event,
       outcome: entry.outcome,
-      detail: entry.detail ?? null,
+      detail: entry.detail === undefined ? null : printable(entry.detail, 1000),
     })
   return {
     recordIn,
