@@ -35,9 +35,9 @@ export class SplashScreen extends Screen {
 
   view() {
     return (
-      <div class="splash">
+      <main class="splash">
         <img class="splash-logo" src="assets/images/qr_code_logo.png" alt="Sotrel" width={250} height={250} />
-      </div>
+      </main>
     )
   }
 }
