@@ -5,6 +5,7 @@ import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
+import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
 import { LoginScreen } from './LoginScreen'
 
 /** A new lab's account: seven entries, checked, then sent to the service; success leads to a fresh login screen. */
@@ -81,6 +82,14 @@ export class RegisterScreen extends Screen {
   }
 }
 
+/** Which of the screen's texts each shared lab detail field edits. */
+const DETAIL_FIELDS = {
+  labName: 'labName',
+  contact: 'contactNumber',
+  email: 'email',
+  certificate: 'certificateNumber',
+} as const satisfies Record<LabDetail, keyof RegisterScreen>
+
 function RegisterView({ screen: s }: { screen: RegisterScreen }) {
   const set = (change: () => void) => s.update(change)
   return (
@@ -95,49 +104,25 @@ function RegisterView({ screen: s }: { screen: RegisterScreen }) {
             void s.onSubmitPressed()
           }}
         >
-          <TextField
-            label="Lab Name"
-            hint="Enter Lab Name"
-            value={s.labName}
-            onInput={(v) => set(() => (s.labName = v))}
-            error={s.labNameMissing ? 'Please Enter Lab Name' : null}
-            autoComplete="organization"
-          />
-          <TextField
-            label="VORK Lab Id"
-            hint="Enter VORK Lab Id"
-            value={s.labId}
-            onInput={(v) => set(() => (s.labId = v))}
-            error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
-            autoComplete="username"
-          />
-          <TextField
-            label="Spoc Contact Number"
-            hint="Enter Spoc Contact Number"
-            keyboard="digits"
-            value={s.contactNumber}
-            onInput={(v) => set(() => (s.contactNumber = v))}
-            error={firstError(
-              [s.contactMissing, 'Please Enter Spoc Contact Number'],
-              [s.contactInvalid, 'Please Enter Valid Spoc Contact Number'],
-            )}
-            autoComplete="tel-national"
-          />
-          <TextField
-            label="Spoc Email"
-            hint="Enter Spoc Email"
-            keyboard="email"
-            value={s.email}
-            onInput={(v) => set(() => (s.email = v))}
-            error={s.emailMissing ? 'Please Enter Spoc Email' : null}
-            autoComplete="email"
-          />
-          <TextField
-            label="VORK Certificate Number"
-            hint="Enter VORK Certificate Number"
-            value={s.certificateNumber}
-            onInput={(v) => set(() => (s.certificateNumber = v))}
-            error={s.certificateMissing ? 'Please Enter VORK Certificate Number' : null}
+          <LabDetailsFields
+            values={{
+              labName: s.labName,
+              contact: s.contactNumber,
+              email: s.email,
+              certificate: s.certificateNumber,
+            }}
+            flags={s}
+            onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}
+            afterLabName={
+              <TextField
+                label="VORK Lab Id"
+                hint="Enter VORK Lab Id"
+                value={s.labId}
+                onInput={(v) => set(() => (s.labId = v))}
+                error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
+                autoComplete="username"
+              />
+            }
           />
           <TextField
             label="Password"

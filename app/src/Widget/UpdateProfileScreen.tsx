@@ -1,10 +1,11 @@
 import './forms.css'
 import { LoginModel } from '../Model/LoginModel'
-import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
+import { CONTACT_LENGTH } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { isEmptyStr } from '../Util/AppUtil'
+import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
 
 /**
  * The signed-in lab edits its name, contact number, e-mail and certificate number. The stored lab id and ULR number
@@ -111,6 +112,14 @@ export class UpdateProfileScreen extends Screen {
   }
 }
 
+/** Which of the screen's edited texts each shared lab detail field shows. */
+const DETAIL_FIELDS = {
+  labName: 'labNameText',
+  contact: 'contactText',
+  email: 'emailText',
+  certificate: 'certificateText',
+} as const satisfies Record<LabDetail, keyof UpdateProfileScreen>
+
 function UpdateProfileView({ screen: s }: { screen: UpdateProfileScreen }) {
   const set = (change: () => void) => s.update(change)
   return (
@@ -125,41 +134,15 @@ function UpdateProfileView({ screen: s }: { screen: UpdateProfileScreen }) {
             void s.onUpdatePressed()
           }}
         >
-          <TextField
-            label="Lab Name"
-            hint="Enter Lab Name"
-            value={s.labNameText}
-            onInput={(v) => set(() => (s.labNameText = v))}
-            error={s.labNameMissing ? 'Please Enter Lab Name' : null}
-            autoComplete="organization"
-          />
-          <TextField
-            label="Spoc Contact Number"
-            hint="Enter Spoc Contact Number"
-            keyboard="digits"
-            value={s.contactText}
-            onInput={(v) => set(() => (s.contactText = v))}
-            error={firstError(
-              [s.contactMissing, 'Please Enter Spoc Contact Number'],
-              [s.contactInvalid, 'Please Enter Valid Spoc Contact Number'],
-            )}
-            autoComplete="tel-national"
-          />
-          <TextField
-            label="Spoc Email"
-            hint="Enter Spoc Email"
-            keyboard="email"
-            value={s.emailText}
-            onInput={(v) => set(() => (s.emailText = v))}
-            error={s.emailMissing ? 'Please Enter Spoc Email' : null}
-            autoComplete="email"
-          />
-          <TextField
-            label="VORK Certificate Number"
-            hint="Enter VORK Certificate Number"
-            value={s.certificateText}
-            onInput={(v) => set(() => (s.certificateText = v))}
-            error={s.certificateMissing ? 'Please Enter VORK Certificate Number' : null}
+          <LabDetailsFields
+            values={{
+              labName: s.labNameText,
+              contact: s.contactText,
+              email: s.emailText,
+              certificate: s.certificateText,
+            }}
+            flags={s}
+            onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}
           />
           <div class="form-actions">
             <button type="submit" class="button">
