@@ -2,22 +2,23 @@ import './forms.css'
 import { APIResponseModel } from '../Model/APIResponseModel'
 import type { App } from '../Shell/App'
 import type { ProgressDialog } from '../Shell/dialogs'
-import { firstError, TextField } from '../Shell/fields'
+import { TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
-import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
+import { isEmptyStr } from '../Util/AppUtil'
+import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from './NewPasswordFields'
 
 /** The signed-in lab replaces its password: the old one, then the new one twice. Stays open after success. */
-export class ChangePassword extends Screen {
+export class ChangePassword extends Screen implements NewPasswordForm {
   oldPassword = ''
   newPassword = ''
   confirmation = ''
   oldShown = false
-  newShown = false
+  newPasswordShown = false
   confirmationShown = false
   oldMissing = false
-  newMissing = false
+  newPasswordMissing = false
   confirmationMissing = false
   mismatch = false
   tooShort = false
@@ -33,10 +34,7 @@ export class ChangePassword extends Screen {
   validateTextField(): boolean {
     return runChecks<ChangePassword>(this, [
       ['oldMissing', () => isEmptyStr(this.oldPassword)],
-      ['newMissing', () => isEmptyStr(this.newPassword)],
-      ['confirmationMissing', () => isEmptyStr(this.confirmation)],
-      ['mismatch', () => !equalsIgnoreCase(this.newPassword, this.confirmation)],
-      ['tooShort', () => Array.from(this.newPassword).length < 4],
+      ...newPasswordChecks<ChangePassword>(this),
     ])
   }
 
@@ -102,31 +100,7 @@ function ChangePasswordView({ screen: s }: { screen: ChangePassword }) {
             obscured={{ shown: s.oldShown, onToggleShown: () => set(() => (s.oldShown = !s.oldShown)) }}
             autoComplete="current-password"
           />
-          <TextField
-            label="New Password"
-            hint="Enter New password"
-            value={s.newPassword}
-            onInput={(v) => set(() => (s.newPassword = v))}
-            error={s.newMissing ? 'Please Enter New password' : null}
-            obscured={{ shown: s.newShown, onToggleShown: () => set(() => (s.newShown = !s.newShown)) }}
-            autoComplete="new-password"
-          />
-          <TextField
-            label="Confirm Password"
-            hint="Enter confirm password"
-            value={s.confirmation}
-            onInput={(v) => set(() => (s.confirmation = v))}
-            error={firstError(
-              [s.confirmationMissing, 'Please Enter confirm password'],
-              [s.mismatch, 'Password does not match.'],
-              [s.tooShort, 'Password must be at least 4 characters long'],
-            )}
-            obscured={{
-              shown: s.confirmationShown,
-              onToggleShown: () => set(() => (s.confirmationShown = !s.confirmationShown)),
-            }}
-            autoComplete="new-password"
-          />
+          <NewPasswordFields form={s} />
           <div class="form-actions">
             <button type="submit" class="button">
               Submit

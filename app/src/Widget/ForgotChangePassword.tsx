@@ -1,15 +1,14 @@
 import './forms.css'
 import { LoginModel } from '../Model/LoginModel'
 import type { ProgressDialog } from '../Shell/dialogs'
-import { firstError, TextField } from '../Shell/fields'
 import type { App } from '../Shell/App'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
-import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
+import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from './NewPasswordFields'
 
 /** Second recovery step: a new password twice; success signs the lab in and leaves the home screen alone. */
-export class ForgotChangePassword extends Screen {
+export class ForgotChangePassword extends Screen implements NewPasswordForm {
   newPassword = ''
   confirmation = ''
   newPasswordShown = false
@@ -28,12 +27,7 @@ export class ForgotChangePassword extends Screen {
   }
 
   validateTextField(): boolean {
-    return runChecks<ForgotChangePassword>(this, [
-      ['newPasswordMissing', () => isEmptyStr(this.newPassword)],
-      ['confirmationMissing', () => isEmptyStr(this.confirmation)],
-      ['mismatch', () => !equalsIgnoreCase(this.newPassword, this.confirmation)],
-      ['tooShort', () => Array.from(this.newPassword).length < 4],
-    ])
+    return runChecks(this, newPasswordChecks(this))
   }
 
   /** "Submit": the checks, then the progress dialog and the request (the view does not wait for it). */
@@ -83,7 +77,6 @@ export class ForgotChangePassword extends Screen {
 }
 
 function ForgotChangePasswordView({ screen: s }: { screen: ForgotChangePassword }) {
-  const set = (change: () => void) => s.update(change)
   return (
     <>
       <TitleBar title="Forgot Password" onBack={() => s.goBack()} />
@@ -96,34 +89,7 @@ function ForgotChangePasswordView({ screen: s }: { screen: ForgotChangePassword 
             void s.onSubmitPressed()
           }}
         >
-          <TextField
-            label="New Password"
-            hint="Enter New password"
-            value={s.newPassword}
-            onInput={(v) => set(() => (s.newPassword = v))}
-            error={s.newPasswordMissing ? 'Please Enter New password' : null}
-            obscured={{
-              shown: s.newPasswordShown,
-              onToggleShown: () => set(() => (s.newPasswordShown = !s.newPasswordShown)),
-            }}
-            autoComplete="new-password"
-          />
-          <TextField
-            label="Confirm Password"
-            hint="Enter confirm password"
-            value={s.confirmation}
-            onInput={(v) => set(() => (s.confirmation = v))}
-            error={firstError(
-              [s.confirmationMissing, 'Please Enter confirm password'],
-              [s.mismatch, 'Password does not match.'],
-              [s.tooShort, 'Password must be at least 4 characters long'],
-            )}
-            obscured={{
-              shown: s.confirmationShown,
-              onToggleShown: () => set(() => (s.confirmationShown = !s.confirmationShown)),
-            }}
-            autoComplete="new-password"
-          />
+          <NewPasswordFields form={s} />
           <div class="form-actions">
             <button type="submit" class="button">
               Submit

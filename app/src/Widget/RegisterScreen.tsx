@@ -7,6 +7,7 @@ import { validateTextField as runChecks } from '../Shell/validation'
 import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
 import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
 import { LoginScreen } from './LoginScreen'
+import { isTooShortPassword } from './NewPasswordFields'
 
 /** A new lab's account: seven entries, checked, then sent to the service; success leads to a fresh login screen. */
 export class RegisterScreen extends Screen {
@@ -42,7 +43,7 @@ export class RegisterScreen extends Screen {
       ['passwordMissing', () => isEmptyStr(this.password)],
       ['confirmationMissing', () => isEmptyStr(this.confirmation)],
       ['mismatch', () => !equalsIgnoreCase(this.password, this.confirmation)],
-      ['tooShort', () => Array.from(this.password).length < 4],
+      ['tooShort', () => isTooShortPassword(this.password)],
     ])
   }
 
