@@ -1,12 +1,11 @@
-import './forms.css'
 import { APIResponseModel } from '../Model/APIResponseModel'
 import type { App } from '../Shell/App'
 import type { ProgressDialog } from '../Shell/dialogs'
 import { TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
-import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { isEmptyStr } from '../Util/AppUtil'
+import { FormFrame } from './FormFrame'
 import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from './NewPasswordFields'
 
 /** The signed-in lab replaces its password: the old one, then the new one twice. Stays open after success. */
@@ -80,34 +79,23 @@ export class ChangePassword extends Screen implements NewPasswordForm {
 function ChangePasswordView({ screen: s }: { screen: ChangePassword }) {
   const set = (change: () => void) => s.update(change)
   return (
-    <>
-      <TitleBar title="Change Password" onBack={() => s.goBack()} />
-      <main class="body">
-        <form
-          class="centred-column form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault()
-            void s.onSubmitPressed()
-          }}
-        >
-          <TextField
-            label="Old Password"
-            hint="Enter Old password"
-            value={s.oldPassword}
-            onInput={(v) => set(() => (s.oldPassword = v))}
-            error={s.oldMissing ? 'Please Enter Old password' : null}
-            obscured={{ shown: s.oldShown, onToggleShown: () => set(() => (s.oldShown = !s.oldShown)) }}
-            autoComplete="current-password"
-          />
-          <NewPasswordFields form={s} />
-          <div class="form-actions">
-            <button type="submit" class="button">
-              Submit
-            </button>
-          </div>
-        </form>
-      </main>
-    </>
+    <FormFrame
+      title="Change Password"
+      onBack={() => s.goBack()}
+      layout="centred"
+      onSubmit={() => s.onSubmitPressed()}
+      submitLabel="Submit"
+    >
+      <TextField
+        label="Old Password"
+        hint="Enter Old password"
+        value={s.oldPassword}
+        onInput={(v) => set(() => (s.oldPassword = v))}
+        error={s.oldMissing ? 'Please Enter Old password' : null}
+        obscured={{ shown: s.oldShown, onToggleShown: () => set(() => (s.oldShown = !s.oldShown)) }}
+        autoComplete="current-password"
+      />
+      <NewPasswordFields form={s} />
+    </FormFrame>
   )
 }

@@ -1,10 +1,9 @@
-import './forms.css'
 import { LoginModel } from '../Model/LoginModel'
 import type { ProgressDialog } from '../Shell/dialogs'
 import type { App } from '../Shell/App'
 import { Screen } from '../Shell/Screen'
-import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
+import { FormFrame } from './FormFrame'
 import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from './NewPasswordFields'
 
 /** Second recovery step: a new password twice; success signs the lab in and leaves the home screen alone. */
@@ -78,25 +77,14 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
 
 function ForgotChangePasswordView({ screen: s }: { screen: ForgotChangePassword }) {
   return (
-    <>
-      <TitleBar title="Forgot Password" onBack={() => s.goBack()} />
-      <main class="body">
-        <form
-          class="centred-column form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault()
-            void s.onSubmitPressed()
-          }}
-        >
-          <NewPasswordFields form={s} />
-          <div class="form-actions">
-            <button type="submit" class="button">
-              Submit
-            </button>
-          </div>
-        </form>
-      </main>
-    </>
+    <FormFrame
+      title="Forgot Password"
+      onBack={() => s.goBack()}
+      layout="centred"
+      onSubmit={() => s.onSubmitPressed()}
+      submitLabel="Submit"
+    >
+      <NewPasswordFields form={s} />
+    </FormFrame>
   )
 }

@@ -1,11 +1,10 @@
-import './forms.css'
 import { LoginModel } from '../Model/LoginModel'
 import type { ProgressDialog } from '../Shell/dialogs'
 import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
-import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { isEmptyStr } from '../Util/AppUtil'
+import { FormFrame } from './FormFrame'
 
 /** First recovery step: the lab proves who it is by its lab id and registered contact number. */
 export class ForgotPassword extends Screen {
@@ -66,44 +65,33 @@ export class ForgotPassword extends Screen {
 function ForgotPasswordView({ screen: s }: { screen: ForgotPassword }) {
   const set = (change: () => void) => s.update(change)
   return (
-    <>
-      <TitleBar title="Forgot Password" onBack={() => s.goBack()} />
-      <main class="body">
-        <form
-          class="centred-column form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault()
-            void s.onForgotPressed()
-          }}
-        >
-          <TextField
-            label="VORK Lab Id"
-            hint="Enter VORK Lab Id"
-            value={s.labId}
-            onInput={(v) => set(() => (s.labId = v))}
-            error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
-            autoComplete="username"
-          />
-          <TextField
-            label="Registered Contact Number"
-            hint="Enter Registered Contact Number"
-            keyboard="digits"
-            value={s.contact}
-            onInput={(v) => set(() => (s.contact = v))}
-            error={firstError(
-              [s.contactMissing, 'Please Enter Registered Contact Number'],
-              [s.contactInvalid, 'Please Enter Valid Registered Contact Number'],
-            )}
-            autoComplete="tel-national"
-          />
-          <div class="form-actions">
-            <button type="submit" class="button">
-              Forgot
-            </button>
-          </div>
-        </form>
-      </main>
-    </>
+    <FormFrame
+      title="Forgot Password"
+      onBack={() => s.goBack()}
+      layout="centred"
+      onSubmit={() => s.onForgotPressed()}
+      submitLabel="Forgot"
+    >
+      <TextField
+        label="VORK Lab Id"
+        hint="Enter VORK Lab Id"
+        value={s.labId}
+        onInput={(v) => set(() => (s.labId = v))}
+        error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
+        autoComplete="username"
+      />
+      <TextField
+        label="Registered Contact Number"
+        hint="Enter Registered Contact Number"
+        keyboard="digits"
+        value={s.contact}
+        onInput={(v) => set(() => (s.contact = v))}
+        error={firstError(
+          [s.contactMissing, 'Please Enter Registered Contact Number'],
+          [s.contactInvalid, 'Please Enter Valid Registered Contact Number'],
+        )}
+        autoComplete="tel-national"
+      />
+    </FormFrame>
   )
 }

@@ -1,10 +1,9 @@
-import './forms.css'
 import { LoginModel } from '../Model/LoginModel'
 import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
-import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
+import { FormFrame } from './FormFrame'
 import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
 import { LoginScreen } from './LoginScreen'
 import { isTooShortPassword } from './NewPasswordFields'
@@ -94,72 +93,61 @@ const DETAIL_FIELDS = {
 function RegisterView({ screen: s }: { screen: RegisterScreen }) {
   const set = (change: () => void) => s.update(change)
   return (
-    <>
-      <TitleBar title="Register" onBack={() => s.goBack()} />
-      <main class="body">
-        <form
-          class="body-padded form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault()
-            void s.onSubmitPressed()
-          }}
-        >
-          <LabDetailsFields
-            values={{
-              labName: s.labName,
-              contact: s.contactNumber,
-              email: s.email,
-              certificate: s.certificateNumber,
-            }}
-            flags={s}
-            onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}
-            afterLabName={
-              <TextField
-                label="VORK Lab Id"
-                hint="Enter VORK Lab Id"
-                value={s.labId}
-                onInput={(v) => set(() => (s.labId = v))}
-                error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
-                autoComplete="username"
-              />
-            }
-          />
+    <FormFrame
+      title="Register"
+      onBack={() => s.goBack()}
+      layout="padded"
+      onSubmit={() => s.onSubmitPressed()}
+      submitLabel="Submit"
+    >
+      <LabDetailsFields
+        values={{
+          labName: s.labName,
+          contact: s.contactNumber,
+          email: s.email,
+          certificate: s.certificateNumber,
+        }}
+        flags={s}
+        onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}
+        afterLabName={
           <TextField
-            label="Password"
-            hint="Enter Password"
-            value={s.password}
-            onInput={(v) => set(() => (s.password = v))}
-            error={s.passwordMissing ? 'Please Enter Password' : null}
-            obscured={{
-              shown: s.passwordShown,
-              onToggleShown: () => set(() => (s.passwordShown = !s.passwordShown)),
-            }}
-            autoComplete="new-password"
+            label="VORK Lab Id"
+            hint="Enter VORK Lab Id"
+            value={s.labId}
+            onInput={(v) => set(() => (s.labId = v))}
+            error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
+            autoComplete="username"
           />
-          <TextField
-            label="Confirm Password"
-            hint="Enter Confirm Password"
-            value={s.confirmation}
-            onInput={(v) => set(() => (s.confirmation = v))}
-            error={firstError(
-              [s.confirmationMissing, 'Please Enter Confirm Password'],
-              [s.mismatch, 'Password does not match.'],
-              [s.tooShort, 'Password must be at least 4 characters long'],
-            )}
-            obscured={{
-              shown: s.confirmationShown,
-              onToggleShown: () => set(() => (s.confirmationShown = !s.confirmationShown)),
-            }}
-            autoComplete="new-password"
-          />
-          <div class="form-actions">
-            <button type="submit" class="button">
-              Submit
-            </button>
-          </div>
-        </form>
-      </main>
-    </>
+        }
+      />
+      <TextField
+        label="Password"
+        hint="Enter Password"
+        value={s.password}
+        onInput={(v) => set(() => (s.password = v))}
+        error={s.passwordMissing ? 'Please Enter Password' : null}
+        obscured={{
+          shown: s.passwordShown,
+          onToggleShown: () => set(() => (s.passwordShown = !s.passwordShown)),
+        }}
+        autoComplete="new-password"
+      />
+      <TextField
+        label="Confirm Password"
+        hint="Enter Confirm Password"
+        value={s.confirmation}
+        onInput={(v) => set(() => (s.confirmation = v))}
+        error={firstError(
+          [s.confirmationMissing, 'Please Enter Confirm Password'],
+          [s.mismatch, 'Password does not match.'],
+          [s.tooShort, 'Password must be at least 4 characters long'],
+        )}
+        obscured={{
+          shown: s.confirmationShown,
+          onToggleShown: () => set(() => (s.confirmationShown = !s.confirmationShown)),
+        }}
+        autoComplete="new-password"
+      />
+    </FormFrame>
   )
 }

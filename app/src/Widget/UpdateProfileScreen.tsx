@@ -1,10 +1,9 @@
-import './forms.css'
 import { LoginModel } from '../Model/LoginModel'
 import { CONTACT_LENGTH } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
-import { TitleBar } from '../Shell/TitleBar'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { isEmptyStr } from '../Util/AppUtil'
+import { FormFrame } from './FormFrame'
 import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
 
 /**
@@ -123,34 +122,23 @@ const DETAIL_FIELDS = {
 function UpdateProfileView({ screen: s }: { screen: UpdateProfileScreen }) {
   const set = (change: () => void) => s.update(change)
   return (
-    <>
-      <TitleBar title="Update Profile" onBack={() => s.goBack()} />
-      <main class="body">
-        <form
-          class="body-padded form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault()
-            void s.onUpdatePressed()
-          }}
-        >
-          <LabDetailsFields
-            values={{
-              labName: s.labNameText,
-              contact: s.contactText,
-              email: s.emailText,
-              certificate: s.certificateText,
-            }}
-            flags={s}
-            onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}
-          />
-          <div class="form-actions">
-            <button type="submit" class="button">
-              Update
-            </button>
-          </div>
-        </form>
-      </main>
-    </>
+    <FormFrame
+      title="Update Profile"
+      onBack={() => s.goBack()}
+      layout="padded"
+      onSubmit={() => s.onUpdatePressed()}
+      submitLabel="Update"
+    >
+      <LabDetailsFields
+        values={{
+          labName: s.labNameText,
+          contact: s.contactText,
+          email: s.emailText,
+          certificate: s.certificateText,
+        }}
+        flags={s}
+        onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}
+      />
+    </FormFrame>
   )
 }
