@@ -11,6 +11,7 @@ import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { validateTextField } from '../Shell/validation'
 import { isEmptyStr, isNonEmptyStr } from '../Util/AppUtil'
+import { readStoredDetails } from './storedDetails'
 
 /** The picker offers 1 January 2000 to 1 January 2030, both days included. */
 export const FIRST_DATE = new Date(2000, 0, 1)
@@ -66,10 +67,11 @@ export class GenerateQrCodeMainScreen extends Screen {
   }
 
   /** The lab's id, name and certificate number from the store, as one change. */
-  async loadStoredDetails(): Promise<void> {
-    try {
-      const store = await this.app.store.open()
-      this.update(() => {
+  loadStoredDetails(): Promise<void> {
+    return readStoredDetails(
+      this.app,
+      this,
+      (store) => {
         this.labId = store.text('labId')
         this.labName = store.text('labName')
         this.certificate = store.text('certificate')
@@ -77,10 +79,9 @@ export class GenerateQrCodeMainScreen extends Screen {
         store.text('contactNumber')
         store.text('email')
         store.text('ulrNumber')
-      })
-    } catch (error) {
-      this.app.log.debug('The lab details could not be read', error)
-    }
+      },
+      'The lab details could not be read',
+    )
   }
 
   setCustomerName(value: string): void {

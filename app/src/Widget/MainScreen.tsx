@@ -7,6 +7,7 @@ import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { isNonEmptyStr } from '../Util/AppUtil'
 import { LoginScreen } from './LoginScreen'
+import { readStoredDetails } from './storedDetails'
 
 /** Home: the side menu, "Create New", "View Existing" and the feedback banner. */
 export class MainScreen extends Screen {
@@ -21,16 +22,11 @@ export class MainScreen extends Screen {
   }
 
   /** Lab id and lab name in one redraw; an absent key reads as the empty text. */
-  async loadStoredDetails(): Promise<void> {
-    try {
-      const store = await this.app.store.open()
-      this.update(() => {
-        this.labId = store.text('labId')
-        this.labName = store.text('labName')
-      })
-    } catch (error) {
-      this.app.log.debug('The stored lab details could not be read', error)
-    }
+  loadStoredDetails(): Promise<void> {
+    return readStoredDetails(this.app, this, (store) => {
+      this.labId = store.text('labId')
+      this.labName = store.text('labName')
+    })
   }
 
   openMenu(): void {

@@ -5,6 +5,7 @@ import { validateTextField as runChecks } from '../Shell/validation'
 import { isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from './FormFrame'
 import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
+import { readStoredDetails } from './storedDetails'
 
 /**
  * The signed-in lab edits its name, contact number, e-mail and certificate number. The stored lab id and ULR number
@@ -38,25 +39,20 @@ export class UpdateProfileScreen extends Screen {
   }
 
   /** Fills the four fields and the holder from the store, in one redraw. */
-  async loadStoredDetails(): Promise<void> {
-    try {
-      const store = await this.app.store.open()
-      this.update(() => {
-        this.labId = store.text('labId')
-        this.labName = store.text('labName')
-        this.contactNumber = store.text('contactNumber')
-        this.email = store.text('email')
-        this.certificateNumber = store.text('certificate')
-        this.ulrNumber = store.text('ulrNumber')
-        this.labNameText = this.labName
-        this.contactText = this.contactNumber
-        this.emailText = this.email
-        this.certificateText = this.certificateNumber
-        this.ulrNumberHolder = this.ulrNumber
-      })
-    } catch (error) {
-      this.app.log.debug('The stored lab details could not be read', error)
-    }
+  loadStoredDetails(): Promise<void> {
+    return readStoredDetails(this.app, this, (store) => {
+      this.labId = store.text('labId')
+      this.labName = store.text('labName')
+      this.contactNumber = store.text('contactNumber')
+      this.email = store.text('email')
+      this.certificateNumber = store.text('certificate')
+      this.ulrNumber = store.text('ulrNumber')
+      this.labNameText = this.labName
+      this.contactText = this.contactNumber
+      this.emailText = this.email
+      this.certificateText = this.certificateNumber
+      this.ulrNumberHolder = this.ulrNumber
+    })
   }
 
   validateTextField(): boolean {
