@@ -3,7 +3,13 @@ import { Screen } from '../../src/Shell/Screen'
 import { NetworkImageDisplayScreen } from '../../src/Widget/NetworkImageDisplayScreen'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
 import { createTestApp, settle, stackOf } from '../support/testApp'
-import { type CraftedReply, type CraftedServer, deadOrigin, json, startCraftedServer } from './craftedServer'
+import {
+  type CraftedReply,
+  type CraftedServer,
+  deadOrigin,
+  json,
+  startCraftedServer,
+} from '../support/craftedServer'
 
 /** Stands for the home screen under the list. */
 class Below extends Screen {

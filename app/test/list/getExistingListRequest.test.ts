@@ -4,7 +4,13 @@ import type { ViewExistingModel } from '../../src/Model/ViewExistingModel'
 import { UnreachableError } from '../../src/Shell/exchange'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
 import { createTestApp } from '../support/testApp'
-import { type CraftedReply, type CraftedServer, deadOrigin, json, startCraftedServer } from './craftedServer'
+import {
+  type CraftedReply,
+  type CraftedServer,
+  deadOrigin,
+  json,
+  startCraftedServer,
+} from '../support/craftedServer'
 import { issueCode, registerSeedLab, seedLab, smallPng } from './seedService'
 
 const fetchList = (apiBase: string, labId: string, timeoutMs?: number) =>
@@ -113,7 +119,10 @@ describe('against crafted replies', () => {
     server.reply = json({ success: 'true', data: [] })
     const before = server.requests.length
     await fetchList(server.apiBase, labId)
-    expect(server.requests.slice(before)).toEqual([
+    const seen = server.requests
+      .slice(before)
+      .map(({ method, path, body }) => ({ method, path, body: `${body}` }))
+    expect(seen).toEqual([
       { method: 'POST', path: '/Laboratory/new-scheme/api_qrcode_ulr/fetch_QRCode.php', body },
     ])
   })

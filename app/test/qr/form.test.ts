@@ -3,14 +3,15 @@ import { GenerateQRCodeAndDisplayScreen } from '../../src/Widget/GenerateQRCodeA
 import { GenerateQrCodeMainScreen } from '../../src/Widget/GenerateQRCodeMainScreen'
 import { MemoryKeyValue } from '../support/fakes'
 import { createTestApp, pressAlertButton, settle, stackOf, topAlert, type TestApp } from '../support/testApp'
-import { type CraftedReply, formPairs, startCraftedService, type CraftedService } from './craftedService'
+import { type CraftedReply, type CraftedServer, startCraftedServer } from '../support/craftedServer'
+import { endpointFile, formPairs } from './requestParts'
 import { Below } from './qrScreen'
 
 // Replies the real service never gives (status 500, wrong kinds) come from this stand-in.
-let service: CraftedService
+let service: CraftedServer
 let replies: Record<string, CraftedReply>
 beforeAll(async () => {
-  service = await startCraftedService((request) => replies[request.file] ?? { status: 404, body: '' })
+  service = await startCraftedServer((request) => replies[endpointFile(request)] ?? { status: 404, body: '' })
 })
 afterAll(() => service.close())
 

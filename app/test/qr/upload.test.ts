@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, settle, stackOf, type TestApp } from '../support/testApp'
-import { type CraftedReply, multipartParts, startCraftedService, type CraftedService } from './craftedService'
+import { type CraftedReply, type CraftedServer, startCraftedServer } from '../support/craftedServer'
+import { endpointFile, multipartParts } from './requestParts'
 import { readQr } from './decode'
 import { issueOf, openQrScreen } from './qrScreen'
 
-let service: CraftedService
+let service: CraftedServer
 let next: CraftedReply
 beforeAll(async () => {
-  service = await startCraftedService(() => next)
+  service = await startCraftedServer(() => next)
 })
 afterAll(() => service.close())
 beforeEach(() => {
@@ -26,7 +27,7 @@ async function runUpload(app: TestApp): Promise<void> {
 }
 
 function uploads() {
-  return service.requests.filter((r) => r.file === 'save_QRCode.php')
+  return service.requests.filter((r) => endpointFile(r) === 'save_QRCode.php')
 }
 
 describe('upload', () => {
@@ -41,7 +42,7 @@ describe('upload', () => {
     for (let i = 0; i < 50 && app.log.lines.length === 0; i++) await settle()
 
     const [request] = uploads()
-    expect(request?.contentType).toMatch(/^multipart\/form-data; boundary=/)
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     const parts = multipartParts(request!)
     expect(parts.map((p) => [p.name, p.fileName === null ? p.bytes.toString('utf8') : p.fileName])).toEqual([
       ['flag', 'Insert'],
