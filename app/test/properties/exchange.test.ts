@@ -1,11 +1,11 @@
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { AlertDialog, ProgressDialog } from '../../src/Shell/dialogs'
 import { charsetOf, decodeBody, replyJson } from '../../src/Shell/exchange'
 import { Screen } from '../../src/Shell/Screen'
-import { startCraftedServer } from '../support/craftedServer'
 import { createTestApp, stackOf, topAlert } from '../support/testApp'
 import { type CraftedCase, contentType, reply } from './arbitraries'
+import { craftedCaseServer } from './caseServer'
 import { type Branch, expectedBranch, expectedText, NOT_JSON, expectedJson } from './oracle'
 import { type RecordCase, RECORDS } from './records'
 import { propertySuite } from './support'
@@ -19,21 +19,11 @@ class Host extends Screen {
   }
 }
 
-let current: CraftedCase
-let server: Awaited<ReturnType<typeof startCraftedServer>>
-beforeAll(async () => {
-  server = await startCraftedServer(() => ({
-    status: current.status,
-    contentType: current.contentType,
-    body: Buffer.from(current.body),
-  }))
-})
-afterAll(() => server.close())
+const cases = craftedCaseServer()
 
 /** One exchange as a form screen runs it, over HTTP; what the user is left with and what the screen saw. */
 async function exchange(r: RecordCase, answer: CraftedCase) {
-  current = answer
-  const app = createTestApp({ apiBase: server.apiBase })
+  const app = createTestApp({ apiBase: cases.serve(answer) })
   const host = new Host(app)
   app.nav.push(host)
   const seen: unknown[] = []

@@ -1,26 +1,17 @@
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { UnreachableError } from '../../src/Shell/exchange'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
-import { startCraftedServer } from '../support/craftedServer'
 import { createTestApp } from '../support/testApp'
-import { type CraftedCase, reply } from './arbitraries'
+import { reply } from './arbitraries'
+import { craftedCaseServer } from './caseServer'
 import { expectedJson, expectedRecord, NOT_JSON } from './oracle'
 import { LIST_SHAPE } from './records'
 import { propertySuite } from './support'
 
 const suite = propertySuite('properties/getExistingListRequest')
 
-let current: CraftedCase
-let server: Awaited<ReturnType<typeof startCraftedServer>>
-beforeAll(async () => {
-  server = await startCraftedServer(() => ({
-    status: current.status,
-    contentType: current.contentType,
-    body: Buffer.from(current.body),
-  }))
-})
-afterAll(() => server.close())
+const cases = craftedCaseServer()
 
 /** The cards a reply should give: every entry on a "true" reply that reads whole, else none. */
 function expectedList(json: unknown): unknown[] {
@@ -38,8 +29,7 @@ describe('ViewExistingScreen.getExistingListRequest over HTTP, random replies', 
   it('never throws for a JSON body (or any status but 200) and lists all entries or none', () =>
     suite.check(
       fc.asyncProperty(reply(LIST_SHAPE), async (answer) => {
-        current = answer
-        const { exchange } = createTestApp({ apiBase: server.apiBase })
+        const { exchange } = createTestApp({ apiBase: cases.serve(answer) })
         const json = answer.status === 200 ? expectedJson(answer.body, answer.charset) : null
         const result = ViewExistingScreen.getExistingListRequest(exchange, 'LAB1')
         if (json === NOT_JSON) {
