@@ -1,13 +1,12 @@
-import { cp, mkdtemp, readFile, rm, appendFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { cp, mkdtemp, rm, appendFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { UNREACHABLE_MESSAGE } from '../app/src/Shell/exchange'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
 import { openPhone, type PhoneSession } from './support/session'
+import { startStaticServer } from './support/staticServer'
 
 const API = 'Laboratory/new-scheme/api_qrcode_ulr/'
 
@@ -158,32 +157,12 @@ describe('installable web app', () => {
 async function servedCopy(): Promise<{ origin: string; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'sotrel-pwa-'))
   await cp(resolve(import.meta.dirname, '../app/dist'), dir, { recursive: true })
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript; charset=utf-8',
-    '.css': 'text/css; charset=utf-8',
-    '.png': 'image/png',
-    '.svg': 'image/svg+xml',
-    '.webmanifest': 'application/manifest+json',
-  }
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
-    const file = normalize(join(dir, path === '/' ? 'index.html' : decodeURIComponent(path)))
-    if (!file.startsWith(dir)) return void response.writeHead(403).end()
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
-        response.end(body)
-      },
-      () => response.writeHead(404).end(),
-    )
-  })
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
+  const server = await startStaticServer(dir)
   cleanups.push(async () => {
-    await new Promise((closed) => server.close(closed))
+    await server.close()
     await rm(dir, { recursive: true, force: true })
   })
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, dir }
+  return { origin: server.origin, dir }
 }
 
 describe('a new version of the web app', () => {

@@ -1,20 +1,7 @@
-import { readFile } from 'node:fs/promises'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { extname, join, normalize } from 'node:path'
+import { startStaticServer } from '../../e2e/support/staticServer'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const REPLY_DELAY_MS = 1500
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-}
 
 /** A list reply of the service's shape with `count` records, names and lengths varied like real ones. */
 export function listReply(origin: string, count: number): string {
@@ -47,46 +34,20 @@ export interface BenchServer {
 /** Serves the built app and answers the list endpoint with prepared replies; nothing else of the service. */
 export async function startBenchServer(appDist: string, sizes: readonly number[]): Promise<BenchServer> {
   const replies = new Map<number, Buffer>()
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    if (url.pathname === `${API}fetch_QRCode.php`) {
-      req.resume()
-      // Held back a moment so the page is idle when the reply lands: the measure is of the reply's handling, not
-      // of the screen's first drawing.
-      req.on('end', () =>
-        setTimeout(() => {
-          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
-          res.end(replies.get(state.records))
-        }, REPLY_DELAY_MS),
-      )
-      return
-    }
-    const path = normalize(
-      join(appDist, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)),
+  const files = await startStaticServer(appDist, (req, res, url) => {
+    if (url.pathname !== `${API}fetch_QRCode.php`) return false
+    req.resume()
+    // Held back a moment so the page is idle when the reply lands: the measure is of the reply's handling, not
+    // of the screen's first drawing.
+    req.on('end', () =>
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+        res.end(replies.get(state.records))
+      }, REPLY_DELAY_MS),
     )
-    if (!path.startsWith(appDist)) {
-      res.writeHead(404).end()
-      return
-    }
-    try {
-      const body = await readFile(path)
-      res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
+    return true
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  for (const size of sizes) replies.set(size, Buffer.from(listReply(origin, size)))
-  const state: BenchServer = {
-    origin,
-    records: sizes[0] ?? 0,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
+  for (const size of sizes) replies.set(size, Buffer.from(listReply(files.origin, size)))
+  const state: BenchServer = { origin: files.origin, records: sizes[0] ?? 0, close: files.close }
   return state
 }

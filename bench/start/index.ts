@@ -11,46 +11,18 @@
  * BENCH_APP_ROOT points the benchmark at another copy of app/ (with node_modules reachable), to compare a change.
  */
 import { readFile, mkdtemp, rm } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { build } from 'vite'
 import { launchChromium, phoneContext } from '../../e2e/support/browser'
+import { type StaticServer, startStaticServer } from '../../e2e/support/staticServer'
 
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 15))
 const CPU_SLOWDOWN = 4
 const here = import.meta.dirname
 const appRoot = process.env.BENCH_APP_ROOT ?? resolve(here, '../../app')
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-}
-
-/** Plain files from `dir`, uncompressed, no caching headers: the same for the app and the blank page. */
-async function serve(dir: string): Promise<{ origin: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname)
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir)) return void response.writeHead(403).end()
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-        response.end(body)
-      },
-      () => response.writeHead(404).end(),
-    )
-  })
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening))
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }
-}
 
 interface Run {
   /** Navigation start to the paint of the button's text, ms. */
@@ -122,7 +94,7 @@ async function main(): Promise<void> {
   const appDist = join(work, 'app')
   const blankDist = join(work, 'blank')
   const browser = await launchChromium()
-  const servers: Server[] = []
+  const servers: StaticServer[] = []
   try {
     await build({ root: appRoot, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
     await build({
@@ -131,9 +103,11 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: blankDist, emptyOutDir: true, target: 'es2022' },
     })
-    const app = await serve(appDist)
-    const blank = await serve(blankDist)
-    servers.push(app.server, blank.server)
+    // Plain files, no compression or caching headers: the same for the app and the blank page.
+    const app = await startStaticServer(appDist)
+    servers.push(app)
+    const blank = await startStaticServer(blankDist)
+    servers.push(blank)
 
     // One unmeasured start each, so the browser's own first-run work is not charged to either side.
     await coldStart(browser, app.origin)
@@ -174,7 +148,7 @@ async function main(): Promise<void> {
     )
     for (const row of rows) console.log(row)
   } finally {
-    for (const server of servers) server.close()
+    await Promise.all(servers.map((server) => server.close()))
     await browser.close()
     await rm(work, { recursive: true, force: true })
   }
