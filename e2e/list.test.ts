@@ -6,7 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { issueCode, smallPng } from '../app/test/list/seedService'
 import { startTestService, type TestService } from '../service/test/support/server'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
-import { labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
+import {
+  downloadConfirmed,
+  labAccount,
+  registerLab,
+  sharedSoFar,
+  signedInStorage,
+  stubShareSheet,
+} from './support/lab'
 import { openPhone, type PhoneSession, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
@@ -76,16 +83,12 @@ describe('the issued codes list and the stored image viewer', () => {
     expect(await image.getAttribute('src')).toContain(codes[0]!.ulrNo)
     await page.screenshot({ path: 'screenshots/viewer.png' })
 
-    const download = page.waitForEvent('download')
-    await page.getByRole('button', { name: 'Download' }).click()
-    await page.getByText('Download Successfully').waitFor()
-    expect((await download).suggestedFilename()).toBe(`${codes[0]!.ulrNo}.png`)
-    await page.screenshot({ path: 'screenshots/viewer-saved.png' })
-    await page.getByRole('button', { name: 'Cancel' }).click()
+    const download = await downloadConfirmed(page, 'screenshots/viewer-saved.png')
+    expect(download.suggestedFilename()).toBe(`${codes[0]!.ulrNo}.png`)
 
     await page.getByRole('button', { name: 'Share' }).click()
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .poll(() => sharedSoFar(page))
       .toEqual([
         {
           title: 'QR Code',

@@ -2,7 +2,14 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { readQr } from '../app/test/qr/decode'
-import { labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
+import {
+  downloadConfirmed,
+  labAccount,
+  registerLab,
+  sharedSoFar,
+  signedInStorage,
+  stubShareSheet,
+} from './support/lab'
 import { openPhone, type PhoneSession, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
@@ -121,21 +128,16 @@ describe('issuing a QR code', () => {
       )
       .toEqual([[ulrNo, customerName, '07-03-2029']])
 
-    const downloading = page.waitForEvent('download')
-    await page.getByRole('button', { name: 'Download' }).click()
-    await page.getByText('Download Successfully').waitFor()
-    const download = await downloading
+    const download = await downloadConfirmed(page, 'screenshots/qr-saved.png')
     expect(download.suggestedFilename()).toMatch(
       new RegExp(`^${lab.labId}_${lab.certificateNo}_\\d\\d_F_\\d{13}\\.png$`),
     )
     const saved = new Uint8Array(readFileSync((await download.path())!))
     expect(new TextDecoder().decode((await readQr(saved)).bytes)).toBe(content)
-    await page.screenshot({ path: 'screenshots/qr-saved.png' })
-    await page.getByRole('button', { name: 'Cancel' }).click()
 
     await page.getByRole('button', { name: 'Share' }).click()
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .poll(() => sharedSoFar(page))
       .toEqual([
         {
           title: 'QR Code',

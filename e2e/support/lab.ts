@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Download, Page } from 'playwright-core'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 
@@ -85,4 +85,23 @@ export async function stubShareSheet(page: Page): Promise<void> {
       },
     })
   })
+}
+
+/** What the app has handed to the stubbed share sheet so far (see `stubShareSheet`). */
+export function sharedSoFar(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)
+}
+
+/**
+ * Presses "Download" on the screen shown: waits for the browser's download and the "Download Successfully"
+ * dialog, saves a screenshot of the dialog to `screenshot`, closes it with "Cancel" and gives the download.
+ */
+export async function downloadConfirmed(page: Page, screenshot: string): Promise<Download> {
+  const downloading = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Download' }).click()
+  await page.getByText('Download Successfully').waitFor()
+  const download = await downloading
+  await page.screenshot({ path: screenshot })
+  await page.getByRole('button', { name: 'Cancel' }).click()
+  return download
 }
