@@ -124,6 +124,12 @@ async function sample(page: Page): Promise<{ sample: Sample; png: Uint8Array; br
   }
 }
 
+/** The code's two colours as a palette: index 0 the background, 1 the modules. */
+const WHITE_AND_CODE = [
+  [255, 255, 255],
+  [0, 188, 212],
+]
+
 async function main() {
   const appDist = resolve(import.meta.dirname, '../../app/dist')
   ensureBuilt(appDist)
@@ -180,10 +186,7 @@ async function main() {
         data: indices,
         depth: 8,
         channels: 1,
-        palette: [
-          [255, 255, 255],
-          [0, 188, 212],
-        ],
+        palette: WHITE_AND_CODE,
       })
       // And the same pixels at 1 bit per pixel with the strongest compression, the smallest palette PNG at hand.
       const rowBytes = Math.ceil(image.width / 8)
@@ -199,10 +202,7 @@ async function main() {
           data: bits,
           depth: 1,
           channels: 1,
-          palette: [
-            [255, 255, 255],
-            [0, 188, 212],
-          ],
+          palette: WHITE_AND_CODE,
         },
         { zlib: { level: 9 } },
       )
