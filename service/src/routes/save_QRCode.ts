@@ -18,7 +18,7 @@ const TEXT_PARTS = [
   FIELD.encryptPlus,
   FIELD.encryptMultiply,
 ]
-const TEXT_NAMES = new Set(TEXT_PARTS.map((f) => f.name))
+const TEXT_RULES = new Map(TEXT_PARTS.map((f) => [f.name, f]))
 const IMAGE_PART = 'qrImage'
 
 const LIMITS = {
@@ -31,7 +31,7 @@ const LIMITS = {
   headerPairs: 100,
 }
 
-/** Multipart limit errors become refusals the app can show; anything else is a fault. */
+/** Multipart limit errors become refusals the app can show. */
 function refusalForPartError(error: unknown): Refusal | null {
   const code = (error as { code?: unknown }).code
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(MSG.uploadTooBig)
@@ -54,20 +54,27 @@ async function readUpload(
       if (part.type === 'file') {
         if (part.fieldname !== IMAGE_PART)
           throw new Refusal(
-            TEXT_NAMES.has(part.fieldname)
+            TEXT_RULES.has(part.fieldname)
               ? MSG.notText(part.fieldname)
               : MSG.uploadUnexpectedFile(part.fieldname),
           )
         file = { fileName: part.filename, image: await part.toBuffer() }
       } else {
         if (part.fieldname === IMAGE_PART) throw new Refusal(MSG.uploadMissingImage)
-        if (typeof part.value !== 'string') throw new Refusal(MSG.notText(part.fieldname))
-        if (part.valueTruncated) throw new Refusal(MSG.tooLong(part.fieldname, LIMITS.fieldSize))
+        const rule = TEXT_RULES.get(part.fieldname)
+        // Parts the upload does not read are ignored, as form fields are.
+        if (!rule) continue
+        if (typeof part.value !== 'string') throw new Refusal(MSG.notText(rule.name))
+        // Cut off at the parser's cap, which is far above every field's own limit.
+        if (part.valueTruncated) throw new Refusal(MSG.tooLong(rule.label, rule.max))
         form.add(part.fieldname, part.value)
       }
     }
   } catch (error) {
-    throw refusalForPartError(error) ?? error
+    if (error instanceof Refusal) throw error
+    // Nothing but the parser runs in the loop above: whatever else it throws (a body cut short, a
+    // missing or wrong boundary, broken part headers) comes from the bytes the client sent.
+    throw refusalForPartError(error) ?? new Refusal(MSG.unreadable)
   }
   for (const rule of TEXT_PARTS) form.text(rule)
   if (!file) throw new Refusal(MSG.uploadMissingImage)

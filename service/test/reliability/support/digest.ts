@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto'
+import { type Kysely, sql } from 'kysely'
+import type { Database } from '../../../src/db/schema'
+
+// Every table whose rows are the service's records. The audit trail and the attempt counts are
+// meant to grow with refused requests and are checked on their own.
+const RECORD_TABLES: [string, string][] = [
+  ['labs', 'id'],
+  ['certificate_claims', 'certificate_key'],
+  ['ulr_counters', 'lab_ref, year'],
+  ['ulr_numbers', 'id'],
+  ['qr_records', 'id'],
+  ['qr_images', 'record_ref'],
+  ['recovery_grants', 'id'],
+]
+
+export interface Snapshot {
+  readonly digest: string
+  readonly lastAuditId: number
+  readonly auditRows: number
+}
+
+function stable(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    Buffer.isBuffer(v) || v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v,
+  )
+}
+
+export async function snapshot(db: Kysely<Database>): Promise<Snapshot> {
+  const hash = createHash('sha256')
+  for (const [table, order] of RECORD_TABLES) {
+    const { rows } = await sql`select * from ${sql.table(table)} order by ${sql.raw(order)}`.execute(db)
+    hash.update(`${table}:${stable(rows)}\n`)
+  }
+  const audit = await sql<{ top: number | null; n: number }>`
+    select max(id) as top, count(*) as n from audit_events`.execute(db)
+  return {
+    digest: hash.digest('hex'),
+    lastAuditId: Number(audit.rows[0]!.top ?? 0),
+    auditRows: Number(audit.rows[0]!.n),
+  }
+}
+
+/** What a refused request may have changed: nothing but new audit entries that say it was refused. */
+export async function changesSince(db: Kysely<Database>, before: Snapshot): Promise<string[]> {
+  const after = await snapshot(db)
+  const problems: string[] = []
+  if (after.digest !== before.digest) problems.push('the stored records changed')
+  const added = await db
+    .selectFrom('audit_events')
+    .select(['event', 'outcome', 'detail'])
+    .where('id', '>', before.lastAuditId)
+    .execute()
+  if (after.auditRows - before.auditRows !== added.length) problems.push('audit entries were removed')
+  for (const entry of added)
+    if (entry.outcome === 'success') problems.push(`a ${entry.event} success was audited: ${entry.detail}`)
+  return problems
+}
