@@ -5,6 +5,7 @@ import { Screen } from '../Shell/Screen'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from './FormFrame'
+import { LabIdField } from './LabIdField'
 
 /** First recovery step: the lab proves who it is by its lab id and registered contact number. */
 export class ForgotPassword extends Screen {
@@ -72,14 +73,7 @@ function ForgotPasswordView({ screen: s }: { screen: ForgotPassword }) {
       onSubmit={() => s.onForgotPressed()}
       submitLabel="Forgot"
     >
-      <TextField
-        label="VORK Lab Id"
-        hint="Enter VORK Lab Id"
-        value={s.labId}
-        onInput={(v) => set(() => (s.labId = v))}
-        error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
-        autoComplete="username"
-      />
+      <LabIdField value={s.labId} onInput={(v) => set(() => (s.labId = v))} missing={s.labIdMissing} />
       <TextField
         label="Registered Contact Number"
         hint="Enter Registered Contact Number"

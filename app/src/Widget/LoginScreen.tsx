@@ -5,6 +5,7 @@ import { TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
 import { validateTextField as runChecks } from '../Shell/validation'
 import { isEmptyStr } from '../Util/AppUtil'
+import { LabIdField } from './LabIdField'
 
 /** Sign in with the VORK lab id and the password; leads to registration and password recovery. */
 export class LoginScreen extends Screen {
@@ -82,13 +83,10 @@ function LoginView({ screen }: { screen: LoginScreen }) {
       >
         <img class="login-logo" src="assets/images/qr_code_logo.png" alt="" width={200} height={200} />
         <h1 class="login-heading">Sotrel</h1>
-        <TextField
-          label="VORK Lab Id"
-          hint="Enter VORK Lab Id"
+        <LabIdField
           value={screen.labId}
           onInput={(v) => set(() => (screen.labId = v))}
-          error={screen.labIdMissing ? 'Please Enter VORK Lab Id' : null}
-          autoComplete="username"
+          missing={screen.labIdMissing}
         />
         <TextField
           label="Password"

@@ -5,6 +5,7 @@ import { validateTextField as runChecks } from '../Shell/validation'
 import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from './FormFrame'
 import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
+import { LabIdField } from './LabIdField'
 import { LoginScreen } from './LoginScreen'
 import { isTooShortPassword } from './NewPasswordFields'
 
@@ -110,14 +111,7 @@ function RegisterView({ screen: s }: { screen: RegisterScreen }) {
         flags={s}
         onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}
         afterLabName={
-          <TextField
-            label="VORK Lab Id"
-            hint="Enter VORK Lab Id"
-            value={s.labId}
-            onInput={(v) => set(() => (s.labId = v))}
-            error={s.labIdMissing ? 'Please Enter VORK Lab Id' : null}
-            autoComplete="username"
-          />
+          <LabIdField value={s.labId} onInput={(v) => set(() => (s.labId = v))} missing={s.labIdMissing} />
         }
       />
       <TextField
