@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { issueCode } from '../app/test/list/seedService'
 import { type LabAccount, labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
-import { openPhone, type PhoneSession, uniqueLabId } from './support/session'
+import { phonePerTest, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -22,11 +22,7 @@ const BLOCKING = new Set(['serious', 'critical'])
 const checked: string[] = []
 const found: Violation[] = []
 
-let session: PhoneSession | undefined
-afterEach(async () => {
-  await session?.close()
-  session = undefined
-})
+const phone = phonePerTest()
 afterAll(() => {
   const blocking = found.filter((v) => BLOCKING.has(v.impact ?? ''))
   console.log(
@@ -99,8 +95,7 @@ async function registeredLab(prefix: string): Promise<LabAccount> {
 describe('accessibility of every screen and dialog (axe-core, Chromium at phone size)', () => {
   it('splash', async () => {
     // A stored flag of another kind leaves the decision unmade, so the splash stays up to be checked.
-    session = await openPhone({ storage: { isLogin: '"not a boolean"' } })
-    const { page, origin } = session
+    const { page, origin } = await phone.open({ storage: { isLogin: '"not a boolean"' } })
     await page.goto(origin + '/')
     await page.getByRole('img', { name: 'Sotrel' }).waitFor()
     await audit(page, 'splash')
@@ -108,8 +103,7 @@ describe('accessibility of every screen and dialog (axe-core, Chromium at phone 
 
   it('signed out: login, progress and alert dialogs, registration with its errors, both recovery steps', async () => {
     const lab = await registeredLab('A11Y')
-    session = await openPhone()
-    const { page, origin, errors } = session
+    const { page, origin, errors } = await phone.open()
     await page.goto(origin + '/')
     await button(page, 'Login').waitFor()
     await audit(page, 'login')
@@ -179,8 +173,7 @@ describe('accessibility of every screen and dialog (axe-core, Chromium at phone 
   it('signed in: home, side menu, logout, account screens, ULR form, QR code, list and viewer', async () => {
     const origin = inject('origin')
     const lab = await registeredLab('A11Y')
-    session = await openPhone({ storage: await signedInStorage(origin, lab) })
-    const { page, errors } = session
+    const { page, errors } = await phone.open({ storage: await signedInStorage(origin, lab) })
     await stubShareSheet(page)
     await page.goto(origin + '/')
     await button(page, 'Create New').waitFor()

@@ -1,17 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { labAccount, signedInStorage } from './support/lab'
-import { openPhone, type PhoneSession, uniqueLabId } from './support/session'
+import { phonePerTest, uniqueLabId } from './support/session'
 
 mkdirSync('screenshots', { recursive: true })
 
-let session: PhoneSession | undefined
-afterEach(async () => {
-  await session?.close()
-  session = undefined
-})
+const phone = phonePerTest()
 
 /** A screenshot once transitions have ended (a spinner's endless turn aside). */
 async function shot(page: Page, name: string) {
@@ -60,8 +56,7 @@ async function logOut(page: Page) {
 
 describe('lab account in Chromium at phone size, against the real service', () => {
   it('register, sign in, change the password, log out, recover it, update the profile', async () => {
-    session = await openPhone()
-    const { page, origin, errors } = session
+    const { page, origin, errors } = await phone.open()
     const lab = labAccount(uniqueLabId('ACC'), { labName: 'Müller Prüflabor' })
     await page.goto(origin + '/')
     await button(page, 'Login').waitFor()
@@ -191,8 +186,7 @@ describe('lab account in Chromium at phone size, against the real service', () =
   })
 
   it('checks on the page: first error only, digits only and at most ten, eye button, labelled controls', async () => {
-    session = await openPhone()
-    const { page, origin } = session
+    const { page, origin } = await phone.open()
     await page.goto(origin + '/')
     await button(page, 'New user! click here to register now').click()
     await top(page).getByRole('heading', { name: 'Register' }).waitFor()
@@ -244,10 +238,9 @@ describe('lab account in Chromium at phone size, against the real service', () =
 
   it('home: the menu header, back closes the menu first, the banner swipes without opening anything', async () => {
     const lab = labAccount(uniqueLabId('HOM'))
-    session = await openPhone({
+    const { page, origin, errors } = await phone.open({
       storage: { isLogin: 'true', labId: JSON.stringify(lab.labId), labName: '"null"' },
     })
-    const { page, origin, errors } = session
     const launches: string[] = []
     page.on('console', (m) => {
       if (m.text().startsWith('Could not launch')) launches.push(m.text())
@@ -306,8 +299,7 @@ describe('the splash decision in Chromium', () => {
     ['a fresh start shows the login screen', undefined, 'Login'],
     ['a store with isLogin true shows home', { isLogin: 'true' }, 'Create New'],
   ])('%s', async (_what, storage, expected) => {
-    session = await openPhone(storage ? { storage } : undefined)
-    const { page, origin } = session
+    const { page, origin } = await phone.open(storage ? { storage } : undefined)
     await page.goto(origin + '/')
     await button(page, expected).waitFor()
     expect(await page.locator('section.screen').count()).toBe(1)

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { issueCode, smallPng } from '../app/test/list/seedService'
 import { startTestService, type TestService } from '../service/test/support/server'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
@@ -14,16 +14,12 @@ import {
   signedInStorage,
   stubShareSheet,
 } from './support/lab'
-import { openPhone, type PhoneSession, uniqueLabId } from './support/session'
+import { phonePerTest, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 mkdirSync('screenshots', { recursive: true })
 
-let session: PhoneSession | undefined
-afterEach(async () => {
-  await session?.close()
-  session = undefined
-})
+const phone = phonePerTest()
 
 /** Signs a new lab in (through the store seeds) and issues codes for it through the service's endpoints. */
 async function labWithCodes(origin: string, customers: string[], png = smallPng(400)) {
@@ -55,8 +51,7 @@ const cardTexts = (page: Page) =>
 describe('the issued codes list and the stored image viewer', () => {
   it('lists two issued codes in issue order; "View" shows the stored image, which saves and shares', async () => {
     const { codes, storage } = await labWithCodes(inject('origin'), ['Asha Testing Co', 'Bharat Calibration'])
-    session = await openPhone({ storage })
-    const { page, origin, errors } = session
+    const { page, origin, errors } = await phone.open({ storage })
     await stubShareSheet(page)
     await openList(page, origin)
 
@@ -106,8 +101,7 @@ describe('the issued codes list and the stored image viewer', () => {
 
   it('a lab with no codes sees "No Record Found" in the primary colour', async () => {
     const { storage } = await labWithCodes(inject('origin'), [])
-    session = await openPhone({ storage })
-    const { page, origin } = session
+    const { page, origin } = await phone.open({ storage })
     await openList(page, origin)
     const empty = page.getByText('No Record Found')
     await empty.waitFor()

@@ -5,16 +5,14 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { UNREACHABLE_MESSAGE } from '../app/src/Shell/exchange'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
-import { openPhone, type PhoneSession } from './support/session'
+import { phonePerTest } from './support/session'
 import { startStaticServer } from './support/staticServer'
 
 const API = 'Laboratory/new-scheme/api_qrcode_ulr/'
 
-let session: PhoneSession | undefined
+const phone = phonePerTest()
 const cleanups: (() => Promise<void>)[] = []
 afterEach(async () => {
-  await session?.close()
-  session = undefined
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
@@ -55,8 +53,7 @@ function pngSize(bytes: Uint8Array): string {
 
 describe('installable web app', () => {
   it('has a valid manifest whose icons load, and Chromium finds nothing against installing it', async () => {
-    session = await openPhone()
-    const { page, origin, errors } = session
+    const { page, origin, errors } = await phone.open()
     await page.goto(origin + '/')
     await showsLogin(page)
     await controlled(page)
@@ -103,8 +100,7 @@ describe('installable web app', () => {
   })
 
   it('opens without a network, then tells the user the service is unreachable; API replies are never cached', async () => {
-    session = await openPhone()
-    const { page, context, origin, errors } = session
+    const { page, context, origin, errors } = await phone.open()
     await page.goto(origin + '/')
     await showsLogin(page)
     expect(await controlled(page)).toBe(origin + '/sw.js')

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { afterEach, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import { readQr } from '../app/test/qr/decode'
 import {
   downloadConfirmed,
@@ -10,16 +10,12 @@ import {
   signedInStorage,
   stubShareSheet,
 } from './support/lab'
-import { openPhone, type PhoneSession, uniqueLabId } from './support/session'
+import { phonePerTest, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 mkdirSync('screenshots', { recursive: true })
 
-let session: PhoneSession | undefined
-afterEach(async () => {
-  await session?.close()
-  session = undefined
-})
+const phone = phonePerTest()
 
 interface Listed {
   readonly ulrNo: string
@@ -57,8 +53,7 @@ describe('issuing a QR code', () => {
     const origin = inject('origin')
     const lab = labAccount(uniqueLabId('QR'))
     await registerLab(origin, lab)
-    session = await openPhone({ storage: await signedInStorage(origin, lab) })
-    const { page, errors } = session
+    const { page, errors } = await phone.open({ storage: await signedInStorage(origin, lab) })
     await stubShareSheet(page)
     await page.goto(origin + '/')
 

@@ -1,16 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { openPhone, type PhoneSession } from './support/session'
+import { describe, expect, it } from 'vitest'
+import { phonePerTest } from './support/session'
 
-let session: PhoneSession | undefined
-afterEach(async () => {
-  await session?.close()
-  session = undefined
-})
+const phone = phonePerTest()
 
 describe('start-up in Chromium at phone size', () => {
   it('a fresh start shows the splash logo, then the login screen; back then leaves the app', async () => {
-    session = await openPhone()
-    const { page, origin, errors } = session
+    const { page, origin, errors } = await phone.open()
     await page.goto(origin + '/')
     await expect
       .poll(() => page.getByRole('button', { name: 'Login' }).count(), { timeout: 15_000 })
@@ -22,8 +17,7 @@ describe('start-up in Chromium at phone size', () => {
   })
 
   it('the splash is drawn on white with the logo centred 250×250', async () => {
-    session = await openPhone({ storage: { isLogin: '"not a boolean"' } })
-    const { page, origin } = session
+    const { page, origin } = await phone.open({ storage: { isLogin: '"not a boolean"' } })
     await page.goto(origin + '/')
     const logo = page.getByRole('img', { name: 'Sotrel' })
     await logo.waitFor()
@@ -42,8 +36,9 @@ describe('start-up in Chromium at phone size', () => {
   })
 
   it('a store with "isLogin" true shows the home screen, and it is the only screen', async () => {
-    session = await openPhone({ storage: { isLogin: 'true', labId: '"LAB1"', labName: '"Acme Labs"' } })
-    const { page, origin, errors } = session
+    const { page, origin, errors } = await phone.open({
+      storage: { isLogin: 'true', labId: '"LAB1"', labName: '"Acme Labs"' },
+    })
     await page.goto(origin + '/')
     await page.getByRole('heading', { name: 'Sotrel' }).waitFor()
     await expect.poll(() => page.locator('header.title-bar').count()).toBe(1)

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 import { launchChromium, phoneContext, watchErrors } from './browser'
 
 let counter = 0
@@ -19,8 +19,13 @@ export interface PhoneSession {
   close(): Promise<void>
 }
 
+export interface PhoneInit {
+  /** localStorage entries in place before the app's first script runs. */
+  readonly storage?: Record<string, string>
+}
+
 /** Chromium at phone size on the suite's service. */
-export async function openPhone(init?: { storage?: Record<string, string> }): Promise<PhoneSession> {
+export async function openPhone(init?: PhoneInit): Promise<PhoneSession> {
   const origin = inject('origin')
   const browser = await launchChromium()
   const context = await phoneContext(browser, init)
@@ -37,4 +42,14 @@ export async function openPhone(init?: { storage?: Record<string, string> }): Pr
       await browser.close()
     },
   }
+}
+
+/** For one test file: `open()` gives a phone that is closed once the test that opened it has ended. */
+export function phonePerTest(): { open(init?: PhoneInit): Promise<PhoneSession> } {
+  let session: PhoneSession | undefined
+  afterEach(async () => {
+    await session?.close()
+    session = undefined
+  })
+  return { open: async (init) => (session = await openPhone(init)) }
 }
