@@ -116,7 +116,7 @@ describeEachDialect('hostile requests', (dialect) => {
       const sends = [() => inject('POST', API + file, request)]
       if (run % HTTP_EVERY === 0) sends.push(() => overHttp(API + file, request))
       for (const send of sends) {
-        const before = await snapshot(service.db)
+        const before = await snapshot(service.db, dialect)
         const reply = await send()
         const problems = replyProblems(reply)
         const answer = `${file} ${reply.status} ${reply.body.slice(0, 90)}`.replace(
@@ -127,7 +127,7 @@ describeEachDialect('hostile requests', (dialect) => {
         const refused = !reply.body.startsWith('{"success":"true"')
         if (refused) {
           totals.refused += 1
-          problems.push(...(await changesSince(service.db, before)))
+          problems.push(...(await changesSince(service.db, dialect, before)))
         }
         if (send !== sends[0]) totals.overHttp += 1
         if (problems.length > 0) {
@@ -217,7 +217,7 @@ describeEachDialect('hostile requests', (dialect) => {
       await fc.assert(
         fc.asyncProperty(path, method, async (url, verb) => {
           totals.cases += 1
-          const before = await snapshot(service.db)
+          const before = await snapshot(service.db, dialect)
           const reply = await service.app.inject({ method: verb as 'GET', url })
           if (url === imagePath && verb === 'GET') {
             expect(reply.statusCode).toBe(200)
@@ -231,7 +231,7 @@ describeEachDialect('hostile requests', (dialect) => {
             body: reply.body,
           })
           if (reply.statusCode === 200) problems.push('answered 200')
-          problems.push(...(await changesSince(service.db, before)))
+          problems.push(...(await changesSince(service.db, dialect, before)))
           totals.refused += 1
           if (problems.length > 0) {
             totals.failures += 1

@@ -26,24 +26,36 @@ function stable(value: unknown): string {
   )
 }
 
-export async function snapshot(db: Kysely<Database>): Promise<Snapshot> {
+export async function snapshot(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Promise<Snapshot> {
+  const audit = await sql<{ top: number | null; n: number }>`
+    select max(id) as top, count(*) as n from audit_events`.execute(db)
+  const { top, n } = audit.rows[0]!
+  if (dialect === 'postgres') {
+    // One round trip: the server hashes each table's rows in key order.
+    const parts = RECORD_TABLES.map(
+      ([table, order]) =>
+        sql`(select md5(coalesce(string_agg(t::text, '|' order by ${sql.raw(order)}), '')) from ${sql.table(table)} t)`,
+    )
+    const { rows } = await sql<{
+      digest: string
+    }>`select concat_ws(':', ${sql.join(parts)}) as digest`.execute(db)
+    return { digest: rows[0]!.digest, lastAuditId: Number(top ?? 0), auditRows: Number(n) }
+  }
   const hash = createHash('sha256')
   for (const [table, order] of RECORD_TABLES) {
     const { rows } = await sql`select * from ${sql.table(table)} order by ${sql.raw(order)}`.execute(db)
     hash.update(`${table}:${stable(rows)}\n`)
   }
-  const audit = await sql<{ top: number | null; n: number }>`
-    select max(id) as top, count(*) as n from audit_events`.execute(db)
-  return {
-    digest: hash.digest('hex'),
-    lastAuditId: Number(audit.rows[0]!.top ?? 0),
-    auditRows: Number(audit.rows[0]!.n),
-  }
+  return { digest: hash.digest('hex'), lastAuditId: Number(top ?? 0), auditRows: Number(n) }
 }
 
 /** What a refused request may have changed: nothing but new audit entries that say it was refused. */
-export async function changesSince(db: Kysely<Database>, before: Snapshot): Promise<string[]> {
-  const after = await snapshot(db)
+export async function changesSince(
+  db: Kysely<Database>,
+  dialect: 'sqlite' | 'postgres',
+  before: Snapshot,
+): Promise<string[]> {
+  const after = await snapshot(db, dialect)
   const problems: string[] = []
   if (after.digest !== before.digest) problems.push('the stored records changed')
   const added = await db
