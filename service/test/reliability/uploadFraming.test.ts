@@ -1,3 +1,4 @@
+import { connect } from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from '../support/dialects'
 import { type Issued, type TestLab, issueUlr, newLab, registerLab } from '../support/labs'
@@ -82,5 +83,30 @@ describeEachDialect('multipart framing', (dialect) => {
     const { body, contentType } = multipartBody(parts)
     const reply = await upload(body, contentType)
     expect(JSON.parse(reply.body.toString())).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
+  })
+
+  it('keeps nothing of an upload whose client hangs up mid-body, and answers the next one', async () => {
+    const { body, contentType } = appUpload(fields(), 'hung-up.png', numberedPng(6))
+    const { port } = new URL(service.apiBase)
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `POST ${new URL(service.apiBase).pathname}save_QRCode.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        )
+        // Everything but the end of the image and the closing boundary, then the connection goes.
+        socket.end(body.subarray(0, body.length - 60))
+      })
+      socket.on('error', reject)
+      socket.on('close', () => resolve())
+      socket.resume()
+    })
+    const stored = () =>
+      service.db.selectFrom('qr_records').select('file_name').where('file_name', '=', 'hung-up.png').execute()
+    expect(await stored()).toEqual([])
+    const again = appUpload(fields(), 'hung-up.png', numberedPng(6))
+    const reply = await upload(again.body, again.contentType)
+    expect(JSON.parse(reply.body.toString())).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
+    expect(await stored()).toHaveLength(1)
   })
 })
