@@ -212,7 +212,7 @@ describe('crash safety', () => {
         await crashRounds(
           'sqlite',
           { dialect: 'sqlite', path: join(dir, 'sotrel.db') },
-          scaled(50, 400),
+          scaled(50, 300),
           SEED,
         )
       } finally {

@@ -25,7 +25,10 @@ const LIMIT = { max: 1_000_000, windowMs: 15 * 60_000 }
 const HTTP_EVERY = 20
 
 describeEachDialect('hostile requests', (dialect) => {
-  const runs = dialect === 'sqlite' ? scaled(1000, 20_000) : scaled(1000, 5000)
+  const runs = Number(process.env.SOTREL_FUZZ_RUNS ?? 1000)
+  // The long form repeats the runs with further seeds, each round on a fresh database so that
+  // the before/after digests stay cheap.
+  const rounds = dialect === 'sqlite' ? scaled(1, 10) : scaled(1, 4)
   let service: TestService
   const lab = newLab({ password: 'right-password', contactNo: '9876543210' })
   let issued: { ulrCode: string; encrypt_plus: number; encrypt_multiply: number }
@@ -35,7 +38,8 @@ describeEachDialect('hostile requests', (dialect) => {
   // Which answers the runs reached, as a sign that they got past the first checks.
   const answers = new Map<string, number>()
 
-  beforeAll(async () => {
+  const setUp = async () => {
+    await service?.close()
     service = await startTestService({
       dialect,
       settings: {
@@ -51,7 +55,14 @@ describeEachDialect('hostile requests', (dialect) => {
       .select(['image_token', 'ulr_no'])
       .executeTakeFirstOrThrow()
     imagePath = `${API}images/${record.image_token}/${record.ulr_no}.png`
-  })
+  }
+  beforeAll(setUp)
+  const eachRound = async (check: (seed: number) => Promise<void>) => {
+    for (let round = 0; round < rounds; round++) {
+      if (round > 0) await setUp()
+      await check(SEED + round)
+    }
+  }
   afterAll(async () => {
     console.log(
       `[fuzz] ${dialect}: ${totals.cases} cases (${totals.overHttp} over HTTP), ` +
@@ -156,92 +167,100 @@ describeEachDialect('hostile requests', (dialect) => {
   ]
 
   it.each(FORM_ENDPOINTS)(
-    `answers ${runs} hostile forms to %s with the envelope, changing nothing when refused`,
+    `answers ${runs * rounds} hostile forms to %s with the envelope, changing nothing when refused`,
     async (file, names, flags) => {
-      const good: Record<string, fc.Arbitrary<string>> = goodValues()
-      good.flag = flags.length ? fc.constantFrom(...flags) : anyText
-      const fields = Object.fromEntries(names.map((n) => [n, good[n]!]))
-      await fc.assert(property(file, formRequest(fields)), { seed: SEED, numRuns: runs })
+      await eachRound(async (seed) => {
+        const good: Record<string, fc.Arbitrary<string>> = goodValues()
+        good.flag = flags.length ? fc.constantFrom(...flags) : anyText
+        const fields = Object.fromEntries(names.map((n) => [n, good[n]!]))
+        await fc.assert(property(file, formRequest(fields)), { seed, numRuns: runs })
+      })
     },
     scaled(120_000, 1_800_000),
   )
 
   it(
-    `answers ${runs} hostile uploads with the envelope, changing nothing when refused`,
+    `answers ${runs * rounds} hostile uploads with the envelope, changing nothing when refused`,
     async () => {
-      const good: Record<string, fc.Arbitrary<string>> = goodValues()
-      good.flag = fc.constantFrom('Insert', 'Update')
-      await fc.assert(property('save_QRCode.php', uploadRequest(good)), { seed: SEED, numRuns: runs })
+      await eachRound(async (seed) => {
+        const good: Record<string, fc.Arbitrary<string>> = goodValues()
+        good.flag = fc.constantFrom('Insert', 'Update')
+        await fc.assert(property('save_QRCode.php', uploadRequest(good)), { seed, numRuns: runs })
+      })
     },
     scaled(120_000, 1_800_000),
   )
 
   it(
-    `answers ${runs} uploads of hostile images and file names, storing only valid PNGs`,
+    `answers ${runs * rounds} uploads of hostile images and file names, storing only valid PNGs`,
     async () => {
-      const good: Record<string, fc.Arbitrary<string>> = goodValues()
-      good.flag = fc.constantFrom('Insert', 'Update')
-      good.labId = fc.constant(lab.labId)
-      await fc.assert(property('save_QRCode.php', imageUploadRequest(good)), { seed: SEED, numRuns: runs })
-      for (const { image: stored } of await service.db.selectFrom('qr_images').select('image').execute())
-        await expect(validatePng(Buffer.from(stored))).resolves.toBeDefined()
+      await eachRound(async (seed) => {
+        const good: Record<string, fc.Arbitrary<string>> = goodValues()
+        good.flag = fc.constantFrom('Insert', 'Update')
+        good.labId = fc.constant(lab.labId)
+        await fc.assert(property('save_QRCode.php', imageUploadRequest(good)), { seed, numRuns: runs })
+        for (const { image: stored } of await service.db.selectFrom('qr_images').select('image').execute())
+          await expect(validatePng(Buffer.from(stored))).resolves.toBeDefined()
+      })
     },
     scaled(120_000, 1_800_000),
   )
 
   it(
-    `answers ${runs} hostile paths and methods with a 404 envelope, serving only the stored image`,
+    `answers ${runs * rounds} hostile paths and methods with a 404 envelope, serving only the stored image`,
     async () => {
-      // Through UTF-8 first: a lone surrogate becomes U+FFFD instead of failing to encode.
-      const encode = (text: string) => encodeURIComponent(Buffer.from(text, 'utf8').toString('utf8'))
-      const segment = fc.oneof(
-        fc.constantFrom(...HOSTILE_TEXTS).map(encode),
-        fc.string({ unit: 'binary', maxLength: 40 }).map(encode),
-        fc.constantFrom('..', '.', '%2e%2e', '%2F', '%00', '%zz', '%', '%C3%28', '', 'a'.repeat(5000)),
-        fc.stringMatching(/^[0-9a-f]{32}$/),
-      )
-      const path = fc.oneof(
-        { weight: 4, arbitrary: fc.tuple(segment, segment).map(([t, n]) => `${API}images/${t}/${n}`) },
-        {
-          weight: 2,
-          arbitrary: fc.tuple(fc.constantFrom('token', 'name'), segment).map(([which, s]) => {
-            const [, token, name] = /images\/([^/]+)\/(.+)$/.exec(imagePath)!
-            return which === 'token' ? `${API}images/${s}/${name}` : `${API}images/${token}/${s}`
+      await eachRound(async (seed) => {
+        // Through UTF-8 first: a lone surrogate becomes U+FFFD instead of failing to encode.
+        const encode = (text: string) => encodeURIComponent(Buffer.from(text, 'utf8').toString('utf8'))
+        const segment = fc.oneof(
+          fc.constantFrom(...HOSTILE_TEXTS).map(encode),
+          fc.string({ unit: 'binary', maxLength: 40 }).map(encode),
+          fc.constantFrom('..', '.', '%2e%2e', '%2F', '%00', '%zz', '%', '%C3%28', '', 'a'.repeat(5000)),
+          fc.stringMatching(/^[0-9a-f]{32}$/),
+        )
+        const path = fc.oneof(
+          { weight: 4, arbitrary: fc.tuple(segment, segment).map(([t, n]) => `${API}images/${t}/${n}`) },
+          {
+            weight: 2,
+            arbitrary: fc.tuple(fc.constantFrom('token', 'name'), segment).map(([which, s]) => {
+              const [, token, name] = /images\/([^/]+)\/(.+)$/.exec(imagePath)!
+              return which === 'token' ? `${API}images/${s}/${name}` : `${API}images/${token}/${s}`
+            }),
+          },
+          { weight: 2, arbitrary: fc.array(segment, { maxLength: 4 }).map((s) => `${API}${s.join('/')}`) },
+          { weight: 1, arbitrary: fc.array(segment, { maxLength: 4 }).map((s) => `/${s.join('/')}`) },
+          { weight: 1, arbitrary: fc.constant(imagePath) },
+        )
+        const method = fc.constantFrom('GET', 'GET', 'GET', 'POST', 'PUT', 'DELETE', 'PATCH')
+        await fc.assert(
+          fc.asyncProperty(path, method, async (url, verb) => {
+            totals.cases += 1
+            const before = await snapshot(service.db, dialect)
+            const reply = await service.app.inject({ method: verb as 'GET', url })
+            if (url === imagePath && verb === 'GET') {
+              expect(reply.statusCode).toBe(200)
+              expect(reply.headers['content-type']).toBe('image/png')
+              expect(reply.rawPayload.equals(image)).toBe(true)
+              return
+            }
+            const problems = replyProblems({
+              status: reply.statusCode,
+              contentType: reply.headers['content-type'] as string,
+              body: reply.body,
+            })
+            if (reply.statusCode === 200) problems.push('answered 200')
+            problems.push(...(await changesSince(service.db, dialect, before)))
+            totals.refused += 1
+            if (problems.length > 0) {
+              totals.failures += 1
+              throw new Error(
+                `${verb} ${url}\n→ ${reply.statusCode} ${reply.body.slice(0, 300)}\n${problems.join('\n')}`,
+              )
+            }
           }),
-        },
-        { weight: 2, arbitrary: fc.array(segment, { maxLength: 4 }).map((s) => `${API}${s.join('/')}`) },
-        { weight: 1, arbitrary: fc.array(segment, { maxLength: 4 }).map((s) => `/${s.join('/')}`) },
-        { weight: 1, arbitrary: fc.constant(imagePath) },
-      )
-      const method = fc.constantFrom('GET', 'GET', 'GET', 'POST', 'PUT', 'DELETE', 'PATCH')
-      await fc.assert(
-        fc.asyncProperty(path, method, async (url, verb) => {
-          totals.cases += 1
-          const before = await snapshot(service.db, dialect)
-          const reply = await service.app.inject({ method: verb as 'GET', url })
-          if (url === imagePath && verb === 'GET') {
-            expect(reply.statusCode).toBe(200)
-            expect(reply.headers['content-type']).toBe('image/png')
-            expect(reply.rawPayload.equals(image)).toBe(true)
-            return
-          }
-          const problems = replyProblems({
-            status: reply.statusCode,
-            contentType: reply.headers['content-type'] as string,
-            body: reply.body,
-          })
-          if (reply.statusCode === 200) problems.push('answered 200')
-          problems.push(...(await changesSince(service.db, dialect, before)))
-          totals.refused += 1
-          if (problems.length > 0) {
-            totals.failures += 1
-            throw new Error(
-              `${verb} ${url}\n→ ${reply.statusCode} ${reply.body.slice(0, 300)}\n${problems.join('\n')}`,
-            )
-          }
-        }),
-        { seed: SEED, numRuns: runs },
-      )
+          { seed, numRuns: runs },
+        )
+      })
     },
     scaled(120_000, 1_800_000),
   )

@@ -11,6 +11,8 @@ export interface CrashFindings {
 
 const num = (value: unknown) => Number(value)
 
+const decoded = new Set<string>()
+
 /**
  * Everything that must hold after a crash, whatever moment it hit: the database is consistent,
  * every acknowledged number and upload is there unchanged, serials per lab and year run 1…n with
@@ -89,10 +91,14 @@ export async function inspectAfterCrash(store: Store, ledger: Ledger): Promise<C
     const version = sent.versions.findIndex((v) => v.equals(image))
     if (version < 0) broken.push(`record ${fileName} holds an image no client sent (${image.length} bytes)`)
     else if (version < sent.acked) lost.push(`acknowledged replacement of ${fileName} is gone`)
-    try {
-      decode(image)
-    } catch {
-      broken.push(`record ${fileName} does not hold a valid PNG`)
+    if (!decoded.has(image.toString('base64'))) {
+      try {
+        decode(image)
+        // The same bytes decode the same way: each image is decoded once over all the checks.
+        decoded.add(image.toString('base64'))
+      } catch {
+        broken.push(`record ${fileName} does not hold a valid PNG`)
+      }
     }
     if (record.ulr_no !== sent.ulrNo) broken.push(`record ${fileName} names ${String(record.ulr_no)}`)
     if (!uploadAudit.has(`${String(record.last_flag)} ${fileName} ${sent.ulrNo}`))
