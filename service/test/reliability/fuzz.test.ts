@@ -28,7 +28,7 @@ describeEachDialect('hostile requests', (dialect) => {
   const runs = Number(process.env.SOTREL_FUZZ_RUNS ?? 1000)
   // The long form repeats the runs with further seeds, each round on a fresh database so that
   // the before/after digests stay cheap.
-  const rounds = dialect === 'sqlite' ? scaled(1, 10) : scaled(1, 4)
+  const rounds = dialect === 'sqlite' ? scaled(1, 20) : scaled(1, 5)
   let service: TestService
   const lab = newLab({ password: 'right-password', contactNo: '9876543210' })
   let issued: { ulrCode: string; encrypt_plus: number; encrypt_multiply: number }
