@@ -199,6 +199,21 @@ describeEachDialect('brute force', (dialect) => {
     },
   )
 
+  it('counts a client by its own address when no proxy is trusted, whatever X-Forwarded-For it sends', async () => {
+    const direct = await startTestService({ dialect, clock: new TestClock() })
+    try {
+      const lab = await registerLab(direct.apiBase, newLab())
+      const scope = SCOPES[0]!
+      // A different lab id and a different forwarded address with every guess.
+      const counts = await guessAll(direct, scope, (i) => `NO-LAB-${i}`, freshAddress)
+      expect(counts).toEqual({ evaluated: 10, refused: GUESSES - 10 })
+      const right = await send(direct, scope, scope.fields(lab.labId, lab.password), freshAddress())
+      expect(right.json).toEqual(LIMITED)
+    } finally {
+      await direct.close()
+    }
+  })
+
   it('follows the limit and window the settings give', async () => {
     const login: LimitSetting = { max: 3, windowMs: 5 * 60_000 }
     const ownClock = new TestClock()
