@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { Agent, request } from 'node:http'
 
 export interface RawReply {
@@ -12,7 +12,10 @@ export function clientPool(clients: number): Agent {
   return new Agent({ keepAlive: true, maxSockets: clients })
 }
 
-/** A POST over real HTTP with the body exactly as given (bytes, headers and all). */
+/**
+ * A POST over real HTTP with the body exactly as given (bytes, headers and all). Without a pool,
+ * on a connection of its own that closes after the reply, as the app sends every request.
+ */
 export function postBytes(
   url: string,
   body: Buffer,
@@ -22,7 +25,11 @@ export function postBytes(
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: 'POST', agent, headers: { ...headers, 'content-length': String(body.length) } },
+      {
+        method: 'POST',
+        agent: agent ?? false,
+        headers: { ...headers, 'content-length': String(body.length) },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -52,11 +59,21 @@ export interface FilePart {
 
 export type Part = readonly [string, string] | FilePart
 
+/** A boundary drawn from the parts themselves: the same parts always give the same bytes (and seeds repeat). */
+function boundaryFor(parts: readonly Part[]): string {
+  const hash = createHash('sha256')
+  for (const part of parts) {
+    if (Array.isArray(part)) hash.update(`${part[0]}\u0000${part[1]}\u0000`)
+    else {
+      const file = part as FilePart
+      hash.update(`${file.name}\u0000${file.fileName}\u0000`).update(file.bytes)
+    }
+  }
+  return `----sotrel${hash.digest('hex').slice(0, 16)}`
+}
+
 /** A multipart/form-data body (RFC 7578) with the parts in the order given. */
-export function multipartBody(
-  parts: readonly Part[],
-  boundary = `----sotrel${randomBytes(8).toString('hex')}`,
-) {
+export function multipartBody(parts: readonly Part[], boundary = boundaryFor(parts)) {
   const chunks: Buffer[] = []
   for (const part of parts) {
     if (Array.isArray(part)) {
