@@ -80,7 +80,7 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
     writer: database.writer,
     clock,
     hasher: createPasswordHasher(config.argon2),
-    limits: createAttemptLimits(database.db, database.writer, clock, config.limits),
+    limits: createAttemptLimits(database.dialect, database.writer, clock, config.limits),
     audit,
   }
   registerRoutes(app, {

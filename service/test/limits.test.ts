@@ -47,19 +47,15 @@ describeEachDialect('attempt limits', (dialect) => {
       expect((await login(lab.labId, lab.password, from)).json.success).toBe('true')
   })
 
-  it('lets no more than the allowance through when failures arrive all at once', async () => {
+  it('lets exactly the allowance through when failures arrive all at once', async () => {
     const lab = await registerLab(service.apiBase, newLab())
     const replies = await Promise.all(
       Array.from({ length: 30 }, () => login(lab.labId, 'wrong', freshAddress())),
     )
     const tried = replies.filter((r) => r.json.msg === 'Invalid lab id or password.').length
     const limited = replies.filter((r) => r.json.msg === LIMITED.msg).length
-    // Racing attempts may count each other before the refused ones are taken back out: fewer may
-    // be tried than the allowance, never more.
-    expect(tried).toBeGreaterThan(0)
-    expect(tried).toBeLessThanOrEqual(10)
-    expect(tried + limited).toBe(30)
-    for (let i = tried; i < 10; i++) await login(lab.labId, 'wrong', freshAddress())
+    expect(tried).toBe(10)
+    expect(limited).toBe(20)
     expect((await login(lab.labId, lab.password, freshAddress())).json).toEqual(LIMITED)
   })
 

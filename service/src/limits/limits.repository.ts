@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
 
 export interface AttemptCounts {
@@ -57,4 +57,24 @@ export async function countAttemptsSince(
 
 export async function deleteAttemptsBefore(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('auth_attempts').where('at', '<', before).execute()
+}
+
+// Separate lock classes keep a lab id and an address that hash alike from sharing a lock.
+const LAB_LOCK_CLASS = 0x5301
+const ADDRESS_LOCK_CLASS = 0x5302
+
+/**
+ * PostgreSQL only: holds the lab id, then the address, until the transaction ends. Every caller
+ * takes them in that order, so two attempts never wait on each other in a circle.
+ */
+export async function lockAttemptKeys(
+  db: Kysely<Database>,
+  scope: string,
+  labKey: string,
+  clientAddress: string,
+): Promise<void> {
+  await sql`select pg_advisory_xact_lock(${LAB_LOCK_CLASS}, hashtext(${`${scope}:${labKey}`}))`.execute(db)
+  await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK_CLASS}, hashtext(${`${scope}:${clientAddress}`}))`.execute(
+    db,
+  )
 }

@@ -1,9 +1,14 @@
-import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
 import type { Config, LimitSetting } from '../config'
-import type { Database } from '../db/schema'
+import type { DialectName } from '../db/dialect'
 import type { Writer } from '../db/writer'
-import { countAttemptsSince, deleteAttempt, deleteAttemptsBefore, insertAttempt } from './limits.repository'
+import {
+  countAttemptsSince,
+  deleteAttempt,
+  deleteAttemptsBefore,
+  insertAttempt,
+  lockAttemptKeys,
+} from './limits.repository'
 
 export type LimitScope = 'login' | 'recovery' | 'password_change' | 'profile_update'
 
@@ -24,12 +29,13 @@ export interface AttemptLimits {
 const SWEEP_EVERY_MS = 60_000
 
 /**
- * Attempts live in the database, so every instance sees the same counts. The attempt is
- * committed before it is counted: of any number of concurrent attempts, each one's count
- * includes all committed before it, so no more than the allowance get through.
+ * Attempts live in the database, so every instance sees the same counts. Counting and recording
+ * an attempt happen in one transaction that holds the lab id and the address for its length
+ * (SQLite's writes take turns anyway; PostgreSQL takes advisory locks), so of any number of
+ * concurrent attempts exactly the allowance gets through: never more, and never fewer.
  */
 export function createAttemptLimits(
-  db: Kysely<Database>,
+  dialect: DialectName,
   writer: Writer,
   clock: Clock,
   limits: Config['limits'],
@@ -54,17 +60,16 @@ export function createAttemptLimits(
       const setting = settings[scope]
       const now = clock.now()
       await sweep(now)
-      const id = await writer.write((trx) =>
-        insertAttempt(trx, { scope, labKey: labKey ?? '', clientAddress, at: now }),
-      )
-      const counts = await countAttemptsSince(db, scope, labKey ?? '', clientAddress, now - setting.windowMs)
-      const overByLab = labKey !== null && counts.byLab > setting.max
-      if (overByLab || counts.byAddress > setting.max) {
-        // A refused attempt is not tried, so it does not lengthen the lock-out.
-        await writer.write((trx) => deleteAttempt(trx, id))
-        return null
-      }
-      return { id }
+      const key = labKey ?? ''
+      const id = await writer.write(async (trx) => {
+        if (dialect === 'postgres') await lockAttemptKeys(trx, scope, key, clientAddress)
+        const counts = await countAttemptsSince(trx, scope, key, clientAddress, now - setting.windowMs)
+        const fullByLab = labKey !== null && counts.byLab >= setting.max
+        // A refused attempt is not tried, so it is not recorded and does not lengthen the lock-out.
+        if (fullByLab || counts.byAddress >= setting.max) return null
+        return insertAttempt(trx, { scope, labKey: key, clientAddress, at: now })
+      })
+      return id === null ? null : { id }
     },
     release: (attempt) => writer.write((trx) => deleteAttempt(trx, attempt.id)),
   }

@@ -147,7 +147,7 @@ describeEachDialect('brute force', (dialect) => {
     },
   )
 
-  it(`lets no more than 10 of ${GUESSES} concurrent guesses at one lab id be tried, and counts those that were`, async () => {
+  it(`lets exactly 10 of ${GUESSES} concurrent guesses at one lab id be tried, and counts those that were`, async () => {
     const lab = await registerLab(service.apiBase, newLab())
     const scope = SCOPES[0]!
     const replies = await Promise.all(
@@ -161,13 +161,8 @@ describeEachDialect('brute force', (dialect) => {
     tally.evaluated += evaluated
     tally.refused += refused
     expect(evaluated + refused).toBe(GUESSES)
-    // Racing attempts count each other before the refused ones are taken out again: fewer than
-    // the allowance may be tried (on PostgreSQL often none), never more. Those tried still count.
-    expect(evaluated).toBeLessThanOrEqual(10)
-    for (let i = evaluated; i < 10; i++) {
-      const reply = await send(service, scope, scope.fields(lab.labId, guess(i)), freshAddress())
-      expect(reply.json.msg).toBe(scope.wrong)
-    }
+    // Exactly the allowance is tried, however the guesses interleave.
+    expect(evaluated).toBe(10)
     const right = await send(service, scope, scope.fields(lab.labId, lab.password), freshAddress())
     expect(right.json).toEqual(LIMITED)
   })
