@@ -328,6 +328,15 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       'The field "labId" must be text.',
     ],
     [
+      'a file under a name of its own',
+      () => {
+        const form = new FormData()
+        form.append('<script>', new Blob([good]), 'a.png')
+        return postRaw(service.apiBase, 'save_QRCode.php', form)
+      },
+      'The upload has an unexpected file.',
+    ],
+    [
       'two files',
       () => {
         const form = new FormData()

@@ -46,7 +46,8 @@ export const MSG = {
   // QR codes
   uploadNotMultipart: 'The QR code upload must be sent as multipart/form-data.',
   uploadMissingImage: 'The request is missing the file "qrImage".',
-  uploadUnexpectedFile: (name: string) => `The upload has an unexpected file "${name}".`,
+  // Fixed text: a name the client chose is not sent back.
+  uploadUnexpectedFile: 'The upload has an unexpected file.',
   uploadTooManyParts: 'The upload has too many parts.',
   uploadTooBig: 'The QR image must be at most 1 MiB.',
   imageNameInvalid: 'The QR image file name is not allowed.',

@@ -54,9 +54,7 @@ async function readUpload(
       if (part.type === 'file') {
         if (part.fieldname !== IMAGE_PART)
           throw new Refusal(
-            TEXT_RULES.has(part.fieldname)
-              ? MSG.notText(part.fieldname)
-              : MSG.uploadUnexpectedFile(part.fieldname),
+            TEXT_RULES.has(part.fieldname) ? MSG.notText(part.fieldname) : MSG.uploadUnexpectedFile,
           )
         file = { fileName: part.filename, image: await part.toBuffer() }
       } else {
