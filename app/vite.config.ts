@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compileHint } from './scripts/compile-hint.mjs'
 import { assertReleaseBaseUrl } from './scripts/release-rules.mjs'
 
 export default defineConfig(({ mode }) => {
@@ -11,6 +12,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       preact(),
+      compileHint(),
       VitePWA({
         strategies: 'generateSW',
         registerType: 'autoUpdate',

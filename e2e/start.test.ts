@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { COMPILE_HINT } from '../app/scripts/compile-hint.mjs'
 import { phonePerTest } from './support/session'
 
 const phone = phonePerTest()
@@ -44,5 +45,20 @@ describe('start-up in Chromium at phone size', () => {
     await expect.poll(() => page.locator('header.title-bar').count()).toBe(1)
     expect(await page.locator('.screen').count()).toBe(1)
     expect(errors).toEqual([])
+  })
+
+  it('the login screen needs one script, marked for eager compiling, and nothing of the later screens', async () => {
+    const { page, origin } = await phone.open()
+    const scripts: string[] = []
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      // The app's own chunks; the service worker's script comes once the page has loaded.
+      if (request.resourceType() === 'script' && path.startsWith('/assets/')) scripts.push(path)
+    })
+    await page.goto(origin + '/')
+    await page.getByRole('button', { name: 'Login' }).waitFor()
+    expect(scripts).toHaveLength(1)
+    const code = await (await page.request.get(origin + scripts[0]!)).text()
+    expect(code.split('\n', 1)[0]).toBe(COMPILE_HINT)
   })
 })

@@ -1,0 +1,32 @@
+// A build step of the app. Plain JavaScript, as the other modules the Vite config loads.
+
+/** V8's explicit compile hint: it counts only as the very first line of a script. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+/**
+ * Marks the start-up chunk so that Chromium, and the Android WebView built on it, compile all its functions on the
+ * thread that streams the file in, rather than on the main thread one by one as each is first called: nearly every
+ * function in it runs before the first screen is painted. Other engines see a comment.
+ *
+ * Added once the bundle is final: Vite's own preamble of the entry chunk would otherwise come before it. The
+ * chunk's name keeps the hash of its code without the line; the line is the same in every build, so the name still
+ * changes exactly when the code does.
+ * @returns {import('vite').Plugin}
+ */
+export function compileHint() {
+  return {
+    name: 'sotrel:compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After Vite's own generateBundle work, which puts the preamble at the top.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry && !file.code.startsWith(COMPILE_HINT))
+            file.code = `${COMPILE_HINT}\n${file.code}`
+        }
+      },
+    },
+  }
+}
