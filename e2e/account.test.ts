@@ -90,6 +90,9 @@ describe('lab account in Chromium at phone size, against the real service', () =
     const progress = page.getByRole('dialog', { name: 'Loading..' })
     await progress.waitFor()
     await page.mouse.click(8, 8)
+    // Escape twice: the browser would close a modal dialog on the second press of its own; this one stays.
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('Escape')
     await shot(page, 'progress')
     expect(await progress.isVisible()).toBe(true)
     await button(page, 'Create New').waitFor()
@@ -203,6 +206,12 @@ describe('lab account in Chromium at phone size, against the real service', () =
     await page.keyboard.insertText('12ab34')
     expect(await contact.inputValue()).toBe('1234')
     expect(await top(page).getByText('4/10').count()).toBe(1)
+
+    // The address is kept as typed: no trimming, no rewriting of a non-ASCII domain.
+    const email = field(page, 'Spoc Email')
+    await email.fill('  lab@bücher.de ')
+    expect(await email.inputValue()).toBe('  lab@bücher.de ')
+    expect(await email.getAttribute('inputmode')).toBe('email')
 
     const password = field(page, 'Password')
     await password.fill('secret')

@@ -57,12 +57,27 @@ function DialogHost({ dialog }: { dialog: Dialog }) {
     e.preventDefault()
     if (dialog.closableByUser) dialog.close()
   }
+  const onClose = () => {
+    // The browser closes a modal dialog itself on a second Escape in a row (it stops letting the page cancel
+    // it). The stack still holds this dialog: a closable one goes now; one that must stay opens again.
+    const element = ref.current
+    if (!element?.isConnected) return
+    if (dialog.closableByUser) dialog.close()
+    else element.showModal()
+  }
   const onClick = (e: MouseEvent) => {
     // A click on the dialog element itself (not its content) is a tap on the backdrop.
     if (e.target === ref.current && dialog.closableByUser) dialog.close()
   }
   return (
-    <dialog ref={ref} class="dialog" aria-label={dialog.label} onCancel={onCancel} onClick={onClick}>
+    <dialog
+      ref={ref}
+      class="dialog"
+      aria-label={dialog.label}
+      onCancel={onCancel}
+      onClose={onClose}
+      onClick={onClick}
+    >
       <div class="dialog-surface">{dialog.view()}</div>
     </dialog>
   )

@@ -35,8 +35,8 @@ export interface FormRequest<R extends Envelope> {
   readonly progress: ProgressDialog
   /** The record's strict fromJson. */
   readonly record: (value: unknown) => R
-  /** Runs on "success" "true". Any failure in it runs the fallback instead. */
-  readonly onTrue: (record: R) => void
+  /** Runs on "success" "true", and is waited for. Any failure in it (thrown or rejected) runs the fallback instead. */
+  readonly onTrue: (record: R) => void | Promise<void>
   /** Runs when the reply cannot be made into the record, or the success action fails. */
   readonly fallback: () => void
 }
@@ -165,7 +165,7 @@ export class Exchange {
     try {
       const record = request.record(json)
       if (record.success === 'false') nav.push(messageAlert(nav, record.msg))
-      else if (record.success === 'true') request.onTrue(record)
+      else if (record.success === 'true') await request.onTrue(record)
     } catch (error) {
       log.debug(`${request.endpoint}: reply not usable`, error)
       request.fallback()

@@ -98,7 +98,8 @@ export function TextField(props: TextFieldProps) {
         <input
           id={id}
           class="field-input"
-          type={obscured && !obscured.shown ? 'password' : keyboard === 'email' ? 'email' : 'text'}
+          // Never type="email": the browser trims and punycodes that value, and texts go out exactly as typed.
+          type={obscured && !obscured.shown ? 'password' : 'text'}
           inputMode={digits ? 'numeric' : keyboard === 'email' ? 'email' : 'text'}
           pattern={digits ? '[0-9]*' : undefined}
           placeholder={hint}

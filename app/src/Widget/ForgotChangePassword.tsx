@@ -39,7 +39,6 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
   async submitRequest(progress: ProgressDialog): Promise<void> {
     const home = import('./MainScreen')
     home.catch(() => undefined)
-    let signedIn = false
     await this.app.exchange.post({
       endpoint: 'URL_PASSWORD_CHANGE',
       fields: [
@@ -49,7 +48,7 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
       ],
       progress,
       record: LoginModel.fromJson,
-      onTrue: ({ data }) => {
+      onTrue: async ({ data }) => {
         // Checked before anything changes: without the details there is nothing to sign in with.
         if (!data) throw new Error('recovery reply without the lab details')
         this.update(() => {
@@ -57,13 +56,11 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
           this.confirmation = ''
         })
         this.app.store.saveLabDetails(data, { signIn: true })
-        signedIn = true
+        const { MainScreen } = await home
+        this.app.nav.replaceAll(new MainScreen(this.app))
       },
       fallback: () => this.showErrorAlertDialog('Something went wrong!'),
     })
-    if (!signedIn) return
-    const { MainScreen } = await home
-    this.app.nav.replaceAll(new MainScreen(this.app))
   }
 
   goBack(): void {

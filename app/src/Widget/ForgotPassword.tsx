@@ -33,7 +33,6 @@ export class ForgotPassword extends Screen {
   async forgotRequest(progress: ProgressDialog): Promise<void> {
     const next = import('./ForgotChangePassword')
     next.catch(() => undefined)
-    let labId: string | null = null
     await this.app.exchange.post({
       endpoint: 'URL_FORGOT_PASSWORD',
       fields: [
@@ -42,16 +41,15 @@ export class ForgotPassword extends Screen {
       ],
       progress,
       record: LoginModel.fromJson,
-      onTrue: ({ data }) => {
+      onTrue: async ({ data }) => {
         // The second step sends this lab id; without it there is nothing it could send.
         if (data?.labId == null) throw new Error('recovery reply without the lab id')
-        labId = data.labId
+        const { labId } = data
+        const { ForgotChangePassword } = await next
+        this.app.nav.push(new ForgotChangePassword(this.app, labId))
       },
       fallback: () => this.showErrorAlertDialog('Something went wrong!'),
     })
-    if (labId === null) return
-    const { ForgotChangePassword } = await next
-    this.app.nav.push(new ForgotChangePassword(this.app, labId))
   }
 
   goBack(): void {

@@ -33,7 +33,6 @@ export class LoginScreen extends Screen {
     // Loaded while the request is out, so the move follows the store writes without a visible gap.
     const home = import('./MainScreen')
     home.catch(() => undefined)
-    let signedIn = false
     await this.app.exchange.post({
       endpoint: 'URL_LOGIN',
       fields: [
@@ -42,16 +41,14 @@ export class LoginScreen extends Screen {
       ],
       progress,
       record: LoginModel.fromJson,
-      onTrue: ({ data }) => {
+      onTrue: async ({ data }) => {
         if (!data) throw new Error('sign-in reply without the lab details')
         this.app.store.saveLabDetails(data, { signIn: true })
-        signedIn = true
+        const { MainScreen } = await home
+        this.app.nav.replace(new MainScreen(this.app))
       },
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
     })
-    if (!signedIn) return
-    const { MainScreen } = await home
-    this.app.nav.replace(new MainScreen(this.app))
   }
 
   async openRegister(): Promise<void> {
@@ -104,7 +101,7 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           <button type="submit" class="button">
             Login
           </button>
-          <button type="button" class="button login-register" onClick={() => void screen.openRegister()}>
+          <button type="button" class="button" onClick={() => void screen.openRegister()}>
             New user! click here to register now
           </button>
         </div>

@@ -33,7 +33,9 @@ async function exchange(answer: CraftedReply, options: { timeoutMs?: number } = 
     fields: [['labId', 'L']],
     progress: host.showProgressAlertDialog(),
     record: LoginModel.fromJson,
-    onTrue: (r) => {
+    // Asynchronous, as the screens' are (they load the next screen): a failure after an await still counts.
+    onTrue: async (r) => {
+      await Promise.resolve()
       if (!r.data) throw new Error('no data')
       outcome.push(`success:${r.data.labId}`)
     },
