@@ -114,7 +114,8 @@ export class Exchange {
 
   /** A plain GET of a web address, giving the whole body whatever the status. */
   get(url: string): Promise<Reply> {
-    return this.read(url, { method: 'GET' })
+    // Each save or share fetches the image anew, not the copy the browser cached when it showed it.
+    return this.read(url, { method: 'GET', cache: 'no-store' })
   }
 
   private async read(url: string, init: RequestInit): Promise<Reply> {
@@ -124,7 +125,6 @@ export class Exchange {
       const response = await this.fetch(url, {
         ...init,
         credentials: 'omit',
-        cache: 'no-store',
         signal: abort.signal,
       })
       const body = new Uint8Array(await response.arrayBuffer())

@@ -96,7 +96,12 @@ export class MainScreen extends Screen {
       return
     }
     dialog.close()
-    this.app.nav.replace(new LoginScreen(this.app))
+    const { nav } = this.app
+    if (!nav.entries.includes(this)) return
+    // A screen opened from the menu while the store was being emptied goes too: nothing of the signed-in lab
+    // stays above the login screen that takes this one's place.
+    while (nav.top !== this) nav.pop()
+    nav.replace(new LoginScreen(this.app))
   }
 
   /** The banner's feedback form, in the browser; a link that cannot be opened only reaches the debug log. */

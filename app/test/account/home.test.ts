@@ -97,6 +97,21 @@ describe('the home screen', () => {
     expect(app.nav.back()).toBe('exit')
   })
 
+  it('Logout: a screen opened while the store was emptied does not stay above the login screen', async () => {
+    const keyValue = new HeldClear()
+    const { app, screen } = home({ labId: 'LAB1' }, keyValue)
+    screen.showLogoutAlertDialog()
+    pressAlertButton(app, 'Logout')
+    await settle()
+    // A tap outside closes the confirmation; the menu is still there to use.
+    app.nav.back()
+    await screen.openChangePassword()
+    expect(stackOf(app)).toEqual(['MainScreen', 'ChangePassword'])
+    keyValue.finishClear()
+    await settle()
+    expect(stackOf(app)).toEqual(['LoginScreen'])
+  })
+
   it('Cancel closes the confirmation and nothing else', async () => {
     const { app, screen } = home({ labId: 'LAB1' })
     screen.showLogoutAlertDialog()
