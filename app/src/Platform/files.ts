@@ -1,15 +1,22 @@
-import { fromBase64, toBase64 } from './bytes'
+import { baseName, fromBase64, toBase64 } from './bytes'
 
 /** The three directories the app writes to. "external" exists on Android only. */
 export type DirectoryKind = 'temporary' | 'documents' | 'external'
 
 /**
- * Files by full path: a directory's path, "/", a file name. Natively the paths are file: URIs (what the share sheet
- * and the file opener take); on the web they are paths in the plugin's IndexedDB store.
+ * Files by full path: a directory's path, "/", a file name, joined by `fileIn`. Natively the paths are file: URIs
+ * (what the share sheet and the file opener take); on the web they are paths in the plugin's IndexedDB store.
  */
 export interface Files {
   /** The directory's path; throws when the platform has no such directory. */
   directory(kind: DirectoryKind): Promise<string>
+  /**
+   * The path of `fileName` in `directory`. In a file: URI the name is percent-encoded: a "#", "?" or "%" from a
+   * lab id would otherwise cut the path short or change it, and two images would share one file.
+   */
+  fileIn(directory: string, fileName: string): string
+  /** The file name at the end of a path made by `fileIn`, as it was given. */
+  nameOf(path: string): string
   exists(path: string): Promise<boolean>
   /** Creates the file or replaces its content. */
   write(path: string, bytes: Uint8Array): Promise<void>
@@ -43,6 +50,17 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
       const { Filesystem } = await plugin()
       const { uri } = await Filesystem.getUri({ directory: await pluginDirectory(kind), path: '' })
       return uri.replace(/\/+$/, '')
+    },
+    fileIn: (directory, fileName) =>
+      `${directory}/${options.isNative ? encodeURIComponent(fileName) : fileName}`,
+    nameOf(path) {
+      const name = baseName(path)
+      if (!options.isNative) return name
+      try {
+        return decodeURIComponent(name)
+      } catch {
+        return name
+      }
     },
     async exists(path) {
       const { Filesystem } = await plugin()

@@ -1,4 +1,3 @@
-import { baseName } from './bytes'
 import type { Files } from './files'
 
 export interface ShareRequest {
@@ -38,7 +37,7 @@ export function webShare(files: Files): ShareSheet {
       const list = await Promise.all(
         entries.map(
           async (f) =>
-            new File([(await files.read(f.path)) as BlobPart], baseName(f.path), { type: f.mediaType }),
+            new File([(await files.read(f.path)) as BlobPart], files.nameOf(f.path), { type: f.mediaType }),
         ),
       )
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: list })) {

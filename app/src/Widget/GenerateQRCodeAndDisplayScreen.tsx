@@ -1,6 +1,5 @@
 import './GenerateQRCodeAndDisplayScreen.css'
 import { APIResponseModel } from '../Model/APIResponseModel'
-import { baseName } from '../Platform/bytes'
 import { CaptureArea, CaptureError } from '../QrCode/capture'
 import { type QrIssue, qrContent, qrFileName } from '../QrCode/issue'
 import { markQr } from '../QrCode/marks'
@@ -54,7 +53,8 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
 
   /** The temporary copy, shared by the upload and the share. */
   private async temporaryPath(): Promise<string> {
-    return `${await this.app.files.directory('temporary')}/${this.fileName}`
+    const { files } = this.app
+    return files.fileIn(await files.directory('temporary'), this.fileName)
   }
 
   /** The drawn QR code as PNG bytes; fails once the screen is no longer shown. */
@@ -92,7 +92,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
       form.append(
         'qrImage',
         new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
-        baseName(path),
+        files.nameOf(path),
       )
 
       const reply = await exchange.send('URL_SAVE_QRCODE', form)
@@ -119,7 +119,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     let path: string
     try {
       const png = await this.captureQrImage()
-      path = `${await saveDirectory(this.app)}/${this.fileName}`
+      path = files.fileIn(await saveDirectory(this.app), this.fileName)
       await files.write(path, png)
       // On the web the app's storage is out of the user's reach: hand the file to the browser as well.
       await files.offerDownload(this.fileName, png).catch((error) => log.debug('No download offered', error))

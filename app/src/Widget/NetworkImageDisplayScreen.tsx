@@ -50,7 +50,7 @@ export class NetworkImageDisplayScreen extends Screen {
     const progress = this.showProgressAlertDialog('Downloading..')
     try {
       const name = this.fileName()
-      const path = `${await saveDirectory(this.app)}/${name}`
+      const path = files.fileIn(await saveDirectory(this.app), name)
       const bytes = await this.fetchImage()
       await files.write(path, bytes)
       await files
@@ -74,7 +74,7 @@ export class NetworkImageDisplayScreen extends Screen {
     const progress = this.showProgressAlertDialog('Processing..')
     try {
       const name = this.fileName()
-      const path = `${await files.directory('documents')}/${name}`
+      const path = files.fileIn(await files.directory('documents'), name)
       if (!(await files.exists(path))) await files.write(path, await this.fetchImage())
       nav.remove(progress)
       await shareFile(this.app, path)

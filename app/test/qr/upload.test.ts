@@ -68,6 +68,20 @@ describe('upload', () => {
     expect(stackOf(app)).toEqual(['GenerateQRCodeAndDisplayScreen'])
   })
 
+  it('names the copy and the file part as the image, whatever "#", "?" or "%" it holds', async () => {
+    const names = ['LAB#1_TC?12_21_P_1', 'LAB#1_TC?12_21_P_2', 'LAB%231_X_21_P_3']
+    for (const imageName of names) {
+      const app = createTestApp({ apiBase: service.apiBase })
+      openQrScreen(app, issueOf({ imageName }))
+      await runUpload(app)
+      expect([...app.files.files.keys()].map((path) => app.files.nameOf(path))).toEqual([`${imageName}.png`])
+    }
+    const sent = uploads().map((r) => multipartParts(r))
+    expect(sent.map((parts) => [parts[0]!.bytes.toString(), parts[9]!.fileName])).toEqual(
+      names.map((name) => ['Insert', `${name}.png`]),
+    )
+  })
+
   it('sends "Update" with the copy a share wrote in the first second', async () => {
     const app = createTestApp({ apiBase: service.apiBase })
     const screen = openQrScreen(app)

@@ -42,6 +42,13 @@ export class MemoryFiles implements Files {
     if (this.missing.has(kind)) throw new Error(`no ${kind} directory`)
     return `/${kind}`
   }
+  // Paths as the native shells make them: the file name percent-encoded.
+  fileIn(directory: string, fileName: string) {
+    return `${directory}/${encodeURIComponent(fileName)}`
+  }
+  nameOf(path: string) {
+    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
+  }
   async exists(path: string) {
     return this.files.has(path)
   }
