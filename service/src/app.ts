@@ -18,6 +18,7 @@ import { createPasswordHasher } from './labs/passwords'
 import { createRecoveryService } from './labs/recovery.service'
 import { createAttemptLimits } from './limits/limits.service'
 import { loggerOptions, type LogDestination } from './logging'
+import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
 import { registerRoutes } from './routes'
 import type { ServiceDeps } from './services'
@@ -121,6 +122,8 @@ function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {
           )(config.trustProxy)
         : config.trustProxy,
     bodyLimit: FORM_BODY_LIMIT,
+    // An image address ends in the uploaded file name; the router's default (100) would cut longer ones off.
+    routerOptions: { maxParamLength: MAX_IMAGE_NAME_LENGTH },
     // Requests the router cannot even take apart get the same envelope as everything else.
     frameworkErrors: (error, request, reply) => void sendError(error, request, reply),
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),

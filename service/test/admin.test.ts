@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { safeFileStem } from '../src/admin/export'
+import { exportLab, safeFileStem } from '../src/admin/export'
 import { readCsv } from './support/csv'
+import { postForm } from './support/http'
 import { issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
 import { makePng } from './support/png'
 import { type TestService, startTestService } from './support/server'
@@ -64,6 +65,24 @@ describe('admin commands', () => {
     ])
     expect(Object.keys(records[0]!)).not.toContain('image')
     expect(read('EXP_1-audit.csv').map((e) => e.event)).toEqual(['registration', 'issuance', 'upload'])
+  })
+
+  it('export the image address the list hands out when PUBLIC_URL is set', async () => {
+    const publicUrl = 'https://labs.example.org/sotrel'
+    const withUrl = await startTestService({ settings: { publicUrl } })
+    try {
+      const lab = await registerLab(withUrl.apiBase, newLab())
+      const issued = await issueUlr(withUrl.apiBase, lab)
+      for (const fileName of ['A 1#.png', 'A 2#.png'])
+        await uploadQr(withUrl.apiBase, uploadPartsFor(lab, issued), makePng(), fileName)
+      const listed = await postForm(withUrl.apiBase, 'fetch_QRCode.php', { labId: lab.labId })
+      const addresses = (listed.json.data as { qrImage: string }[]).map((e) => e.qrImage)
+      const [, recordsFile] = (await exportLab(withUrl.db, lab.labId, out, publicUrl))!
+      expect(readCsv(readFileSync(recordsFile!, 'utf8')).map((r) => r.image_address)).toEqual(addresses)
+      expect(new Set(addresses).size).toBe(2)
+    } finally {
+      await withUrl.close()
+    }
   })
 
   it('refuse an unknown lab id', async () => {

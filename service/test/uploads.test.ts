@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { requireImageFileName } from '../src/qrcodes/uploadRules'
 import { describeEachDialect } from './support/dialects'
 import { get, postForm, postRaw } from './support/http'
 import {
@@ -42,7 +43,8 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   it('stores an upload and lists it with an image address that serves the PNG', async () => {
     const { lab, issued } = await setUp()
     const png = makePng(64, 64)
-    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png)
+    const fileName = `${lab.labId}_TC1234_26_P_1700000000000.png`
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png, fileName)
     expect(saved.status).toBe(200)
     expect(saved.json).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
 
@@ -68,7 +70,7 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       scopeCovered: 'P',
     })
     const address = entries[0]!.qrImage as string
-    expect(IMAGE_ADDRESS.exec(address)?.[1]).toBe(`${issued.ulrCode}.png`)
+    expect(IMAGE_ADDRESS.exec(address)?.[1]).toBe(fileName)
 
     const image = await get(address)
     expect(image.status).toBe(200)
@@ -85,7 +87,7 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
 
   it('answers 404 for a wrong token or a wrong file name', async () => {
     const { lab, issued } = await setUp()
-    await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng())
+    await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng(), 'QR 1.png')
     const address = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
     const [, token] = /images\/([0-9a-f]{32})\//.exec(address)!
     const wrongToken = address.replace(
@@ -95,6 +97,8 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     for (const url of [
       wrongToken,
       address.replace(/\.png$/, 'X.png'),
+      address.replace(/QR%201\.png$/, 'QR+1.png'),
+      address.replace(/QR%201\.png$/, `${issued.ulrCode}.png`),
       address.replace(token!, 'not-a-token'),
     ]) {
       const reply = await get(url)
@@ -141,6 +145,99 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     expect(flags.map((f) => f.detail!.split(' ')[0])).toEqual(['Update', 'Insert'])
   })
 
+  it('gives two records of one ULR number two addresses, each ending in its file name and serving its image', async () => {
+    const { lab, issued } = await setUp()
+    const uploads = [
+      { fileName: `${lab.labId}_TC1234_26_P_1700000000000.png`, png: makePng(20, 20), customerName: 'First' },
+      {
+        fileName: `${lab.labId}_TC1234_26_P_1700000000001.png`,
+        png: makePng(30, 30),
+        customerName: 'Second',
+      },
+    ]
+    for (const u of uploads)
+      expect(
+        (await uploadQr(service.apiBase, uploadPartsFor(lab, issued, u), u.png, u.fileName)).json,
+      ).toMatchObject({ success: 'true' })
+    const entries = (await list(lab.labId)).data as { ulrNo: string; qrImage: string }[]
+    expect(entries.map((e) => e.ulrNo)).toEqual([issued.ulrCode, issued.ulrCode])
+    expect(entries.map((e) => IMAGE_ADDRESS.exec(e.qrImage)?.[1])).toEqual(uploads.map((u) => u.fileName))
+    for (const [i, u] of uploads.entries())
+      expect((await get(entries[i]!.qrImage)).bytes.equals(u.png)).toBe(true)
+  })
+
+  it.each([
+    ['a name with ".." from the lab id', 'LAB..2_TC..1_26_P_1.png', 'LAB..2_TC..1_26_P_1.png'],
+    ['a space, "%", "#" and "?"', 'scan 100% #1?.png', 'scan 100% #1?.png'],
+    ['letters outside ASCII', 'Prüflabor_日本_26_P_1.png', 'Prüflabor_日本_26_P_1.png'],
+    ['a name without ".png"', 'LAB1_TC1_26_P_1', 'LAB1_TC1_26_P_1.png'],
+    ['a name ending in ".PNG"', 'QR.PNG', 'QR.PNG.png'],
+    ['a 255-character name', `${'n'.repeat(251)}.png`, `${'n'.repeat(251)}.png`],
+    ['a 255-character name without ".png"', '%'.repeat(255), `${'%'.repeat(255)}.png`],
+  ])('addresses an upload with %s by that name, and serves it there', async (_case, fileName, segment) => {
+    const { lab, issued } = await setUp()
+    const png = makePng(24, 24)
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png, fileName)
+    expect(saved.json).toMatchObject({ success: 'true' })
+    const stored = await service.db
+      .selectFrom('qr_records')
+      .innerJoin('labs', 'labs.id', 'qr_records.lab_ref')
+      .select('file_name')
+      .where('labs.lab_id', '=', lab.labId)
+      .execute()
+    expect(stored).toEqual([{ file_name: fileName }])
+    const address = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
+    expect(IMAGE_ADDRESS.exec(address)?.[1]).toBe(encodeURIComponent(segment))
+    const image = await get(address)
+    expect(image.status).toBe(200)
+    expect(image.bytes.equals(png)).toBe(true)
+  })
+
+  it('issues, confirms and stores a number for a certificate number of 64 letters and digits', async () => {
+    const n = newLab()
+    const certificateNo = `TC${n.labId}`.padEnd(64, '7')
+    const lab = await registerLab(service.apiBase, { ...n, certificateNo })
+    const issued = await issueUlr(service.apiBase, lab)
+    expect(issued.ulrCode).toHaveLength(75)
+    const check = await postForm(service.apiBase, 'check_ulr_exists.php', [
+      ['labID', lab.labId],
+      ['ulrNo', issued.ulrCode],
+    ])
+    expect(check.json).toEqual({ success: 'true', msg: 'ULR number is valid.' })
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng())
+    expect(saved.json).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
+    expect((await list(lab.labId)).data).toMatchObject([{ ulrNo: issued.ulrCode }])
+    // The profile screen sends the lab's latest number back with an update.
+    const update = await postForm(service.apiBase, 'lab_register.php', [
+      ['labId', lab.labId],
+      ['labName', lab.labName],
+      ['contactNo', lab.contactNo],
+      ['email', lab.email],
+      ['certificateNo', certificateNo],
+      ['ulrNumber', issued.ulrCode],
+      ['flag', 'Update'],
+    ])
+    expect(update.json).toMatchObject({ success: 'true', data: { ulrNumber: issued.ulrCode } })
+    const tooLong = await postForm(service.apiBase, 'check_ulr_exists.php', [
+      ['labID', lab.labId],
+      ['ulrNo', `${issued.ulrCode}X`],
+    ])
+    expect(tooLong.json).toEqual({ success: 'false', msg: 'ULR number must be at most 75 characters long.' })
+  })
+
+  it.each([
+    ['SQL-looking and unusual text', `Robert'); DROP TABLE qr_records;-- "quoted" \\ 𝄞 \u2028`],
+    ['a pasted tab', 'Acme\tLabs'],
+    ['10000 characters of three UTF-8 bytes each', '日'.repeat(10_000)],
+    ['5000 characters outside the BMP', '𝄞'.repeat(5_000)],
+  ])('keeps a customer name of %s as sent', async (_case, customerName) => {
+    const { lab, issued } = await setUp()
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued, { customerName }), makePng())
+    expect(saved.json).toMatchObject({ success: 'true' })
+    const entries = (await list(lab.labId)).data as { customerName: string }[]
+    expect(entries[0]!.customerName).toBe(customerName)
+  })
+
   it('lists records in issue order, not in name or number order', async () => {
     const lab = await registerLab(service.apiBase, newLab())
     const names = ['B', 'A', 'C']
@@ -162,14 +259,6 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     const lab = await registerLab(service.apiBase, newLab())
     expect(await list(lab.labId)).toEqual({ success: 'true', msg: 'No QR codes found.', data: [] })
     expect(await list('NOBODY')).toEqual({ success: 'false', msg: 'No lab is registered with this lab id.' })
-  })
-
-  it('keeps SQL-looking and unusual text as text', async () => {
-    const { lab, issued } = await setUp()
-    const customerName = `Robert'); DROP TABLE qr_records;-- "quoted" \\ 𝄞 \u2028`
-    await uploadQr(service.apiBase, uploadPartsFor(lab, issued, { customerName }), makePng())
-    const entries = (await list(lab.labId)).data as { customerName: string }[]
-    expect(entries[0]!.customerName).toBe(customerName)
   })
 
   const good = makePng(16, 16)
@@ -236,6 +325,31 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       'a file name over 255 characters',
       (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), good, `${'n'.repeat(252)}.png`],
       'The QR image file name is not allowed.',
+    ],
+    [
+      'a file name that is only ".."',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued), good, '..'],
+      'The QR image file name is not allowed.',
+    ],
+    [
+      'a customer name over 10000 characters',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { customerName: 'c'.repeat(10_001) }), good],
+      'Customer name must be at most 10000 characters long.',
+    ],
+    [
+      'a line break in the customer name',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { customerName: 'Acme\nLabs' }), good],
+      'Customer name contains characters that are not allowed.',
+    ],
+    [
+      'NUL in the customer name',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { customerName: 'Acme\u0000Labs' }), good],
+      'Customer name contains characters that are not allowed.',
+    ],
+    [
+      'a tab in the lab name',
+      (c) => [service.apiBase, uploadPartsFor(c.lab, c.issued, { labName: 'Lab\tOne' }), good],
+      'Lab name contains characters that are not allowed.',
     ],
     [
       'wrong verification values',
@@ -350,5 +464,29 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     const reply = await send()
     expect(reply.status).toBe(200)
     expect(reply.json).toEqual({ success: 'false', msg })
+  })
+})
+
+describe('the image file name rule', () => {
+  it.each([
+    ['LAB..2_TC1234_26_P_1700000000000.png', true],
+    ['...', true],
+    ['..png', true],
+    ['a..b', true],
+    [`${'n'.repeat(251)}.png`, true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    [`${'n'.repeat(252)}.png`, false],
+    ['../x.png', false],
+    ['a/b.png', false],
+    ['a\\b.png', false],
+    ['a\u0000b.png', false],
+    ['a\tb.png', false],
+    ['a\u007fb.png', false],
+  ])('%j is allowed: %s', (name, allowed) => {
+    const check = () => requireImageFileName(name)
+    if (allowed) expect(check).not.toThrow()
+    else expect(check).toThrow('The QR image file name is not allowed.')
   })
 })

@@ -68,7 +68,7 @@ export async function exportLab(
         r.last_flag,
         iso(r.created_at),
         iso(r.updated_at),
-        publicUrl ? imageAddress(publicUrl, r.image_token, r.ulr_no) : '',
+        publicUrl ? imageAddress(publicUrl, r.image_token, r.file_name) : '',
       ]),
     ],
   ])

@@ -1,5 +1,6 @@
 import { Refusal } from '../domain/refusal'
 import { MSG } from '../domain/messages'
+import { maxUlrNumberLength } from '../ulr/ulrNumber'
 
 export interface FieldRule {
   readonly name: string
@@ -7,34 +8,41 @@ export interface FieldRule {
   readonly label: string
   readonly max: number
   /** Passwords may hold any character; they are hashed, never stored or shown. */
-  readonly secret?: boolean
+  readonly secret: boolean
+  /** A tab pasted into the field is kept; every other control character is still refused. */
+  readonly tab: boolean
 }
 
-const field = (name: string, label: string, max: number, secret = false): FieldRule => ({
-  name,
-  label,
-  max,
-  secret,
-})
+const field = (
+  name: string,
+  label: string,
+  max: number,
+  { secret = false, tab = false }: { secret?: boolean; tab?: boolean } = {},
+): FieldRule => ({ name, label, max, secret, tab })
+
+const CERTIFICATE_MAX = 64
+// A ULR number holds the certificate's letters and digits, so its limit follows from the certificate's.
+const ULR_MAX = maxUlrNumberLength(CERTIFICATE_MAX)
 
 /** Every field the app sends, with its limit. */
 export const FIELD = {
   labId: field('labId', 'Lab id', 64),
   labID: field('labID', 'Lab id', 64),
-  password: field('password', 'Password', 1024, true),
-  oldPassword: field('oldPassword', 'Old password', 1024, true),
-  newPassword: field('newPassword', 'New password', 1024, true),
+  password: field('password', 'Password', 1024, { secret: true }),
+  oldPassword: field('oldPassword', 'Old password', 1024, { secret: true }),
+  newPassword: field('newPassword', 'New password', 1024, { secret: true }),
   labName: field('labName', 'Lab name', 200),
   contactNo: field('contactNo', 'Contact number', 10),
   email: field('email', 'E-mail', 254),
-  certificateNo: field('certificateNo', 'VORK certificate number', 64),
-  labcertificateNo: field('labcertificateNo', 'VORK certificate number', 64),
-  ulrNumber: field('ulrNumber', 'ULR number', 64),
-  ulrNo: field('ulrNo', 'ULR number', 64),
+  certificateNo: field('certificateNo', 'VORK certificate number', CERTIFICATE_MAX),
+  labcertificateNo: field('labcertificateNo', 'VORK certificate number', CERTIFICATE_MAX),
+  ulrNumber: field('ulrNumber', 'ULR number', ULR_MAX),
+  ulrNo: field('ulrNo', 'ULR number', ULR_MAX),
   flag: field('flag', 'Flag', 16),
   scopeCovered: field('scopeCovered', 'Scope covered', 8),
   dateOfIssue: field('dateOfIssue', 'Date of issue', 10),
-  customerName: field('customerName', 'Customer name', 200),
+  // The app's field has no limit or filter of its own, and the name arrives only with the upload.
+  customerName: field('customerName', 'Customer name', 10_000, { tab: true }),
   encryptPlus: field('encrypt_plus', 'encrypt_plus', 16),
   encryptMultiply: field('encrypt_multiply', 'encrypt_multiply', 16),
 } as const
@@ -42,6 +50,8 @@ export const FIELD = {
 // Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_TAB = /[\u0000-\u0008\u000a-\u001f\u007f]/
 
 /** The text fields of one request: each name once, in the order received. */
 export class FormFields {
@@ -66,7 +76,8 @@ export class FormFields {
     const value = values[0]!
     if (value.length > rule.max)
       throw new Refusal(rule.secret ? MSG.passwordTooLong : MSG.tooLong(rule.label, rule.max))
-    if (!rule.secret && CONTROL.test(value)) throw new Refusal(MSG.badCharacters(rule.label))
+    if (!rule.secret && (rule.tab ? CONTROL_BUT_TAB : CONTROL).test(value))
+      throw new Refusal(MSG.badCharacters(rule.label))
     return value
   }
 }

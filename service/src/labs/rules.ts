@@ -16,7 +16,11 @@ export function requireContactNumber(value: string): void {
   if (!/^[0-9]{10}$/.test(value)) throw new Refusal(MSG.contactInvalid)
 }
 
-/** The app's own rule (at least 4 characters, counted as it counts them); the field limit caps the length. */
+/**
+ * The app's own minimum of 4 characters. The app counts code points and this counts UTF-16 units;
+ * a code point is one or two units, so a password the app accepts is never refused here. The field
+ * limit caps the length.
+ */
 export function requireNewPassword(value: string): void {
   if (value.length < MIN_PASSWORD_LENGTH) throw new Refusal(MSG.passwordTooShort)
 }

@@ -26,7 +26,7 @@ export function buildListReply(labId: string, base: string, records: readonly Li
       ',"scopeCovered":' +
       q(r.scope_covered) +
       ',"qrImage":' +
-      q(base + imagePath(r.image_token, r.ulr_no)) +
+      q(base + imagePath(r.image_token, r.file_name)) +
       '}'
   }
   return Buffer.from(head + parts.join(',') + ']}', 'utf8')

@@ -46,6 +46,7 @@ export async function upsertQrImage(db: Kysely<Database>, recordRef: number, ima
 }
 
 export interface ListedRecord {
+  readonly file_name: string
   readonly lab_name: string
   readonly date_of_issue: string
   readonly ulr_no: string
@@ -58,7 +59,15 @@ export interface ListedRecord {
 export async function listQrRecords(db: Kysely<Database>, labRef: number): Promise<ListedRecord[]> {
   return db
     .selectFrom('qr_records')
-    .select(['lab_name', 'date_of_issue', 'ulr_no', 'customer_name', 'scope_covered', 'image_token'])
+    .select([
+      'file_name',
+      'lab_name',
+      'date_of_issue',
+      'ulr_no',
+      'customer_name',
+      'scope_covered',
+      'image_token',
+    ])
     .where('lab_ref', '=', labRef)
     .orderBy('created_at')
     .orderBy('id')
@@ -69,7 +78,7 @@ export async function findImageByToken(db: Kysely<Database>, token: string) {
   return db
     .selectFrom('qr_records')
     .innerJoin('qr_images', 'qr_images.record_ref', 'qr_records.id')
-    .select(['qr_records.ulr_no', 'qr_images.image'])
+    .select(['qr_records.file_name', 'qr_images.image'])
     .where('qr_records.image_token', '=', token)
     .executeTakeFirst()
 }

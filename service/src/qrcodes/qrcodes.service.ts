@@ -5,6 +5,7 @@ import { findLabByLabId, markUpload } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import { isScope } from '../ulr/ulrNumber'
+import { imageNameSegment } from './imageAddress'
 import { ListReplyCache } from './listCache'
 import { buildListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
@@ -121,11 +122,11 @@ export function createQrCodesService(deps: ServiceDeps) {
       return body
     },
 
-    /** The stored PNG, when the token is one and the name is its record's ULR number with ".png". */
+    /** The stored PNG, when the token is one and the name (decoded) is its address's last segment. */
     async image(token: string, name: string): Promise<Buffer | null> {
       if (!IMAGE_TOKEN.test(token)) return null
       const found = await findImageByToken(db, token)
-      if (!found || name !== `${found.ulr_no}.png`) return null
+      if (!found || name !== decodeURIComponent(imageNameSegment(found.file_name))) return null
       return found.image
     },
   }

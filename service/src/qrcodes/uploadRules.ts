@@ -24,15 +24,21 @@ export function parseVerificationValue(text: string): number {
   return value
 }
 
-/** The uploaded file's name is kept as a label only; it is never used as a path. */
+export const MAX_IMAGE_FILE_NAME_LENGTH = 255
+
+/**
+ * The uploaded file's name is kept as a label only; it is never used as a path. The app builds it
+ * from the lab id and certificate number, so ".." inside a name is ordinary; a name that is only
+ * "." or ".." is not.
+ */
 export function requireImageFileName(name: string): void {
   const bad =
     name === '' ||
-    name.length > 255 ||
+    name === '.' ||
+    name === '..' ||
+    name.length > MAX_IMAGE_FILE_NAME_LENGTH ||
     name.includes('/') ||
     name.includes('\\') ||
-    name.includes('\u0000') ||
-    name.includes('..') ||
     // eslint-disable-next-line no-control-regex
     /[\u0000-\u001f\u007f]/.test(name)
   if (bad) throw new Refusal(MSG.imageNameInvalid)

@@ -20,10 +20,12 @@ const TEXT_PARTS = [
 ]
 const TEXT_RULES = new Map(TEXT_PARTS.map((f) => [f.name, f]))
 const IMAGE_PART = 'qrImage'
+// UTF-8 takes at most four bytes for what a field limit counts as one character.
+const MAX_TEXT_PART_BYTES = 4 * Math.max(...TEXT_PARTS.map((f) => f.max))
 
 const LIMITS = {
   fieldNameSize: 100,
-  fieldSize: 4096,
+  fieldSize: MAX_TEXT_PART_BYTES,
   fields: 20,
   fileSize: MAX_PNG_BYTES,
   files: 1,
@@ -63,7 +65,7 @@ async function readUpload(
         // Parts the upload does not read are ignored, as form fields are.
         if (!rule) continue
         if (typeof part.value !== 'string') throw new Refusal(MSG.notText(rule.name))
-        // Cut off at the parser's cap, which is far above every field's own limit.
+        // Cut off at the parser's cap, which no value within its field's limit reaches.
         if (part.valueTruncated) throw new Refusal(MSG.tooLong(rule.label, rule.max))
         form.add(part.fieldname, part.value)
       }

@@ -50,11 +50,8 @@ describeEachDialect('hostile requests', (dialect) => {
     issued = await issueUlr(service.apiBase, lab)
     image = numberedPng(1)
     await uploadQr(service.apiBase, uploadPartsFor(lab, issued), image, 'FUZZ_1.png')
-    const record = await service.db
-      .selectFrom('qr_records')
-      .select(['image_token', 'ulr_no'])
-      .executeTakeFirstOrThrow()
-    imagePath = `${API}images/${record.image_token}/${record.ulr_no}.png`
+    const record = await service.db.selectFrom('qr_records').select('image_token').executeTakeFirstOrThrow()
+    imagePath = `${API}images/${record.image_token}/FUZZ_1.png`
   }
   beforeAll(setUp)
   const eachRound = async (check: (seed: number) => Promise<void>) => {

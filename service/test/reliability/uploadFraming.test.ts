@@ -58,11 +58,11 @@ describeEachDialect('multipart framing', (dialect) => {
 
   it('refuses a text part past the parser cap under its own label and limit', async () => {
     const { body, contentType } = appUpload(fields(), 'long.png', numberedPng(4))
-    const long = Buffer.from(body.toString('latin1').replace('Acme Labs', 'x'.repeat(5000)), 'latin1')
+    const long = Buffer.from(body.toString('latin1').replace('Acme Labs', 'x'.repeat(50_000)), 'latin1')
     const reply = await upload(long, contentType)
     expect(JSON.parse(reply.body.toString())).toEqual({
       success: 'false',
-      msg: 'Customer name must be at most 200 characters long.',
+      msg: 'Customer name must be at most 10000 characters long.',
     })
   })
 
