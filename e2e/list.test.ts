@@ -75,11 +75,11 @@ describe('the issued codes list and the stored image viewer', () => {
     const box = (await image.boundingBox())!
     expect(Math.round(box.width)).toBe(360)
     expect(Math.round(box.height)).toBe(360)
-    expect(await image.getAttribute('src')).toContain(codes[0]!.ulrNo)
+    expect(await image.getAttribute('src')).toContain(encodeURIComponent(codes[0]!.fileName))
     await page.screenshot({ path: 'screenshots/viewer.png' })
 
     const download = await downloadConfirmed(page, 'screenshots/viewer-saved.png')
-    expect(download.suggestedFilename()).toBe(`${codes[0]!.ulrNo}.png`)
+    expect(download.suggestedFilename()).toBe(codes[0]!.fileName)
 
     await page.getByRole('button', { name: 'Share' }).click()
     await expect
@@ -87,7 +87,7 @@ describe('the issued codes list and the stored image viewer', () => {
       .toEqual([
         {
           title: 'QR Code',
-          files: [{ name: `${codes[0]!.ulrNo}.png`, type: 'image/png', size: expect.any(Number) }],
+          files: [{ name: codes[0]!.fileName, type: 'image/png', size: expect.any(Number) }],
         },
       ])
 

@@ -56,6 +56,8 @@ export interface IssuedCode {
   readonly ulrNo: string
   readonly customerName: string
   readonly dateOfIssue: string
+  /** The uploaded image's file name: the last segment of its address. */
+  readonly fileName: string
 }
 
 /** Issues one ULR number and uploads its QR image with the issue's data. */
@@ -94,5 +96,5 @@ export async function issueCode(
   form.append('qrImage', new Blob([png as BlobPart], { type: 'application/octet-stream' }), imageName)
   const response = await fetch(apiBase + 'save_QRCode.php', { method: 'POST', body: form })
   expectTrue('upload', (await response.json()) as Record<string, unknown>)
-  return { ulrNo: data.ulrCode, customerName, dateOfIssue }
+  return { ulrNo: data.ulrCode, customerName, dateOfIssue, fileName: imageName }
 }
