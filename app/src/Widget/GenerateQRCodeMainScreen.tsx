@@ -160,7 +160,6 @@ export class GenerateQrCodeMainScreen extends Screen {
 
   async checkUlrRequest(): Promise<void> {
     const progress = this.showProgressAlertDialog()
-    let opening: Promise<void> | undefined
     await this.app.exchange.post({
       endpoint: 'URL_CHECK_ULR',
       fields: [
@@ -169,12 +168,10 @@ export class GenerateQrCodeMainScreen extends Screen {
       ],
       progress,
       record: APIResponseModel.fromJson,
-      onTrue: () => {
-        opening = this.openQrCodeScreen(this.issue())
-      },
+      // Failing to load the QR code screen is a failure of the success action like any other: the form closes.
+      onTrue: () => this.openQrCodeScreen(),
       fallback: () => this.closeForm(),
     })
-    await opening
   }
 
   /** The values handed to the QR code screen, read now; the image name carries this moment. */
@@ -198,15 +195,12 @@ export class GenerateQrCodeMainScreen extends Screen {
     }
   }
 
-  private async openQrCodeScreen(issue: QrIssue): Promise<void> {
-    try {
-      const { GenerateQRCodeAndDisplayScreen } = await loadQrCodeScreen()
-      if (!this.isShown) return
-      markQr('push')
-      this.app.nav.push(new GenerateQRCodeAndDisplayScreen(this.app, issue))
-    } catch (error) {
-      this.app.log.debug('The QR code screen could not be opened', error)
-    }
+  /** Pushes the QR code screen with the values as they are at the push (its code is usually loaded already). */
+  private async openQrCodeScreen(): Promise<void> {
+    const { GenerateQRCodeAndDisplayScreen } = await loadQrCodeScreen()
+    if (!this.isShown) return
+    markQr('push')
+    this.app.nav.push(new GenerateQRCodeAndDisplayScreen(this.app, this.issue()))
   }
 
   /** The back arrow: back to the home screen; everything entered is lost. */
