@@ -1,6 +1,7 @@
 import './splash.css'
 import { Screen } from './Shell/Screen'
 import { LoginScreen } from './Widget/LoginScreen'
+import type * as HomeModule from './Widget/MainScreen'
 
 /** The logo on white while the login flag is read; then exactly one replace move. */
 export class SplashScreen extends Screen {
@@ -29,8 +30,15 @@ export class SplashScreen extends Screen {
       this.app.nav.replace(new LoginScreen(this.app))
       return
     }
-    const { MainScreen } = await import('./Widget/MainScreen')
-    this.app.clock.afterNextFrame(() => this.app.nav.replace(new MainScreen(this.app)))
+    let home: typeof HomeModule
+    try {
+      home = await import('./Widget/MainScreen')
+    } catch (error) {
+      // Only on the web, with the app's files out of reach: the splash stays, and the log says why.
+      this.app.log.debug('The home screen could not be loaded; staying on the splash screen', error)
+      return
+    }
+    this.app.clock.afterNextFrame(() => this.app.nav.replace(new home.MainScreen(this.app)))
   }
 
   view() {
