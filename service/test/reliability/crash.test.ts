@@ -8,6 +8,7 @@ import { inspectAfterCrash } from './support/crashChecks'
 import { SEED, scaled } from './support/env'
 import { numberedPng } from './support/images'
 import { Ledger } from './support/ledger'
+import { type LoadLab, registerLoadLabs } from './support/load'
 import { emptyPostgresDatabase, postgresRuns } from './support/postgres'
 import { SeededRandom } from './support/random'
 import { type ServiceProcess, spawnService } from './support/serviceProcess'
@@ -16,13 +17,7 @@ import { FORM_TYPE, appUpload, clientPool, formBody, postBytes } from './support
 
 const CLIENTS = 6
 
-interface CrashLab {
-  readonly labId: string
-  readonly labName: string
-  readonly certificateNo: string
-}
-
-const LABS: CrashLab[] = [1, 2, 3].map((n) => ({
+const LABS: LoadLab[] = [1, 2, 3].map((n) => ({
   labId: `CRASH${n}`,
   labName: `Crash Lab ${n}`,
   certificateNo: `TC-9${n}0${n}`,
@@ -32,26 +27,6 @@ interface Run {
   readonly ledger: Ledger
   readonly faults: string[]
   imageCount: number
-}
-
-async function registerLabs(apiBase: string): Promise<void> {
-  for (const lab of LABS) {
-    const reply = await postBytes(
-      apiBase + 'lab_register.php',
-      formBody([
-        ['labId', lab.labId],
-        ['password', 'crash-pass'],
-        ['labName', lab.labName],
-        ['contactNo', '9876543210'],
-        ['email', 'crash@lab.example'],
-        ['certificateNo', lab.certificateNo],
-        ['ulrNumber', ''],
-        ['flag', 'Insert'],
-      ]),
-      { 'content-type': FORM_TYPE },
-    )
-    expect(reply.body.toString()).toContain('"success":"true"')
-  }
 }
 
 /** One app user, issuing numbers and uploading their images until the service dies under it. */
@@ -162,7 +137,7 @@ async function crashRounds(dialect: string, database: DatabaseSetting, rounds: n
       run.faults.push(`the service did not start again after kill ${kills}:\n${service.output()}`)
       break
     }
-    if (round === 0) await registerLabs(apiBase)
+    if (round === 0) await registerLoadLabs(apiBase, LABS)
     else await check()
     const agent = clientPool(CLIENTS)
     const clients = Array.from({ length: CLIENTS }, (_, i) =>

@@ -43,12 +43,14 @@ export function postgresTestUrl(): string | undefined {
   return url ? url : undefined
 }
 
-/** A fresh database on the test server, and how to drop it again. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh database on the test server, named after `prefix`, and how to drop it again. */
+export async function freshPostgresDatabase(
+  prefix = 'sotrel_test',
+): Promise<{ url: string; drop(): Promise<void> }> {
   const serverUrl = postgresTestUrl()
   if (!serverUrl)
     throw new Error('SOTREL_TEST_PG_URL is not set: it must name a PostgreSQL server for the tests')
-  const name = `sotrel_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const name = `${prefix}_${process.pid}_${randomBytes(6).toString('hex')}`
   const run = async (statement: string) => {
     const client = new pg.Client({ connectionString: serverUrl })
     await client.connect()
