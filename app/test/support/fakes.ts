@@ -2,6 +2,7 @@
  * In-memory stand-ins for the device facilities (and only those): files, share sheet, file opener, link launcher,
  * preferences, debug log and the frame/timer clock. The lab web service is always the real one.
  */
+import { baseName } from '../../src/Platform/bytes'
 import type { Clock } from '../../src/Platform/clock'
 import type { DatePicker, DateRange } from '../../src/Platform/datePicker'
 import type { DirectoryKind, Files } from '../../src/Platform/files'
@@ -47,7 +48,7 @@ export class MemoryFiles implements Files {
     return `${directory}/${encodeURIComponent(fileName)}`
   }
   nameOf(path: string) {
-    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
+    return decodeURIComponent(baseName(path))
   }
   async exists(path: string) {
     return this.files.has(path)

@@ -5,7 +5,7 @@ import { findLabByLabId, markUpload } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import { isScope } from '../ulr/ulrNumber'
-import { imageNameSegment } from './imageAddress'
+import { imageName } from './imageAddress'
 import { ListReplyCache } from './listCache'
 import { buildListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
@@ -126,7 +126,7 @@ export function createQrCodesService(deps: ServiceDeps) {
     async image(token: string, name: string): Promise<Buffer | null> {
       if (!IMAGE_TOKEN.test(token)) return null
       const found = await findImageByToken(db, token)
-      if (!found || name !== decodeURIComponent(imageNameSegment(found.file_name))) return null
+      if (!found || name !== imageName(found.file_name)) return null
       return found.image
     },
   }
