@@ -2,6 +2,7 @@ import type { Endpoint, EndpointTable } from '../Constant/Constant_URL'
 import type { DebugLog } from '../Platform/log'
 import { messageAlert, type ProgressDialog } from './dialogs'
 import type { Navigator } from './Navigator'
+import { serviceProblemMessage } from './serviceProblem'
 
 /** Ordered form fields: names and values go on the wire in exactly this order. */
 export type Fields = readonly (readonly [name: string, value: string])[]
@@ -138,10 +139,10 @@ export class Exchange {
   }
 
   /**
-   * The exchange under a progress dialog: the dialog goes for every outcome; a status other than 200, a body that
-   * is not JSON, or a "success" other than "true"/"false" shows nothing; "false" shows "msg"; a record that cannot be
-   * made (or a success action that fails) runs the fallback. No reply at all: the user is told the service could
-   * not be reached.
+   * The exchange under a progress dialog: the dialog goes for every outcome; a status of 500 or above tells the
+   * user the service has a problem; any other status than 200, a body that is not JSON, or a "success" other than
+   * "true"/"false" shows nothing; "false" shows "msg"; a record that cannot be made (or a success action that
+   * fails) runs the fallback. No reply at all: the user is told the service could not be reached.
    */
   async post<R extends Envelope>(request: FormRequest<R>): Promise<void> {
     const { nav, log } = this.options
@@ -155,6 +156,12 @@ export class Exchange {
       return
     }
     nav.remove(request.progress)
+    const problem = serviceProblemMessage(reply)
+    if (problem !== null) {
+      log.debug(`${request.endpoint}: status ${reply.status}`)
+      nav.push(messageAlert(nav, problem))
+      return
+    }
     if (reply.status !== 200) return
     let json: unknown
     try {

@@ -15,8 +15,10 @@ import type { App } from '../Shell/App'
 import { type Exchange, replyJson } from '../Shell/exchange'
 import { Observable } from '../Shell/Observable'
 import { Screen } from '../Shell/Screen'
+import { ServiceProblemError, serviceProblemMessage } from '../Shell/serviceProblem'
 import { TitleBar } from '../Shell/TitleBar'
 import { useRedraw } from '../Shell/useRedraw'
+import { type ListFailure, listFailureOf, ListFailureView } from './ListFailure'
 
 /** The lab's issued QR codes as the service keeps them, one card each, with "View" to open the stored image. */
 export class ViewExistingScreen extends Screen {
@@ -34,10 +36,13 @@ export class ViewExistingScreen extends Screen {
   /**
    * Asks the service for the lab's codes. A reply with status 200 and a JSON body always gives a list: the
    * entries, in the order sent, when "success" is "true" and the whole reply reads as its record; otherwise an
-   * empty one. A body that is not JSON, or no reply at all, rejects with that error.
+   * empty one. A status of 500 or above rejects with a ServiceProblemError; a body that is not JSON, or no reply
+   * at all, rejects with that error.
    */
   static async getExistingListRequest(exchange: Exchange, labId: string): Promise<ViewExistingModel[]> {
     const reply = await exchange.send('URL_VIEW_EXISTING', [['labId', labId]])
+    const problem = serviceProblemMessage(reply)
+    if (problem !== null) throw new ServiceProblemError(problem)
     if (reply.status !== 200) return []
     const json = replyJson(reply)
     try {
@@ -89,14 +94,30 @@ export class ViewExisting extends Observable {
     return this.error ? 'error' : 'waiting'
   }
 
+  /** What the error state shows, while there is one. */
+  get failure(): ListFailure | null {
+    return this.error && listFailureOf(this.error)
+  }
+
   /** Starts the one request; later calls return the same one. */
   start(): Promise<void> {
     this.loading ??= ViewExistingScreen.getExistingListRequest(this.app.exchange, this.labId).then(
       (list) => this.settle(() => (this.list = list)),
-      (error: unknown) =>
-        this.settle(() => (this.error = error instanceof Error ? error : new Error(String(error)))),
+      (error: unknown) => {
+        this.app.log.debug('The list of issued codes could not be fetched', error)
+        this.settle(() => (this.error = error instanceof Error ? error : new Error(String(error))))
+      },
     )
     return this.loading
+  }
+
+  /** "Try again" after a failure that offers it: back to waiting, with a new request. */
+  retry(): Promise<void> {
+    if (!this.failure?.canRetry || this.discarded) return this.loading ?? Promise.resolve()
+    this.error = null
+    this.loading = null
+    this.notify()
+    return this.start()
   }
 
   /** The screen was closed: a reply that arrives later changes nothing. */
@@ -161,7 +182,7 @@ function ViewExistingView({ part }: { part: ViewExisting }) {
     case 'error':
       return (
         <main class="body list-state">
-          <p class="list-error">{part.error?.message}</p>
+          {part.failure ? <ListFailureView failure={part.failure} onRetry={() => void part.retry()} /> : null}
         </main>
       )
     case 'empty':

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Screen } from '../../src/Shell/Screen'
+import { SERVICE_PROBLEM_MESSAGE } from '../../src/Shell/serviceProblem'
 import { ChangePassword } from '../../src/Widget/ChangePassword'
 import { ForgotChangePassword } from '../../src/Widget/ForgotChangePassword'
 import { ForgotPassword } from '../../src/Widget/ForgotPassword'
@@ -19,6 +20,7 @@ afterAll(() => server.close())
 
 const replies: Record<string, CraftedReply> = {
   'status 500': json({ success: 'false', msg: 'Nope' }, 500),
+  'status 503 without a body': { status: 503, contentType: null },
   'status 201 with a valid body': json({ success: 'false', msg: 'Nope' }, 201),
   'an HTML page with 200': { contentType: 'text/html', body: '<html><body>Fatal error</body></html>' },
   '"success" the JSON boolean true': json({ success: true, msg: 'Done' }),
@@ -97,7 +99,8 @@ function above(name: string, replyName: string): string[] | null {
   const own = outcomes[name]!
   if (replyName.includes('boolean')) return own.boolean!
   if (replyName.includes('data null')) return own.dataNull!
-  if (replyName === '"success" "false"') return ['alert:Nope']
+  if (replyName === '"success" "false"' || replyName === 'status 500') return ['alert:Nope']
+  if (replyName === 'status 503 without a body') return [`alert:${SERVICE_PROBLEM_MESSAGE}`]
   return []
 }
 

@@ -4,7 +4,9 @@ import { LoginModel } from '../../src/Model/LoginModel'
 import { AlertDialog } from '../../src/Shell/dialogs'
 import { charsetOf, decodeBody, formBody, UNREACHABLE_MESSAGE } from '../../src/Shell/exchange'
 import { Screen } from '../../src/Shell/Screen'
-import { type CraftedReply, json, startCraftedServer } from '../support/craftedServer'
+import { SERVICE_PROBLEM_MESSAGE } from '../../src/Shell/serviceProblem'
+import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
+import { type CraftedReply, deadOrigin, json, startCraftedServer } from '../support/craftedServer'
 import { createTestApp, stackOf, type TestApp } from '../support/testApp'
 
 class Host extends Screen {
@@ -22,9 +24,12 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 /** Runs one exchange as a form screen would and reports what the user ends up seeing. */
-async function exchange(answer: CraftedReply, options: { timeoutMs?: number } = {}) {
+async function exchange(answer: CraftedReply, options: { timeoutMs?: number; apiBase?: string } = {}) {
   reply = answer
-  const app: TestApp = createTestApp({ apiBase: server.apiBase, timeoutMs: options.timeoutMs })
+  const app: TestApp = createTestApp({
+    apiBase: options.apiBase ?? server.apiBase,
+    timeoutMs: options.timeoutMs,
+  })
   const host = new Host(app)
   app.nav.push(host)
   const outcome: string[] = []
@@ -58,7 +63,7 @@ describe('the exchange under the progress dialog', () => {
     ],
     ['"false" without msg still shows the alert', json({ success: 'false' }), [], null],
     ['status 201 with a valid body shows nothing', json(ok, 201), [], undefined],
-    ['status 500 shows nothing', json({ success: 'false', msg: 'x' }, 500), [], undefined],
+    ['status 499 shows nothing', json({ success: 'false', msg: 'x' }, 499), [], undefined],
     [
       'an HTML page with 200 shows nothing',
       { contentType: 'text/html', body: '<html>oops</html>' },
@@ -114,6 +119,50 @@ describe('the exchange under the progress dialog', () => {
       fallback: () => {},
     })
     expect(stackOf(app)).toEqual(['Host', `alert:${UNREACHABLE_MESSAGE}`])
+  })
+})
+
+describe('a failing service', () => {
+  // 'unreachable': no reply at all, from a port nothing listens on.
+  const cases: [string, CraftedReply | 'unreachable', string][] = [
+    [
+      '500 with the envelope shows its msg',
+      json({ success: 'false', msg: 'The database is not available' }, 500),
+      'The database is not available',
+    ],
+    ['503 without a body shows the fixed text', { status: 503, contentType: null }, SERVICE_PROBLEM_MESSAGE],
+    [
+      '502 with an HTML page shows the fixed text',
+      { status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' },
+      SERVICE_PROBLEM_MESSAGE,
+    ],
+    ['500 with a blank msg shows the fixed text', json({ msg: '  ' }, 500), SERVICE_PROBLEM_MESSAGE],
+    ['no reply at all', 'unreachable', UNREACHABLE_MESSAGE],
+  ]
+  let dead: string
+  beforeAll(async () => {
+    dead = `${await deadOrigin()}/api/`
+  })
+  const setUp = (answer: CraftedReply | 'unreachable') =>
+    answer === 'unreachable' ? { answer: {}, apiBase: dead } : { answer, apiBase: server.apiBase }
+
+  it.each(cases)('a form screen: %s in the alert', async (_what, answer, message) => {
+    const { answer: crafted, apiBase } = setUp(answer)
+    const seen = await exchange(crafted, { apiBase })
+    expect(seen.stack).toEqual(['Host', `alert:${message}`])
+    expect(seen.outcome).toEqual([])
+  })
+
+  it.each(cases)('the list: %s, with "Try again"', async (_what, answer, message) => {
+    const { answer: crafted, apiBase } = setUp(answer)
+    reply = crafted
+    const app = createTestApp({ apiBase })
+    const screen = new ViewExistingScreen(app, 'LAB1')
+    app.nav.push(screen)
+    await screen.list.loading
+    expect(screen.list.state).toBe('error')
+    expect(screen.list.failure).toEqual({ text: message, canRetry: true })
+    expect(stackOf(app)).toEqual(['ViewExistingScreen'])
   })
 })
 

@@ -62,6 +62,22 @@ describe('the list part', () => {
     expect(screen.list.state).toBe('error')
     expect(screen.list.error).toBeInstanceOf(SyntaxError)
     expect(screen.list.error?.message).toMatch(/JSON/)
+    expect(screen.list.failure).toEqual({ text: screen.list.error?.message, canRetry: false })
+    expect(stackOf(app)).toEqual(['ViewExistingScreen'])
+  })
+
+  it('"Try again" after a failing service asks anew and shows what the second reply gives', async () => {
+    server.reply = { status: 503, contentType: null }
+    const { app, screen } = openList()
+    await screen.list.loading
+    expect(screen.list.state).toBe('error')
+    const requests = server.requests.length
+    server.reply = json({ success: 'true', data: [entry('A'), entry('B')] })
+    const again = screen.list.retry()
+    expect(screen.list.state).toBe('waiting')
+    await again
+    expect(server.requests.length).toBe(requests + 1)
+    expect(screen.list.list?.map((m) => m.ulrNo)).toEqual(['A', 'B'])
     expect(stackOf(app)).toEqual(['ViewExistingScreen'])
   })
 

@@ -128,9 +128,9 @@ const KINDS: readonly (readonly [string, (success: unknown) => CraftedCase, read
       ['nothing', 'nothing', 'nothing', 'nothing', 'nothing', 'nothing', 'nothing'],
     ],
     [
-      'status 500',
+      "status 500 (the service's msg in the alert)",
       (s) => jsonReply(envelopeOf(s, { msg: 'm', data: LAB }), 500),
-      ['nothing', 'nothing', 'nothing', 'nothing', 'nothing', 'nothing', 'nothing'],
+      ['alert', 'alert', 'alert', 'alert', 'alert', 'alert', 'alert'],
     ],
     [
       'undecodable (invalid UTF-8 under a UTF-8 charset)',

@@ -1,11 +1,12 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { UnreachableError } from '../../src/Shell/exchange'
+import { ServiceProblemError } from '../../src/Shell/serviceProblem'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
 import { createTestApp } from '../support/testApp'
 import { reply } from './arbitraries'
 import { craftedCaseServer } from './caseServer'
-import { expectedJson, expectedRecord, NOT_JSON } from './oracle'
+import { expectedJson, expectedProblemText, expectedRecord, NOT_JSON } from './oracle'
 import { LIST_SHAPE } from './records'
 import { propertySuite } from './support'
 
@@ -26,12 +27,22 @@ function expectedList(json: unknown): unknown[] {
 }
 
 describe('ViewExistingScreen.getExistingListRequest over HTTP, random replies', () => {
-  it('never throws for a JSON body (or any status but 200) and lists all entries or none', () =>
+  it('never throws for a JSON body (or any status but 200 below 500) and lists all entries or none', () =>
     suite.check(
       fc.asyncProperty(reply(LIST_SHAPE), async (answer) => {
         const { exchange } = createTestApp({ apiBase: cases.serve(answer) })
         const json = answer.status === 200 ? expectedJson(answer.body, answer.charset) : null
         const result = ViewExistingScreen.getExistingListRequest(exchange, 'LAB1')
+        if (answer.status >= 500) {
+          // A failing service is passed on with what the list tells the user.
+          const error = await result.then(
+            () => null,
+            (e: unknown) => e,
+          )
+          expect(error).toBeInstanceOf(ServiceProblemError)
+          expect((error as Error).message).toBe(expectedProblemText(answer))
+          return
+        }
         if (json === NOT_JSON) {
           // The one failure it passes on, for the list to show: the body is not JSON text (the reply did come).
           const error = await result.then(

@@ -114,8 +114,21 @@ export type Branch =
   | { readonly branch: 'alert'; readonly msg: unknown }
   | { readonly branch: 'true'; readonly record: Record<string, unknown> }
 
+/** A failing service (status 500 or above) is told by its envelope's non-blank "msg", else by the fixed text. */
+export function expectedProblemText(reply: { body: Uint8Array; charset: Charset }): string {
+  const json = expectedJson(reply.body, reply.charset)
+  const msg =
+    json !== NOT_JSON && typeof json === 'object' && json !== null && !Array.isArray(json)
+      ? (json as Record<string, unknown>).msg
+      : undefined
+  return typeof msg === 'string' && msg.trim() !== ''
+    ? msg
+    : 'The lab web service has a problem. Please try again later.'
+}
+
 /**
- * The branch one reply takes: status other than 200 or a body that is not JSON text → nothing; a record that cannot
+ * The branch one reply takes: status 500 or above → alert with the service's problem; any other status than 200
+ * or a body that is not JSON text → nothing; a record that cannot
  * be made → fallback; "false" → alert with msg; "true" → the success action (which fails, and so falls back, when
  * it needs "data" and there is none); any other "success" → nothing.
  */
@@ -124,6 +137,7 @@ export function expectedBranch(
   data: DataShape,
   needsData: boolean,
 ): Branch {
+  if (reply.status >= 500) return { branch: 'alert', msg: expectedProblemText(reply) }
   if (reply.status !== 200) return { branch: 'nothing' }
   const json = expectedJson(reply.body, reply.charset)
   if (json === NOT_JSON) return { branch: 'nothing' }

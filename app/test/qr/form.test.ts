@@ -168,7 +168,7 @@ describe('ULR request form', () => {
     expect(app.datePicker.requests[1]?.initial).toEqual(new Date(2001, 0, 31))
   })
 
-  it('a reply with status 500 removes the progress and keeps the held number', async () => {
+  it("a reply with status 500 shows the service's msg and keeps the held number", async () => {
     const { app, form } = await withNumber()
     replies['generateUlrCode.php'] = {
       status: 500,
@@ -176,7 +176,7 @@ describe('ULR request form', () => {
     }
     await form.pressGenerateUlr()
     expect(form.ulrNumber).toBe('TC123426000000001F')
-    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'alert:x'])
   })
 
   it('"success" "false" shows the service\'s message and changes nothing', async () => {
