@@ -266,7 +266,8 @@ describe('lab account in Chromium at phone size, against the real service', () =
     ])
     expect(actions[1]!.y - (actions[0]!.y + actions[0]!.height)).toBe(20)
     const banner = (await page.locator('.main-banner').boundingBox())!
-    expect([banner.width, banner.height, banner.y + banner.height]).toEqual([360, 200, 780])
+    // Full width at the image's own 2:1 ratio, so the image fills it with no strips.
+    expect([banner.width, banner.height, banner.y + banner.height]).toEqual([360, 180, 780])
 
     // A swipe is not a tap: nothing is launched, and the one image comes back to rest.
     await page.mouse.move(300, 680)
