@@ -9,7 +9,7 @@ import Fastify from 'fastify'
 import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
 import { insertLab } from '../../service/src/labs/labs.repository'
-import { upsertQrImage, upsertQrRecord } from '../../service/src/qrcodes/qrcodes.repository'
+import { insertQrRecord, upsertQrImage } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
 
 export const BENCH_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
@@ -79,7 +79,7 @@ async function service(records: number): Promise<number> {
         .select('id')
         .where('ulr_no', '=', ulrNo)
         .executeTakeFirstOrThrow()
-      const recordRef = await upsertQrRecord(trx, {
+      const recordRef = await insertQrRecord(trx, {
         labRef,
         fileName: `BENCH1_TC1234_25_P_${now + i}.png`,
         ulrRef: issued.id,
@@ -92,6 +92,7 @@ async function service(records: number): Promise<number> {
         flag: 'Insert',
         now: now + i,
       })
+      if (recordRef === null) throw new Error(`record ${i} was not stored`)
       await upsertQrImage(trx, recordRef, png)
     }
     await trx.updateTable('labs').set({ records_version: 1 }).where('id', '=', labRef).execute()

@@ -72,9 +72,14 @@ describe('admin commands', () => {
     const withUrl = await startTestService({ settings: { publicUrl } })
     try {
       const lab = await registerLab(withUrl.apiBase, newLab())
-      const issued = await issueUlr(withUrl.apiBase, lab)
+      // One number each: a number keeps one record.
       for (const fileName of ['A 1#.png', 'A 2#.png'])
-        await uploadQr(withUrl.apiBase, uploadPartsFor(lab, issued), makePng(), fileName)
+        await uploadQr(
+          withUrl.apiBase,
+          uploadPartsFor(lab, await issueUlr(withUrl.apiBase, lab)),
+          makePng(),
+          fileName,
+        )
       const listed = await postForm(withUrl.apiBase, 'fetch_QRCode.php', { labId: lab.labId })
       const addresses = (listed.json.data as { qrImage: string }[]).map((e) => e.qrImage)
       const [, recordsFile] = (await exportLab(withUrl.db, lab.labId, out, publicUrl))!

@@ -121,16 +121,11 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     const before = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
 
     const replacement = makePng(30, 30)
-    const again = await uploadQr(
-      service.apiBase,
-      uploadPartsFor(lab, issued, { customerName: 'Renamed Customer' }),
-      replacement,
-      fileName,
-    )
+    const again = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), replacement, fileName)
     expect(again.json).toMatchObject({ success: 'true' })
     const entries = (await list(lab.labId)).data as { qrImage: string; customerName: string }[]
     expect(entries).toHaveLength(1)
-    expect(entries[0]!.customerName).toBe('Renamed Customer')
+    expect(entries[0]!.customerName).toBe('Acme Labs')
     expect(entries[0]!.qrImage).not.toBe(before)
     expect((await get(before)).status).toBe(404)
     expect((await get(entries[0]!.qrImage)).bytes.equals(replacement)).toBe(true)
@@ -143,27 +138,6 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       .orderBy('id')
       .execute()
     expect(flags.map((f) => f.detail!.split(' ')[0])).toEqual(['Update', 'Insert'])
-  })
-
-  it('gives two records of one ULR number two addresses, each ending in its file name and serving its image', async () => {
-    const { lab, issued } = await setUp()
-    const uploads = [
-      { fileName: `${lab.labId}_TC1234_26_P_1700000000000.png`, png: makePng(20, 20), customerName: 'First' },
-      {
-        fileName: `${lab.labId}_TC1234_26_P_1700000000001.png`,
-        png: makePng(30, 30),
-        customerName: 'Second',
-      },
-    ]
-    for (const u of uploads)
-      expect(
-        (await uploadQr(service.apiBase, uploadPartsFor(lab, issued, u), u.png, u.fileName)).json,
-      ).toMatchObject({ success: 'true' })
-    const entries = (await list(lab.labId)).data as { ulrNo: string; qrImage: string }[]
-    expect(entries.map((e) => e.ulrNo)).toEqual([issued.ulrCode, issued.ulrCode])
-    expect(entries.map((e) => IMAGE_ADDRESS.exec(e.qrImage)?.[1])).toEqual(uploads.map((u) => u.fileName))
-    for (const [i, u] of uploads.entries())
-      expect((await get(entries[i]!.qrImage)).bytes.equals(u.png)).toBe(true)
   })
 
   it.each([
@@ -228,8 +202,9 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   it.each([
     ['SQL-looking and unusual text', `Robert'); DROP TABLE qr_records;-- "quoted" \\ 𝄞 \u2028`],
     ['a pasted tab', 'Acme\tLabs'],
-    ['10000 characters of three UTF-8 bytes each', '日'.repeat(10_000)],
-    ['5000 characters outside the BMP', '𝄞'.repeat(5_000)],
+    // Up to what one QR code holds (the content's limit is tested with the binding).
+    ['900 characters of three UTF-8 bytes each', '日'.repeat(900)],
+    ['600 characters outside the BMP', '𝄞'.repeat(600)],
   ])('keeps a customer name of %s as sent', async (_case, customerName) => {
     const { lab, issued } = await setUp()
     const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued, { customerName }), makePng())

@@ -32,6 +32,8 @@ export interface Envelope {
 export interface FormRequest<R extends Envelope> {
   readonly endpoint: Endpoint
   readonly fields: Fields
+  /** Request headers beyond the form's own (e.g. "Idempotency-Key"). */
+  readonly headers?: Readonly<Record<string, string>>
   /** Shown by the caller before the request; taken down when the reply (or its absence) is known. */
   readonly progress: ProgressDialog
   /** The record's strict fromJson. */
@@ -101,14 +103,18 @@ export class Exchange {
    * POSTs form fields (or a multipart form) and reads the whole reply. No cookies, no cache, no retry. Throws
    * UnreachableError when no complete reply arrives within the time limit.
    */
-  async send(endpoint: Endpoint, body: Fields | FormData): Promise<Reply> {
+  async send(
+    endpoint: Endpoint,
+    body: Fields | FormData,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<Reply> {
     const init: RequestInit =
       body instanceof FormData
-        ? { method: 'POST', body }
+        ? { method: 'POST', body, headers }
         : {
             method: 'POST',
             body: formBody(body),
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
           }
     return this.read(this.url(endpoint), init)
   }
@@ -148,7 +154,7 @@ export class Exchange {
     const { nav, log } = this.options
     let reply: Reply
     try {
-      reply = await this.send(request.endpoint, request.fields)
+      reply = await this.send(request.endpoint, request.fields, request.headers)
     } catch (error) {
       nav.remove(request.progress)
       log.debug(`${request.endpoint}: no reply`, error)

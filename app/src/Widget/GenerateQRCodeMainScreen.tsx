@@ -2,6 +2,7 @@ import './GenerateQRCodeMainScreen.css'
 import { lightFormat } from 'date-fns'
 import { APIResponseModel } from '../Model/APIResponseModel'
 import { GenerateULRModel } from '../Model/GenerateULRModel'
+import { qrContentFits, ulrNumberStandIn } from '../QrCode/fit'
 import { imageNameOf, type QrIssue } from '../QrCode/issue'
 import { markQr } from '../QrCode/marks'
 import type { App } from '../Shell/App'
@@ -18,6 +19,26 @@ export const FIRST_DATE = new Date(2000, 0, 1)
 export const LAST_DATE = new Date(2030, 0, 1)
 
 export type Scope = 'P' | 'F'
+
+export const CUSTOMER_NAME_TOO_LONG = 'Customer Name is too long for a QR code.'
+export const ISSUED_FOR_OTHER_VALUES =
+  'This ULR number was issued for another customer, date or scope. Press Generate ULR for a new number.'
+
+/** The values a number is issued for: its report's customer name, date of issue and scope. */
+interface ReportValues {
+  readonly customerName: string
+  readonly dateOfIssue: string
+  readonly scopeCovered: Scope
+}
+
+const sameReport = (a: ReportValues, b: ReportValues) =>
+  a.customerName === b.customerName && a.dateOfIssue === b.dateOfIssue && a.scopeCovered === b.scopeCovered
+
+/** 128 random bits in hex; getRandomValues works outside secure contexts too (a phone on plain LAN HTTP). */
+function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
 
 /** Closes the on-screen keyboard (where there is a page to take the focus from). */
 function dismissKeyboard(): void {
@@ -41,6 +62,8 @@ export class GenerateQrCodeMainScreen extends Screen {
   customerName = ''
   dateOfIssue = ''
   customerNameMissing = false
+  /** The QR content these values would make does not fit one code. */
+  customerNameTooLong = false
   dateOfIssueMissing = false
   selectedDate: Date
   formattedDate = ''
@@ -53,6 +76,13 @@ export class GenerateQrCodeMainScreen extends Screen {
   ulrNumber = ''
   encryptPlus: number | null = null
   encryptMultiply: number | null = null
+  /** What the form held when the held number was issued. */
+  issuedFor: ReportValues | null = null
+  /**
+   * Sent with "Generate ULR" until a number is shown, so a retry after a lost reply gets the number already issued
+   * rather than the next one. A new key for other values.
+   */
+  idempotencyKey: { readonly key: string; readonly lab: string; readonly values: ReportValues } | null = null
 
   constructor(app: App) {
     super(app)
@@ -93,8 +123,33 @@ export class GenerateQrCodeMainScreen extends Screen {
   validateTextField(): boolean {
     return validateTextField(this, [
       ['customerNameMissing', () => isEmptyStr(this.customerName)],
+      ['customerNameTooLong', () => !this.contentFits()],
       ['dateOfIssueMissing', () => isEmptyStr(this.dateOfIssue)],
     ])
+  }
+
+  /** Whether the QR content fits one code, with the held number or, before one, a stand-in of its length. */
+  private contentFits(): boolean {
+    return qrContentFits({
+      labId: this.labId,
+      customerName: this.customerName,
+      dateOfIssue: this.dateOfIssue,
+      ulrNumber: isNonEmptyStr(this.ulrNumber) ? this.ulrNumber : ulrNumberStandIn(this.certificate),
+    })
+  }
+
+  private reportValues(): ReportValues {
+    return { customerName: this.customerName, dateOfIssue: this.dateOfIssue, scopeCovered: this.scopeCovered }
+  }
+
+  /** The key for the values now in the form: the one kept for them, or a new one. */
+  private keyForRequest(): string {
+    const values = this.reportValues()
+    const lab = `${this.labId}\u0000${this.certificate}`
+    const kept = this.idempotencyKey
+    if (kept && kept.lab === lab && sameReport(kept.values, values)) return kept.key
+    this.idempotencyKey = { key: newIdempotencyKey(), lab, values }
+    return this.idempotencyKey.key
   }
 
   /** Opens the picker on the selected date; a cancel or the same moment changes nothing. */
@@ -129,13 +184,20 @@ export class GenerateQrCodeMainScreen extends Screen {
   /** "Generate QRCode". */
   pressGenerateQrCode(): Promise<void> {
     if (!this.validateTextField()) return Promise.resolve()
+    // A number names one report: one issued for other values would be bound to two.
+    if (!this.issuedFor || !sameReport(this.issuedFor, this.reportValues())) {
+      this.showErrorAlertDialog(ISSUED_FOR_OTHER_VALUES)
+      return Promise.resolve()
+    }
     return this.checkUlrRequest()
   }
 
   async generateUlrRequest(): Promise<void> {
     const progress = this.showProgressAlertDialog()
+    const values = this.reportValues()
     await this.app.exchange.post({
       endpoint: 'URL_GENERATE_ULR',
+      headers: { 'Idempotency-Key': this.keyForRequest() },
       fields: [
         ['labId', this.labId],
         ['labcertificateNo', this.certificate],
@@ -150,6 +212,9 @@ export class GenerateQrCodeMainScreen extends Screen {
           this.ulrNumber = data.ulrCode ?? ''
           this.encryptPlus = data.encrypt_plus
           this.encryptMultiply = data.encrypt_multiply
+          this.issuedFor = values
+          // The number is shown: a later press asks for another one.
+          this.idempotencyKey = null
         })
         // The QR code screen will be wanted next: fetch its code while the user reads the number.
         if (isNonEmptyStr(this.ulrNumber)) void loadQrCodeScreen().catch(() => {})
@@ -247,7 +312,10 @@ function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }
             hint="Enter Customer Name"
             value={screen.customerName}
             onInput={(v) => screen.setCustomerName(v)}
-            error={firstError([screen.customerNameMissing, 'Please Enter Customer Name'])}
+            error={firstError(
+              [screen.customerNameMissing, 'Please Enter Customer Name'],
+              [screen.customerNameTooLong, CUSTOMER_NAME_TOO_LONG],
+            )}
           />
           <TextField
             label="Date Of Issue"

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { GenerateQRCodeAndDisplayScreen } from '../../src/Widget/GenerateQRCodeAndDisplayScreen'
-import { GenerateQrCodeMainScreen } from '../../src/Widget/GenerateQRCodeMainScreen'
+import { MAX_QR_CONTENT_BYTES } from '../../src/QrCode/fit'
+import {
+  CUSTOMER_NAME_TOO_LONG,
+  GenerateQrCodeMainScreen,
+  ISSUED_FOR_OTHER_VALUES,
+} from '../../src/Widget/GenerateQRCodeMainScreen'
 import { MemoryKeyValue } from '../support/fakes'
 import { createTestApp, pressAlertButton, settle, stackOf, topAlert, type TestApp } from '../support/testApp'
 import { type CraftedReply, type CraftedServer, startCraftedServer } from '../support/craftedServer'
@@ -109,8 +114,6 @@ describe('ULR request form', () => {
 
   it('"Generate QRCode" checks with "labID" and "ulrNo", then pushes the QR code screen with the nine values', async () => {
     const { app, form } = await withNumber()
-    form.handleRadioValueChangeScopeCovered('F')
-    expect(form.ulrNumber).toBe('TC123426000000001F')
     await form.pressGenerateQrCode()
     expect(formPairs(service.requests[0]!)).toEqual([
       ['labID', 'LAB12'],
@@ -123,11 +126,60 @@ describe('ULR request form', () => {
       customerName: 'Acme Labs',
       dateOfIssue: '20-12-2026',
       ulrNumber: 'TC123426000000001F',
-      scopeCovered: 'F',
-      imageName: `LAB12_TC1234_26_F_${app.clock.now().getTime()}`,
+      scopeCovered: 'P',
+      imageName: `LAB12_TC1234_26_P_${app.clock.now().getTime()}`,
       encryptPlus: 11,
       encryptMultiply: 13,
     })
+  })
+
+  it.each<[string, (form: GenerateQrCodeMainScreen, app: TestApp) => Promise<void> | void]>([
+    ['another customer name', (form) => form.setCustomerName('Other Customer')],
+    ['a trailing space in the customer name', (form) => form.setCustomerName('Acme Labs ')],
+    ['another scope', (form) => form.handleRadioValueChangeScopeCovered('F')],
+    [
+      'another date of issue',
+      async (form, app) => {
+        app.datePicker.answer = new Date(2026, 11, 21)
+        await form.selectDate()
+      },
+    ],
+  ])('"Generate QRCode" after %s: the alert, no request, nothing pushed', async (_case, change) => {
+    const { app, form } = await withNumber()
+    await change(form, app)
+    await form.pressGenerateQrCode()
+    expect(service.requests).toHaveLength(0)
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', `alert:${ISSUED_FOR_OTHER_VALUES}`])
+    expect(topAlert(app)).toBe(
+      'This ULR number was issued for another customer, date or scope. Press Generate ULR for a new number.',
+    )
+    pressAlertButton(app, 'OK')
+    // A new number for the values now in the form opens their QR code.
+    await form.pressGenerateUlr()
+    await form.pressGenerateQrCode()
+    expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'GenerateQRCodeAndDisplayScreen'])
+  })
+
+  it('refuses, before "Generate ULR", a customer name one byte past what one QR code holds', async () => {
+    const { form } = await openForm()
+    // The number to come is the certificate's letters and digits and eleven characters: TC1234 + 11.
+    const fixed = `labId=LAB12&customerName=&dateOfIssue=20-12-2026&ULRNumber=${'X'.repeat(17)}`.length
+    const room = MAX_QR_CONTENT_BYTES - fixed
+    const longest = 'ä'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2)
+    form.setCustomerName(`${longest}a`)
+    await form.pressGenerateUlr()
+    expect([form.customerNameMissing, form.customerNameTooLong]).toEqual([false, true])
+    expect(service.requests).toHaveLength(0)
+    form.setCustomerName(longest)
+    await form.pressGenerateUlr()
+    expect(form.customerNameTooLong).toBe(false)
+    expect(service.requests).toHaveLength(1)
+    // The crafted number is one character longer than a real one: with it held, the content no longer fits.
+    expect(form.ulrNumber).toHaveLength(18)
+    await form.pressGenerateQrCode()
+    expect(form.customerNameTooLong).toBe(true)
+    expect(service.requests).toHaveLength(1)
+    expect(CUSTOMER_NAME_TOO_LONG).toBe('Customer Name is too long for a QR code.')
   })
 
   it('two presses of "Generate QRCode" give two image names; the form keeps its contents below', async () => {
@@ -144,9 +196,11 @@ describe('ULR request form', () => {
   })
 
   it('a date picked in another year changes the date of issue but not the year in the image name', async () => {
-    const { app, form } = await withNumber()
+    const { app, form } = await openForm()
     app.datePicker.answer = new Date(2029, 2, 7)
     await form.selectDate()
+    form.setCustomerName('Acme Labs')
+    await form.pressGenerateUlr()
     expect(app.datePicker.requests[0]).toEqual({
       first: new Date(2000, 0, 1),
       last: new Date(2030, 0, 1),

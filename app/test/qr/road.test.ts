@@ -69,10 +69,10 @@ describe('one issue against the real service', () => {
     const { app, labId, certificateNo } = await signedInApp()
     const form = await openForm(app)
     form.setCustomerName('Asha & Sons Ünïcödé')
-    await form.pressGenerateUlr()
-    expect(form.ulrNumber).not.toBe('')
-    expect(Number.isInteger(form.encryptPlus) && Number.isInteger(form.encryptMultiply)).toBe(true)
     form.handleRadioValueChangeScopeCovered('F')
+    await form.pressGenerateUlr()
+    expect(form.ulrNumber).toMatch(/F$/)
+    expect(Number.isInteger(form.encryptPlus) && Number.isInteger(form.encryptMultiply)).toBe(true)
     await form.pressGenerateQrCode()
     const screen = app.nav.top
     if (!(screen instanceof GenerateQRCodeAndDisplayScreen))

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { encodePng } from '../../src/QrCode/png'
 import { drawQrRaster } from '../../src/QrCode/raster'
+import { MAX_QR_CONTENT_BYTES } from '../../src/QrCode/fit'
 import { contentBytes, encodeQrSymbol } from '../../src/QrCode/symbol'
 import { readQr } from './decode'
 
@@ -53,6 +54,8 @@ describe('QR symbol', () => {
   )
 
   it('cannot hold 2954 bytes', () => {
+    // The content rule that the form and the service share is the encoder's own limit.
+    expect(MAX_QR_CONTENT_BYTES).toBe(2953)
     expect(encodeQrSymbol(ascii(2954))).toBeNull()
     // The limit counts UTF-8 bytes, not characters: 1477 two-byte letters are 2954 bytes.
     expect(encodeQrSymbol('ë'.repeat(1477))).toBeNull()

@@ -57,6 +57,29 @@ export interface QrRecordsTable {
   updated_at: number
 }
 
+/**
+ * What a ULR number was bound to by the first upload accepted for it: the report's customer name,
+ * date of issue and scope, and its one record. Later uploads of the number must carry the same three.
+ */
+export interface UlrBindingsTable {
+  ulr_ref: number
+  customer_name: string
+  date_of_issue: string
+  scope_covered: string
+  /** Set in the same transaction that creates the binding; never null once committed. */
+  record_ref: number | null
+  bound_at: number
+}
+
+/** The number each Idempotency-Key of a lab was answered with (kept for a day). */
+export interface UlrIssueKeysTable {
+  lab_ref: number
+  idempotency_key: string
+  /** Set in the same transaction that takes the key; never null once committed. */
+  ulr_ref: number | null
+  created_at: number
+}
+
 /** The image bytes sit beside their record so that listing records never touches them. */
 export interface QrImagesTable {
   record_ref: number
@@ -96,6 +119,8 @@ export interface Database {
   ulr_counters: UlrCountersTable
   ulr_numbers: UlrNumbersTable
   qr_records: QrRecordsTable
+  ulr_bindings: UlrBindingsTable
+  ulr_issue_keys: UlrIssueKeysTable
   qr_images: QrImagesTable
   recovery_grants: RecoveryGrantsTable
   auth_attempts: AuthAttemptsTable

@@ -57,6 +57,10 @@ export const MSG = {
   verificationInvalid: 'The ULR verification values are missing or not valid.',
   verificationMismatch: 'The ULR verification values do not match this ULR number.',
   qrSaved: 'QR code saved successfully.',
+  ulrBoundToOtherReport:
+    'This ULR number already belongs to another report. Please generate a new ULR number.',
+  imageNameTaken: 'Another QR code of this lab is already stored under this image file name.',
+  qrContentTooLong: 'Customer Name is too long for a QR code.',
   recordsFound: 'QR codes found.',
   noRecords: 'No QR codes found.',
 } as const

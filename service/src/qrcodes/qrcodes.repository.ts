@@ -15,26 +15,41 @@ export interface QrRecordInput {
   readonly now: number
 }
 
-/** One record per (lab, file name): a second upload of the same name replaces the first's data and image. */
-export async function upsertQrRecord(db: Kysely<Database>, record: QrRecordInput): Promise<number> {
-  const replaced = {
-    ulr_ref: record.ulrRef,
-    lab_name: record.labName,
-    date_of_issue: record.dateOfIssue,
-    ulr_no: record.ulrNo,
-    customer_name: record.customerName,
-    scope_covered: record.scopeCovered,
-    image_token: record.imageToken,
-    last_flag: record.flag,
-    updated_at: record.now,
-  }
+/** A new record for a number's first upload; null when the lab already has a record of that file name. */
+export async function insertQrRecord(db: Kysely<Database>, record: QrRecordInput): Promise<number | null> {
   const row = await db
     .insertInto('qr_records')
-    .values({ ...replaced, lab_ref: record.labRef, file_name: record.fileName, created_at: record.now })
-    .onConflict((oc) => oc.columns(['lab_ref', 'file_name']).doUpdateSet(replaced))
+    .values({
+      lab_ref: record.labRef,
+      file_name: record.fileName,
+      ulr_ref: record.ulrRef,
+      lab_name: record.labName,
+      date_of_issue: record.dateOfIssue,
+      ulr_no: record.ulrNo,
+      customer_name: record.customerName,
+      scope_covered: record.scopeCovered,
+      image_token: record.imageToken,
+      last_flag: record.flag,
+      created_at: record.now,
+      updated_at: record.now,
+    })
+    .onConflict((oc) => oc.columns(['lab_ref', 'file_name']).doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** A later upload of a bound number: the record keeps its data and file name and takes a new image address. */
+export async function replaceQrRecordImage(
+  db: Kysely<Database>,
+  recordRef: number,
+  change: { readonly imageToken: string; readonly flag: string; readonly now: number },
+): Promise<void> {
+  await db
+    .updateTable('qr_records')
+    .set({ image_token: change.imageToken, last_flag: change.flag, updated_at: change.now })
+    .where('id', '=', recordRef)
+    .execute()
 }
 
 export async function upsertQrImage(db: Kysely<Database>, recordRef: number, image: Buffer): Promise<void> {

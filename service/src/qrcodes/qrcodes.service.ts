@@ -9,12 +9,15 @@ import { imageName } from './imageAddress'
 import { ListReplyCache } from './listCache'
 import { buildListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
+import { qrContentFits } from '../../../app/src/QrCode/fit'
+import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord } from './binding.repository'
 import {
   findImageByToken,
   findListVersion,
+  insertQrRecord,
   listQrRecords,
+  replaceQrRecordImage,
   upsertQrImage,
-  upsertQrRecord,
 } from './qrcodes.repository'
 import { parseVerificationValue, requireDateOfIssue, requireImageFileName } from './uploadRules'
 
@@ -41,10 +44,12 @@ export function createQrCodesService(deps: ServiceDeps) {
 
   return {
     /**
-     * Stores the upload for a number issued to the lab, with the values issued alongside it.
-     * "Insert" and "Update" both store by (lab, file name): the app sends "Update" as a first
-     * upload when its share wrote the file first. Record, image and the lab's latest number
-     * are written together.
+     * Stores the upload for a number issued to the lab, with the values issued alongside it. The
+     * first accepted upload of a number binds it to its customer name, date of issue and scope and
+     * makes its one record; a later upload with the same three replaces that record's image (whatever
+     * file name either carries), and one with any of them different is refused. "Insert" and "Update"
+     * are stored alike: the app sends "Update" as a first upload when its share wrote the file first.
+     * Binding, record, image and the lab's latest number are written together.
      */
     async save(input: QrUpload, ctx: RequestContext): Promise<void> {
       const entry = {
@@ -60,6 +65,8 @@ export function createQrCodesService(deps: ServiceDeps) {
         const plus = parseVerificationValue(input.encryptPlus)
         const multiply = parseVerificationValue(input.encryptMultiply)
         requireImageFileName(input.fileName)
+        const content = { ...input, ulrNumber: input.ulrNo }
+        if (!qrContentFits(content)) throw new Refusal(MSG.qrContentTooLong)
         try {
           await validatePng(input.image)
         } catch (error) {
@@ -72,22 +79,45 @@ export function createQrCodesService(deps: ServiceDeps) {
         if (!lab || !issued) throw new Refusal(MSG.ulrNotIssued)
         if (issued.encrypt_plus !== plus || issued.encrypt_multiply !== multiply)
           throw new Refusal(MSG.verificationMismatch)
-        await writer.write(async (trx) => {
+        // Refusals are results, not throws: a throw would roll back the writes batched with this one.
+        const refused = await writer.write(async (trx): Promise<string | null> => {
           const now = clock.now()
-          const recordRef = await upsertQrRecord(trx, {
-            labRef: lab.id,
-            fileName: input.fileName,
-            ulrRef: issued.id,
-            labName: input.labName,
-            dateOfIssue: input.dateOfIssue,
-            ulrNo: input.ulrNo,
-            customerName: input.customerName,
-            scopeCovered: input.scopeCovered,
-            // A new address for new bytes: what was cached under the old one stays true.
-            imageToken: randomBytes(16).toString('hex'),
-            flag: input.flag,
-            now,
-          })
+          // A new address for new bytes: what was cached under the old one stays true.
+          const imageToken = randomBytes(16).toString('hex')
+          let recordRef: number
+          if (await claimBinding(trx, issued.id, input, now)) {
+            const inserted = await insertQrRecord(trx, {
+              labRef: lab.id,
+              fileName: input.fileName,
+              ulrRef: issued.id,
+              labName: input.labName,
+              dateOfIssue: input.dateOfIssue,
+              ulrNo: input.ulrNo,
+              customerName: input.customerName,
+              scopeCovered: input.scopeCovered,
+              imageToken,
+              flag: input.flag,
+              now,
+            })
+            if (inserted === null) {
+              await releaseBinding(trx, issued.id)
+              return MSG.imageNameTaken
+            }
+            recordRef = inserted
+            await setBindingRecord(trx, issued.id, recordRef)
+          } else {
+            const binding = await findBinding(trx, issued.id)
+            if (!binding) throw new Error(`the binding of ${input.ulrNo} vanished`)
+            const bound = {
+              customerName: binding.customer_name,
+              dateOfIssue: binding.date_of_issue,
+              scopeCovered: binding.scope_covered,
+            }
+            if (!sameReport(bound, input)) return MSG.ulrBoundToOtherReport
+            if (binding.record_ref === null) throw new Error(`the binding of ${input.ulrNo} has no record`)
+            recordRef = binding.record_ref
+            await replaceQrRecordImage(trx, recordRef, { imageToken, flag: input.flag, now })
+          }
           await upsertQrImage(trx, recordRef, input.image)
           await markUpload(trx, lab.id, input.ulrNo, now)
           await audit.recordIn(trx, {
@@ -95,7 +125,9 @@ export function createQrCodesService(deps: ServiceDeps) {
             outcome: 'success',
             detail: `${entry.detail} ${input.ulrNo}`,
           })
+          return null
         })
+        if (refused !== null) throw new Refusal(refused)
       })
     },
 

@@ -50,8 +50,17 @@ describeEachDialect('hostile requests', (dialect) => {
     issued = await issueUlr(service.apiBase, lab)
     image = numberedPng(1)
     await uploadQr(service.apiBase, uploadPartsFor(lab, issued), image, 'FUZZ_1.png')
-    const record = await service.db.selectFrom('qr_records').select('image_token').executeTakeFirstOrThrow()
+    await readStoredImage()
+  }
+  // Uploads of the one number replace its record's image, so the paths look it up as it is now.
+  const readStoredImage = async () => {
+    const record = await service.db
+      .selectFrom('qr_records')
+      .innerJoin('qr_images', 'qr_images.record_ref', 'qr_records.id')
+      .select(['image_token', 'image'])
+      .executeTakeFirstOrThrow()
     imagePath = `${API}images/${record.image_token}/FUZZ_1.png`
+    image = Buffer.from(record.image)
   }
   beforeAll(setUp)
   const eachRound = async (check: (seed: number) => Promise<void>) => {
@@ -207,6 +216,7 @@ describeEachDialect('hostile requests', (dialect) => {
     `answers ${runs * rounds} hostile paths and methods with a 404 envelope, serving only the stored image`,
     async () => {
       await eachRound(async (seed) => {
+        await readStoredImage()
         // Through UTF-8 first: a lone surrogate becomes U+FFFD instead of failing to encode.
         const encode = (text: string) => encodeURIComponent(Buffer.from(text, 'utf8').toString('utf8'))
         const segment = fc.oneof(

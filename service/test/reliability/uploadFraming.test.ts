@@ -86,7 +86,15 @@ describeEachDialect('multipart framing', (dialect) => {
   })
 
   it('keeps nothing of an upload whose client hangs up mid-body, and answers the next one', async () => {
-    const { body, contentType } = appUpload(fields(), 'hung-up.png', numberedPng(6))
+    // A number of its own: a later upload of a number already stored replaces that record's image.
+    const own = await issueUlr(service.apiBase, lab)
+    const ownFields = {
+      ...fields(),
+      ulrNo: own.ulrCode,
+      encryptPlus: own.encrypt_plus,
+      encryptMultiply: own.encrypt_multiply,
+    }
+    const { body, contentType } = appUpload(ownFields, 'hung-up.png', numberedPng(6))
     const { port } = new URL(service.apiBase)
     await new Promise<void>((resolve, reject) => {
       const socket = connect(Number(port), '127.0.0.1', () => {
@@ -104,7 +112,7 @@ describeEachDialect('multipart framing', (dialect) => {
     const stored = () =>
       service.db.selectFrom('qr_records').select('file_name').where('file_name', '=', 'hung-up.png').execute()
     expect(await stored()).toEqual([])
-    const again = appUpload(fields(), 'hung-up.png', numberedPng(6))
+    const again = appUpload(ownFields, 'hung-up.png', numberedPng(6))
     const reply = await upload(again.body, again.contentType)
     expect(JSON.parse(reply.body.toString())).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
     expect(await stored()).toHaveLength(1)
