@@ -158,4 +158,42 @@ describe('issuing a QR code', () => {
     expect(await page.getByRole('radio', { name: 'F' }).isChecked()).toBe(true)
     expect(errors).toEqual([])
   })
+
+  it('refuses a second customer on one number before anything is drawn, and a name too long for a QR code', async () => {
+    const origin = inject('origin')
+    const lab = labAccount(uniqueLabId('QRB'))
+    await registerLab(origin, lab)
+    const { page, errors } = await phone.open({ storage: await signedInStorage(origin, lab) })
+    await page.goto(origin + '/')
+    await page.getByRole('button', { name: 'Create New' }).click()
+    const customer = page.getByLabel('Customer Name')
+    await customer.waitFor()
+    await expect
+      .poll(() => page.locator('.screen-active .qr-form-lab-value').allInnerTexts())
+      .toContain(lab.labId)
+
+    // Far past what one code holds: refused under the field, before any number is asked for.
+    await customer.fill('x'.repeat(3000))
+    await page.getByRole('button', { name: 'Generate ULR' }).click()
+    await page.getByText('Customer Name is too long for a QR code.').waitFor()
+    expect(await page.getByRole('button', { name: 'Generate QRCode' }).count()).toBe(0)
+
+    await customer.fill('Customer A')
+    await page.getByRole('button', { name: 'Generate ULR' }).click()
+    await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
+    expect(await page.getByText('Customer Name is too long for a QR code.').count()).toBe(0)
+    await customer.fill('Customer B')
+    await page.getByRole('button', { name: 'Generate QRCode' }).click()
+    const alert = page.getByRole('dialog')
+    await alert
+      .getByText(
+        'This ULR number was issued for another customer, date or scope. Press Generate ULR for a new number.',
+      )
+      .waitFor()
+    await page.screenshot({ path: 'screenshots/qr-form-other-customer.png' })
+    await alert.getByRole('button', { name: 'OK' }).click()
+    expect(await page.locator('canvas.qr-capture-area').count()).toBe(0)
+    expect(await listed(origin, lab.labId)).toEqual([])
+    expect(errors).toEqual([])
+  })
 })
