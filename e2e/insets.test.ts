@@ -5,6 +5,7 @@ import { issueCode } from '../app/test/list/seedService'
 import { emulate, ORIENTATIONS, trespassers } from './support/insets'
 import { type LabAccount, labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
 import { type PhoneSession, phonePerTest, uniqueLabId } from './support/session'
+import { smallTargets } from './support/targets'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 mkdirSync('screenshots', { recursive: true })
@@ -24,8 +25,9 @@ async function registeredLab(): Promise<LabAccount> {
 }
 
 /**
- * The screen shown now, in both orientations with the system's insets: a screenshot of each, and no control of
- * the screen (or of its open dialog) under the status bar, the notch or the gesture bar. Ends in portrait.
+ * The screen shown now, in both orientations with the system's insets: a screenshot of each, no control of the
+ * screen (or of its open dialog) under the status bar, the notch or the gesture bar, and none smaller than 48×48.
+ * Ends in portrait.
  */
 async function checkInsets({ context, page }: PhoneSession, screen: string) {
   for (const orientation of [...ORIENTATIONS, ORIENTATIONS[0]!]) {
@@ -40,6 +42,7 @@ async function checkInsets({ context, page }: PhoneSession, screen: string) {
       path: `screenshots/insets-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`,
     })
     expect.soft(await trespassers(page, orientation.insets), name).toEqual([])
+    expect.soft(await smallTargets(page), `${name}: touch targets`).toEqual([])
   }
 }
 

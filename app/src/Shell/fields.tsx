@@ -60,6 +60,8 @@ export interface TextFieldProps {
   /** Password fields: hidden unless `shown`, with an eye button that calls `onToggleShown`. */
   readonly obscured?: { readonly shown: boolean; readonly onToggleShown: () => void }
   readonly readOnly?: boolean
+  /** A read-only field that acts as a button for its trailing control (the date field opens its picker). */
+  readonly onActivate?: () => void
   /** A trailing control (e.g. the calendar button). */
   readonly trailing?: ComponentChildren
   readonly autoComplete?: string
@@ -71,7 +73,18 @@ export interface TextFieldProps {
  */
 export function TextField(props: TextFieldProps) {
   const id = useId()
-  const { label, hint, value, onInput, error, keyboard = 'text', obscured, readOnly, trailing } = props
+  const {
+    label,
+    hint,
+    value,
+    onInput,
+    error,
+    keyboard = 'text',
+    obscured,
+    readOnly,
+    trailing,
+    onActivate,
+  } = props
   const digits = keyboard === 'digits'
   const errorId = `${id}-error`
   const counterId = `${id}-counter`
@@ -93,7 +106,9 @@ export function TextField(props: TextFieldProps) {
   }
 
   return (
-    <div class={`field${error ? ' field-invalid' : ''}${readOnly ? ' field-readonly' : ''}`}>
+    <div
+      class={`field${error ? ' field-invalid' : ''}${readOnly ? ' field-readonly' : ''}${onActivate ? ' field-activates' : ''}`}
+    >
       <div class="field-box">
         <input
           id={id}
@@ -112,6 +127,15 @@ export function TextField(props: TextFieldProps) {
           aria-describedby={describedBy}
           onInput={handleInput}
           onFocus={keepInView}
+          onClick={onActivate}
+          onKeyDown={
+            onActivate &&
+            ((e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return
+              e.preventDefault()
+              onActivate()
+            })
+          }
         />
         <label class={`field-label${value ? ' field-label-up' : ''}`} for={id}>
           {label}

@@ -82,7 +82,6 @@ function ChangePasswordView({ screen: s }: { screen: ChangePassword }) {
     <FormFrame
       title="Change Password"
       onBack={() => s.goBack()}
-      layout="centred"
       onSubmit={() => s.onSubmitPressed()}
       submitLabel="Submit"
     >

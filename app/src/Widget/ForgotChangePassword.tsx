@@ -77,7 +77,6 @@ function ForgotChangePasswordView({ screen: s }: { screen: ForgotChangePassword 
     <FormFrame
       title="Forgot Password"
       onBack={() => s.goBack()}
-      layout="centred"
       onSubmit={() => s.onSubmitPressed()}
       submitLabel="Submit"
     >

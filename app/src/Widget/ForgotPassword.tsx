@@ -67,7 +67,6 @@ function ForgotPasswordView({ screen: s }: { screen: ForgotPassword }) {
     <FormFrame
       title="Forgot Password"
       onBack={() => s.goBack()}
-      layout="centred"
       onSubmit={() => s.onForgotPressed()}
       submitLabel="Forgot"
     >

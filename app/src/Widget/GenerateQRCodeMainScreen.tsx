@@ -323,6 +323,7 @@ function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }
             value={screen.dateOfIssue}
             onInput={() => {}}
             readOnly
+            onActivate={() => void screen.selectDate()}
             error={firstError([screen.dateOfIssueMissing, 'Please Enter Date Of Issue'])}
             trailing={
               <IconButton label="Select date" onPress={() => void screen.selectDate()}>
@@ -336,19 +337,18 @@ function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }
             </span>
             <div class="qr-form-scope-options" role="radiogroup" aria-labelledby={scopeTextId}>
               {(['P', 'F'] as const).map((value) => (
-                <span class="qr-form-scope-option" key={value}>
+                // The letter is the radio's label: a tap on either selects it.
+                <label class="qr-form-scope-option" key={value}>
                   <input
                     type="radio"
                     class="qr-form-radio"
                     name={scopeName}
                     value={value}
-                    aria-label={value}
                     checked={screen.scopeCovered === value}
                     onChange={() => screen.handleRadioValueChangeScopeCovered(value)}
                   />
-                  {/* The letter is not a label: only the radio itself takes the tap. */}
-                  <span aria-hidden="true">{value}</span>
-                </span>
+                  {value}
+                </label>
               ))}
             </div>
           </div>

@@ -1,5 +1,5 @@
 import './NetworkImageDisplayScreen.css'
-import { useState } from 'preact/hooks'
+import { useLayoutEffect, useRef, useState } from 'preact/hooks'
 import type { App } from '../Shell/App'
 import {
   SAVE_FAILED_MESSAGE,
@@ -102,17 +102,61 @@ export class NetworkImageDisplayScreen extends Screen {
             </>
           }
         />
-        <main class="body image-display">
-          <StoredImage address={this.address} />
-        </main>
+        <StoredImage address={this.address} />
       </>
     )
   }
 }
 
-/** The image at its natural size, scaled down to fit; nothing at all while it loads or when it cannot load. */
+/**
+ * The largest whole number of points per image pixel at which the image fits the space, or null when even its
+ * natural size does not fit (then it is scaled down to fit). Whole steps keep every module of a code the same size.
+ */
+export function wholeScale(
+  image: { width: number; height: number },
+  space: { width: number; height: number },
+): number | null {
+  if (image.width <= 0 || image.height <= 0) return null
+  const scale = Math.floor(Math.min(space.width / image.width, space.height / image.height))
+  return scale >= 1 ? scale : null
+}
+
+/**
+ * The image drawn pixel for pixel (no smoothing), at a whole-number scale where it fits, else scaled down to fit;
+ * nothing at all while it loads or when it cannot load.
+ */
 function StoredImage({ address }: { address: string }) {
   const [failed, setFailed] = useState(false)
-  if (failed || address === '') return null
-  return <img class="stored-image" src={address} alt="QR Code" onError={() => setFailed(true)} />
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null)
+  const [space, setSpace] = useState<{ width: number; height: number } | null>(null)
+  const area = useRef<HTMLElement>(null)
+  useLayoutEffect(() => {
+    const element = area.current
+    if (!element || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setSpace({ width: entry.contentRect.width, height: entry.contentRect.height })
+    })
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [])
+  const scale = natural && space ? wholeScale(natural, space) : null
+  const size =
+    natural && scale ? { width: `${natural.width * scale}px`, height: `${natural.height * scale}px` } : {}
+  return (
+    <main class="body image-display" ref={area}>
+      {failed || address === '' ? null : (
+        <img
+          class="stored-image"
+          src={address}
+          alt="QR Code"
+          style={size}
+          onLoad={(e) => {
+            const img = e.currentTarget
+            setNatural({ width: img.naturalWidth, height: img.naturalHeight })
+          }}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </main>
+  )
 }

@@ -97,7 +97,6 @@ function RegisterView({ screen: s }: { screen: RegisterScreen }) {
     <FormFrame
       title="Register"
       onBack={() => s.goBack()}
-      layout="padded"
       onSubmit={() => s.onSubmitPressed()}
       submitLabel="Submit"
     >

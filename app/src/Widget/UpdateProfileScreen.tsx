@@ -121,7 +121,6 @@ function UpdateProfileView({ screen: s }: { screen: UpdateProfileScreen }) {
     <FormFrame
       title="Update Profile"
       onBack={() => s.goBack()}
-      layout="padded"
       onSubmit={() => s.onUpdatePressed()}
       submitLabel="Update"
     >
