@@ -21,6 +21,7 @@ import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
 import { registerRoutes } from './routes'
+import { TerminalLogController, terminalLogStream } from './terminalLog'
 import type { ServiceDeps } from './services'
 import { createUlrService } from './ulr/ulr.service'
 
@@ -36,7 +37,11 @@ export interface AppDeps {
   readonly clock?: Clock
   /** Where log lines go; defaults to standard output. */
   readonly logDestination?: LogDestination
+  /** "terminal": short lines for a person (one per request); "json" (default): structured lines. */
+  readonly logFormat?: LogFormat
 }
+
+export type LogFormat = 'json' | 'terminal'
 
 interface PluginOptions {
   readonly config: Config
@@ -111,8 +116,10 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
 }
 
 function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {
+  const terminal = deps.logFormat === 'terminal'
   return {
-    logger: loggerOptions(config.logLevel, deps.logDestination),
+    logger: loggerOptions(config.logLevel, terminal ? terminalLogStream() : deps.logDestination),
+    ...(terminal ? { logController: new TerminalLogController() } : {}),
     // A number means "trust that many proxy hops".
     trustProxy:
       typeof config.trustProxy === 'number'

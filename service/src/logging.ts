@@ -4,6 +4,11 @@ export interface LogDestination {
   write(line: string): void
 }
 
+/** The part of a request's address that log lines show: the path, never the query. */
+export function loggedPath(url: string): string {
+  return url.split('?')[0]!
+}
+
 const SECRET_FIELDS = ['password', 'oldPassword', 'newPassword']
 
 /**
@@ -25,7 +30,7 @@ export function loggerOptions(level: string, destination?: LogDestination): Fast
     },
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {
-        return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+        return { method: request.method, url: loggedPath(request.url), remoteAddress: request.ip }
       },
     },
     ...(destination ? { stream: destination } : {}),

@@ -1,12 +1,10 @@
-import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { exportLab } from './admin/export'
 import { printLabs } from './admin/labs'
 import { buildApp } from './app'
+import { startBanner } from './banner'
 import { type Config, ConfigError, loadConfig } from './config'
 import { migrateToLatest, openDatabase } from './db/database'
-import { describeDatabase } from './db/dialect'
-import { API_PREFIX } from './http/apiPrefix'
 
 const USAGE = `Usage:
   tsx service/src/main.ts [start]              start the service (default)
@@ -15,23 +13,9 @@ const USAGE = `Usage:
   tsx service/src/main.ts admin export <labId> [--out <dir>]
                                                write the lab's numbers, uploads and audit trail as CSV`
 
-function addressesToOpen(config: Config, port: number): string[] {
-  const scheme = config.tls ? 'https' : 'http'
-  const hosts =
-    config.host === '0.0.0.0' || config.host === '::'
-      ? [
-          '127.0.0.1',
-          ...Object.values(networkInterfaces())
-            .flat()
-            .filter((i) => i && i.family === 'IPv4' && !i.internal)
-            .map((i) => i!.address),
-        ]
-      : [config.host.includes(':') ? `[${config.host}]` : config.host]
-  return hosts.map((h) => `${scheme}://${h}:${port}/`)
-}
-
 async function start(config: Config): Promise<void> {
-  const app = await buildApp(config)
+  const terminal = process.stdout.isTTY === true
+  const app = await buildApp(config, { logFormat: terminal ? 'terminal' : 'json' })
   let closing = false
   const stop = (signal: string) => {
     if (closing) return
@@ -53,11 +37,8 @@ async function start(config: Config): Promise<void> {
     throw error
   }
   const port = (app.server.address() as { port: number }).port
-  const open = addressesToOpen(config, port)
-  console.log(`\nSotrel is running (${describeDatabase(config.database)}).`)
-  console.log(`Open ${open.join(' or ')} — the API is under ${API_PREFIX}`)
-  if (config.host === '127.0.0.1')
-    console.log('Only this computer can reach it; set HOST=0.0.0.0 to allow phones on the network.')
+  const scheme = config.tls ? 'https' : 'http'
+  console.log(await startBanner({ scheme, host: config.host, port, database: config.database, terminal }))
 }
 
 async function withDatabase(config: Config, work: (db: ReturnType<typeof openDatabase>) => Promise<void>) {
