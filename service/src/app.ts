@@ -24,6 +24,8 @@ import { registerRoutes } from './routes'
 import { TerminalLogController, terminalLogStream } from './terminalLog'
 import type { ServiceDeps } from './services'
 import { createUlrService } from './ulr/ulr.service'
+import { createVerificationService } from './verification/verification.service'
+import { serveVerifyPage } from './verification/verifyPage'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,7 +97,9 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
     recovery: createRecoveryService(deps),
     ulr: createUlrService(deps),
     qrcodes: createQrCodesService(deps),
+    verification: createVerificationService(deps),
   })
+  await serveVerifyPage(app, config.verifyDist)
 
   if (existsSync(join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -28,9 +28,12 @@ export interface Config {
     readonly recovery: LimitSetting
     readonly passwordChange: LimitSetting
     readonly profileUpdate: LimitSetting
+    readonly verification: LimitSetting
   }
   readonly ulrTimeZone: string
   readonly appDist: string
+  /** The built verification page served at "/verify". */
+  readonly verifyDist: string
   readonly argon2: Argon2Setting
   readonly logLevel: string
 }
@@ -63,9 +66,9 @@ export function loadConfig(env: Env = process.env): Config {
     }
     return Number(text)
   }
-  const limit = (prefix: string): LimitSetting => ({
-    max: integer(`${prefix}_LIMIT`, 10, 1, 1_000_000),
-    windowMs: integer(`${prefix}_WINDOW_MINUTES`, 15, 1, 10_080) * 60_000,
+  const limit = (prefix: string, max = 10, minutes = 15): LimitSetting => ({
+    max: integer(`${prefix}_LIMIT`, max, 1, 1_000_000),
+    windowMs: integer(`${prefix}_WINDOW_MINUTES`, minutes, 1, 10_080) * 60_000,
   })
 
   const config: Config = {
@@ -81,9 +84,12 @@ export function loadConfig(env: Env = process.env): Config {
       recovery: limit('RECOVERY'),
       passwordChange: limit('PASSWORD_CHANGE'),
       profileUpdate: limit('PROFILE_UPDATE'),
+      // Anyone may verify: a person checking reports by hand needs a few a minute at most.
+      verification: limit('VERIFY', 60, 10),
     },
     ulrTimeZone: parseTimeZone(read('ULR_TIME_ZONE') ?? 'UTC', problems),
     appDist: fromRepoRoot(read('APP_DIST') ?? 'app/dist'),
+    verifyDist: fromRepoRoot(read('VERIFY_DIST') ?? 'verify/dist'),
     argon2: {
       memoryCost: integer('ARGON2_MEMORY_KIB', OWASP_ARGON2.memoryCost, 8, 4_194_304),
       timeCost: integer('ARGON2_TIME_COST', OWASP_ARGON2.timeCost, 1, 100),

@@ -65,6 +65,9 @@ describe('admin commands', () => {
     ])
     expect(Object.keys(records[0]!)).not.toContain('image')
     expect(read('EXP_1-audit.csv').map((e) => e.event)).toEqual(['registration', 'issuance', 'upload'])
+    expect(read('EXP_1-verifications.csv')).toEqual([
+      { ulr_no: issued.ulrCode, checks: '0', mismatches: '0', first_checked_at: '', last_checked_at: '' },
+    ])
   })
 
   it('export the image address the list hands out when PUBLIC_URL is set', async () => {

@@ -8,6 +8,7 @@ import { findLabByLabId } from '../labs/labs.repository'
 import { imageAddress } from '../qrcodes/imageAddress'
 import { qrRecordsForExport } from '../qrcodes/qrcodes.repository'
 import { issuedNumbersOfLab } from '../ulr/ulr.repository'
+import { checksOfLab } from '../verification/verification.repository'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 
@@ -18,8 +19,9 @@ export function safeFileStem(labId: string): string {
 }
 
 /**
- * Writes three CSV files for one lab: its issued numbers, its upload records (image addresses
- * when PUBLIC_URL is set, never the images) and its audit trail. Returns the files written.
+ * Writes four CSV files for one lab: its issued numbers, its upload records (image addresses
+ * when PUBLIC_URL is set, never the images), its audit trail and how often each number was
+ * verified. Returns the files written.
  */
 export async function exportLab(
   db: Kysely<Database>,
@@ -79,6 +81,21 @@ export async function exportLab(
     [
       ['at', 'event', 'outcome', 'client_address', 'detail'],
       ...events.map((e) => [iso(e.at), e.event, e.outcome, e.clientAddress, e.detail ?? '']),
+    ],
+  ])
+
+  const checks = await checksOfLab(db, lab.id)
+  files.push([
+    `${stem}-verifications.csv`,
+    [
+      ['ulr_no', 'checks', 'mismatches', 'first_checked_at', 'last_checked_at'],
+      ...checks.map((c) => [
+        c.ulr_no,
+        c.checks ?? 0,
+        c.mismatches ?? 0,
+        c.first_checked_at === null ? '' : iso(c.first_checked_at),
+        c.last_checked_at === null ? '' : iso(c.last_checked_at),
+      ]),
     ],
   ])
 

@@ -191,11 +191,46 @@ function ulrBinding(): Migration {
   }
 }
 
+function verification(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('verification_counts')
+        .addColumn('ulr_ref', 'bigint', (c) => c.primaryKey().references('ulr_numbers.id'))
+        .addColumn('checks', 'bigint', (c) => c.notNull())
+        .addColumn('mismatches', 'bigint', (c) => c.notNull())
+        .addColumn('first_checked_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_checked_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('verification_windows')
+        .addColumn('client_key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('checks', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('verification_windows_pk', ['client_key', 'window_start'])
+        .execute()
+      await db.schema
+        .createIndex('verification_windows_start')
+        .on('verification_windows')
+        .column('window_start')
+        .execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('verification_windows').execute()
+      await db.schema.dropTable('verification_counts').execute()
+    },
+  }
+}
+
 /** The migrations, registered here in order; nothing is read from the file system. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0003_ulr_binding': ulrBinding() }
+      return {
+        '0001_initial': initial(dialect),
+        '0003_ulr_binding': ulrBinding(),
+        '0005_verification': verification(),
+      }
     },
   }
 }

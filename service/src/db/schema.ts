@@ -113,6 +113,22 @@ export interface AuditEventsTable {
   detail: string | null
 }
 
+/** How often anyone asked whether a number's report is genuine, and how often what they held did not match. */
+export interface VerificationCountsTable {
+  ulr_ref: number
+  checks: number
+  mismatches: number
+  first_checked_at: number
+  last_checked_at: number
+}
+
+/** Verifications per client address in fixed windows; the limit weighs the last window in too. */
+export interface VerificationWindowsTable {
+  client_key: string
+  window_start: number
+  checks: number
+}
+
 export interface Database {
   labs: LabsTable
   certificate_claims: CertificateClaimsTable
@@ -125,4 +141,6 @@ export interface Database {
   recovery_grants: RecoveryGrantsTable
   auth_attempts: AuthAttemptsTable
   audit_events: AuditEventsTable
+  verification_counts: VerificationCountsTable
+  verification_windows: VerificationWindowsTable
 }

@@ -63,4 +63,13 @@ export const MSG = {
   qrContentTooLong: 'Customer Name is too long for a QR code.',
   recordsFound: 'QR codes found.',
   noRecords: 'No QR codes found.',
+
+  // verification of a report's QR code by anyone holding it
+  verifyNotIssued: 'No lab registered here issued this ULR number.',
+  verifyGenuine: (labName: string, certificateNo: string, date: string, scope: string) =>
+    `Genuine: issued by ${labName}, VORK certificate ${certificateNo}, on ${date}, scope ${scope}.`,
+  verifyMismatch: 'Does not match the register.',
+  verifyNoReport: (labName: string) => `Issued by ${labName} but no report was recorded for it.`,
+  verifyReportRecorded: (labName: string) => `Issued by ${labName}, and a report was recorded for it.`,
+  verifyTooMany: 'Too many verifications from this address. Please try again in a few minutes.',
 } as const

@@ -68,6 +68,14 @@ export class FormFields {
     return this.#values.get(name)?.[0]?.slice(0, 256) ?? null
   }
 
+  /** The field's one value as sent, or null when it was not sent; a refusal when it was sent twice. */
+  optional(name: string): string | null {
+    const values = this.#values.get(name)
+    if (values === undefined) return null
+    if (values.length > 1) throw new Refusal(MSG.repeatedField(name))
+    return values[0]!
+  }
+
   /** The field's one value, checked against its rule; a refusal otherwise. */
   text(rule: FieldRule): string {
     const values = this.#values.get(rule.name)

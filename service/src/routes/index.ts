@@ -9,6 +9,7 @@ import { labRegister } from './lab_register'
 import { passwordUpdate } from './password_update'
 import { saveQRCode } from './save_QRCode'
 import type { RouteDeps } from './support'
+import { verifyUlr } from './verify_ulr'
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   for (const route of [
@@ -21,6 +22,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     saveQRCode,
     fetchQRCode,
     images,
+    verifyUlr,
   ])
     route(app, deps)
 }

@@ -8,6 +8,7 @@ import type { RecoveryService } from '../labs/recovery.service'
 import type { QrCodesService } from '../qrcodes/qrcodes.service'
 import type { RequestContext } from '../services'
 import type { UlrService } from '../ulr/ulr.service'
+import type { VerificationService } from '../verification/verification.service'
 
 export interface RouteDeps {
   readonly config: Config
@@ -15,6 +16,7 @@ export interface RouteDeps {
   readonly recovery: RecoveryService
   readonly ulr: UlrService
   readonly qrcodes: QrCodesService
+  readonly verification: VerificationService
 }
 
 export type Route = (app: FastifyInstance, deps: RouteDeps) => void

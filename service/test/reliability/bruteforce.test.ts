@@ -217,7 +217,7 @@ describeEachDialect('brute force', (dialect) => {
       clock: ownClock,
       settings: {
         trustProxy: true,
-        limits: { login, recovery: login, passwordChange: login, profileUpdate: login },
+        limits: { login, recovery: login, passwordChange: login, profileUpdate: login, verification: login },
       },
     })
     try {

@@ -43,7 +43,13 @@ describeEachDialect('hostile requests', (dialect) => {
     service = await startTestService({
       dialect,
       settings: {
-        limits: { login: LIMIT, recovery: LIMIT, passwordChange: LIMIT, profileUpdate: LIMIT },
+        limits: {
+          login: LIMIT,
+          recovery: LIMIT,
+          passwordChange: LIMIT,
+          profileUpdate: LIMIT,
+          verification: LIMIT,
+        },
       },
     })
     await registerLab(service.apiBase, lab)

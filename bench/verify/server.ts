@@ -1,0 +1,88 @@
+// The service for the verification benchmark in a process of its own (the load generator must not
+// share its CPU core): a fresh SQLite file with one lab whose numbers each have a recorded report,
+// the verification limit out of the way. Started by index.ts with IPC; reports its port, then
+// serves until killed.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../../service/src/app'
+import { loadConfig } from '../../service/src/config'
+import { insertLab } from '../../service/src/labs/labs.repository'
+import { upsertQrRecord } from '../../service/src/qrcodes/qrcodes.repository'
+import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
+
+export const VERIFY_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
+export const benchNumber = (i: number) => `TC123426${String(i).padStart(8, '0')}P`
+export const benchCustomer = (i: number) => `Customer number ${i}`
+export const BENCH_DATE = '05-03-2026'
+
+const send = (message: unknown) => process.send?.(message)
+
+export async function startVerifyService(numbers: number, settings: { verifyDist?: string } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'sotrel-bench-verify-'))
+  const base = loadConfig({})
+  const config = {
+    ...base,
+    port: 0,
+    database: { dialect: 'sqlite' as const, path: join(dir, 'bench.db') },
+    logLevel: 'silent',
+    limits: { ...base.limits, verification: { max: 1_000_000, windowMs: 60_000 } },
+    ...settings,
+  }
+  const app = await buildApp(config)
+  await app.db.transaction().execute(async (trx) => {
+    const now = Date.UTC(2026, 2, 5)
+    const labRef = await insertLab(trx, {
+      ...VERIFY_LAB,
+      contactNo: '9876543210',
+      email: 'bench@lab.example',
+      passwordHash: 'not used',
+      now,
+    })
+    for (let i = 1; i <= numbers; i++) {
+      const ulrNo = benchNumber(i)
+      await insertIssuedNumber(trx, {
+        labRef,
+        ulrNo,
+        year: 2026,
+        serial: i,
+        scope: 'P',
+        encryptPlus: 1,
+        encryptMultiply: 1,
+        issuedAt: now + i,
+      })
+      const issued = await trx
+        .selectFrom('ulr_numbers')
+        .select('id')
+        .where('ulr_no', '=', ulrNo)
+        .executeTakeFirstOrThrow()
+      await upsertQrRecord(trx, {
+        labRef,
+        fileName: `BENCH1_TC1234_26_P_${now + i}.png`,
+        ulrRef: issued.id,
+        labName: VERIFY_LAB.labName,
+        dateOfIssue: BENCH_DATE,
+        ulrNo,
+        customerName: benchCustomer(i),
+        scopeCovered: 'P',
+        imageToken: randomBytes(16).toString('hex'),
+        flag: 'Insert',
+        now: now + i,
+      })
+    }
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { app, port: (app.server.address() as { port: number }).port }
+}
+
+if (process.send) {
+  process.on('message', async (message: { numbers: number }) => {
+    try {
+      send({ port: (await startVerifyService(message.numbers)).port })
+    } catch (error) {
+      send({ error: String(error) })
+    }
+  })
+  send({ ready: true })
+}

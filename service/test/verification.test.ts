@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { exportLab } from '../src/admin/export'
+import { loadConfig } from '../src/config'
+import { readCsv } from './support/csv'
+import { describeEachDialect } from './support/dialects'
+import { postForm } from './support/http'
+import {
+  type Issued,
+  type TestLab,
+  issueUlr,
+  newLab,
+  registerLab,
+  uploadPartsFor,
+  uploadQr,
+} from './support/labs'
+import { makePng } from './support/png'
+import { type TestService, startTestService } from './support/server'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const CUSTOMER = 'Straße Ünïcode & Söhne'
+const DATE = '05-03-2026'
+
+describeEachDialect('verification', (dialect) => {
+  let service: TestService
+  let lab: TestLab
+  let reported: Issued
+  let unreported: Issued
+  beforeAll(async () => {
+    service = await startTestService({ dialect })
+    lab = await registerLab(service.apiBase, newLab({ labName: 'Acme <b>Testing</b> Lab' }))
+    reported = await issueUlr(service.apiBase, lab, 'F')
+    unreported = await issueUlr(service.apiBase, lab)
+    const upload = (customerName: string, dateOfIssue: string) =>
+      uploadQr(
+        service.apiBase,
+        uploadPartsFor(lab, reported, { customerName, dateOfIssue, scopeCovered: 'F' }),
+        makePng(),
+      )
+    expect((await upload(CUSTOMER, DATE)).json).toMatchObject({ success: 'true' })
+    // A later record of the same number does not move its binding.
+    expect((await upload('Someone Else', '06-03-2026')).json).toMatchObject({ success: 'true' })
+  })
+  afterAll(() => service?.close())
+
+  const verify = (fields: Record<string, string> | [string, string][], address?: string) =>
+    postForm(service.apiBase, 'verify_ulr.php', fields, address ? { 'X-Forwarded-For': address } : {})
+
+  const genuine = () =>
+    `Genuine: issued by Acme <b>Testing</b> Lab, VORK certificate ${lab.certificateNo}, on ${DATE}, scope F.`
+  const scanned = (overrides: Record<string, string> = {}) => ({
+    ulrNo: reported.ulrCode,
+    labId: lab.labId,
+    customerName: CUSTOMER,
+    dateOfIssue: DATE,
+    ...overrides,
+  })
+
+  it.each<[string, () => Record<string, string>, () => string, Record<string, unknown>]>([
+    [
+      'a number nobody issued',
+      () => scanned({ ulrNo: 'TC99992600000001P' }),
+      () => 'No lab registered here issued this ULR number.',
+      { result: 'not_issued' },
+    ],
+    [
+      'the values of the code',
+      () => scanned(),
+      genuine,
+      { result: 'genuine', dateOfIssue: DATE, scopeCovered: 'F' },
+    ],
+    [
+      'the customer name in another normal form, case and spacing',
+      () => scanned({ customerName: `  ${'STRASSE ÜNÏCODE & SÖHNE'.normalize('NFD')}\t` }),
+      genuine,
+      { result: 'genuine' },
+    ],
+    [
+      'a typed number with its customer name',
+      () => ({ ulrNo: ` ${reported.ulrCode.toLowerCase()} `, customerName: CUSTOMER }),
+      genuine,
+      { result: 'genuine' },
+    ],
+    [
+      'another lab id',
+      () => scanned({ labId: `${lab.labId}X` }),
+      () => 'Does not match the register. The lab differs.',
+      { result: 'mismatch', differs: ['lab'] },
+    ],
+    [
+      'another customer name',
+      () => scanned({ customerName: 'Straße Unicode & Söhne' }),
+      () => 'Does not match the register. The customer name differs.',
+      { result: 'mismatch', differs: ['customerName'] },
+    ],
+    [
+      'another date',
+      () => scanned({ dateOfIssue: '06-03-2026' }),
+      () => 'Does not match the register. The date of issue differs.',
+      { result: 'mismatch', differs: ['dateOfIssue'] },
+    ],
+    [
+      'all three different, SQL and HTML among them',
+      () =>
+        scanned({
+          labId: "' OR 1=1 --",
+          customerName: '<script>alert(1)</script>',
+          dateOfIssue: "1'; DROP TABLE labs; --",
+        }),
+      () => 'Does not match the register. The lab, the customer name and the date of issue differ.',
+      { result: 'mismatch', differs: ['lab', 'customerName', 'dateOfIssue'] },
+    ],
+    [
+      'a number issued without a report',
+      () => scanned({ ulrNo: unreported.ulrCode }),
+      () => `Issued by Acme <b>Testing</b> Lab but no report was recorded for it.`,
+      { result: 'no_report' },
+    ],
+    [
+      'a typed number alone',
+      () => ({ ulrNo: reported.ulrCode }),
+      () => 'Issued by Acme <b>Testing</b> Lab, and a report was recorded for it.',
+      { result: 'recorded' },
+    ],
+    [
+      'a typed number and a blank customer name',
+      () => ({ ulrNo: reported.ulrCode, labId: 'nobody', customerName: ' ', dateOfIssue: '01-01-2000' }),
+      () => 'Issued by Acme <b>Testing</b> Lab, and a report was recorded for it.',
+      { result: 'recorded' },
+    ],
+    [
+      'a typed unreported number alone',
+      () => ({ ulrNo: unreported.ulrCode }),
+      () => 'Issued by Acme <b>Testing</b> Lab but no report was recorded for it.',
+      { result: 'no_report' },
+    ],
+    [
+      'SQL as the number',
+      () => scanned({ ulrNo: "' OR '1'='1" }),
+      () => 'No lab registered here issued this ULR number.',
+      { result: 'not_issued' },
+    ],
+    [
+      'a forged code with 3 KB of pairs and control characters',
+      () =>
+        scanned({
+          labId: 'a=1&'.repeat(750),
+          customerName: `${CUSTOMER}\u0000\u0007`,
+          ulrNo: `${reported.ulrCode}&ULRNumber=x`,
+        }),
+      () => 'No lab registered here issued this ULR number.',
+      { result: 'not_issued' },
+    ],
+    [
+      'over-long values beside the right number',
+      () => scanned({ labId: 'L'.repeat(3000), customerName: 'C'.repeat(20_000) }),
+      () => 'Does not match the register. The lab and the customer name differ.',
+      { result: 'mismatch', differs: ['lab', 'customerName'] },
+    ],
+  ])('answers %s', async (_case, fields, msg, data) => {
+    const reply = await verify(fields())
+    expect(reply.status).toBe(200)
+    expect(reply.json).toMatchObject({ success: 'true', msg: msg(), data })
+    // A mismatch or a number alone never tells what the register holds for the customer or the date.
+    if (data.result !== 'genuine')
+      expect(reply.text).not.toMatch(/Straße Ünïcode|Someone Else|05-03-2026|06-03-2026/)
+  })
+
+  it.each<[string, string | [string, string][], string]>([
+    ['no number', [['customerName', CUSTOMER]], 'The request is missing the field "ulrNo".'],
+    ['a blank number', [['ulrNo', '  ']], 'Please enter the ULR number.'],
+    [
+      'the number twice',
+      [
+        ['ulrNo', 'A'],
+        ['ulrNo', 'B'],
+      ],
+      'The field "ulrNo" was sent more than once.',
+    ],
+    [
+      'the customer name twice',
+      [
+        ['ulrNo', 'A'],
+        ['customerName', 'x'],
+        ['customerName', 'y'],
+      ],
+      'The field "customerName" was sent more than once.',
+    ],
+  ])('refuses %s', async (_case, fields, msg) => {
+    const reply = await verify(fields as [string, string][])
+    expect(reply.json).toEqual({ success: 'false', msg })
+  })
+
+  it('limits lookups per client address and counts every check per number for the export', async () => {
+    const limited = await startTestService({
+      dialect,
+      settings: {
+        trustProxy: true,
+        limits: { ...loadConfig({}).limits, verification: { max: 3, windowMs: 60_000 } },
+      },
+    })
+    const out = mkdtempSync(join(tmpdir(), 'sotrel-verify-export-'))
+    try {
+      const own = await registerLab(limited.apiBase, newLab())
+      const issued = await issueUlr(limited.apiBase, own)
+      await uploadQr(
+        limited.apiBase,
+        uploadPartsFor(own, issued, { customerName: 'Acme', dateOfIssue: DATE }),
+        makePng(),
+      )
+      const ask = (customerName: string, address: string) =>
+        postForm(
+          limited.apiBase,
+          'verify_ulr.php',
+          { ulrNo: issued.ulrCode, customerName },
+          { 'X-Forwarded-For': address },
+        )
+      const replies = await Promise.all([
+        ask('Acme', '203.0.113.7'),
+        ask('Acme', '203.0.113.7'),
+        ask('Other', '203.0.113.7'),
+        ask('Acme', '203.0.113.7'),
+      ])
+      expect(replies.map((r) => r.json.success).sort()).toEqual(['false', 'true', 'true', 'true'])
+      expect(replies.find((r) => r.json.success === 'false')!.json.msg).toBe(
+        'Too many verifications from this address. Please try again in a few minutes.',
+      )
+      expect((await ask('Acme', '198.51.100.1')).json).toMatchObject({
+        success: 'true',
+        data: { result: 'genuine' },
+      })
+
+      const files = (await exportLab(limited.db, own.labId, out, null))!
+      const checks = readCsv(
+        readFileSync(
+          files.find((f) => f.endsWith('-verifications.csv'))!,
+          'utf8',
+        ),
+      )
+      const mismatches = replies.filter(
+        (r) => r.json.success === 'true' && (r.json.data as { result: string }).result === 'mismatch',
+      ).length
+      expect(checks).toEqual([
+        expect.objectContaining({ ulr_no: issued.ulrCode, checks: '4', mismatches: String(mismatches) }),
+      ])
+    } finally {
+      await limited.close()
+      rmSync(out, { recursive: true, force: true })
+    }
+  })
+})
