@@ -14,7 +14,7 @@ import {
   uploadQr,
 } from './support/labs'
 import { makePng } from './support/png'
-import { type TestService, startTestService } from './support/server'
+import { TestClock, type TestService, startTestService } from './support/server'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -247,6 +247,33 @@ describeEachDialect('verification', (dialect) => {
     } finally {
       await limited.close()
       rmSync(out, { recursive: true, force: true })
+    }
+  })
+
+  it('lifts the limit as the sliding window moves past earlier checks', async () => {
+    const clock = new TestClock(Date.UTC(2026, 2, 5, 10, 0, 0))
+    const limited = await startTestService({
+      dialect,
+      clock,
+      settings: { limits: { ...loadConfig({}).limits, verification: { max: 4, windowMs: 60_000 } } },
+    })
+    try {
+      const ask = async () =>
+        (await postForm(limited.apiBase, 'verify_ulr.php', { ulrNo: 'TC99992600000001P' })).json.success
+      const asks = async (n: number) => {
+        const out = []
+        for (let i = 0; i < n; i++) out.push(await ask())
+        return out
+      }
+      expect(await asks(5)).toEqual(['true', 'true', 'true', 'true', 'false'])
+      // Refusals are not counted: a quarter into the next window three quarters of the four still weigh.
+      clock.advance(75_000)
+      expect(await asks(2)).toEqual(['true', 'false'])
+      // Three quarters in, one of them still weighs beside the one already counted.
+      clock.advance(30_000)
+      expect(await asks(3)).toEqual(['true', 'true', 'false'])
+    } finally {
+      await limited.close()
     }
   })
 })
