@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
 import { insertLab } from '../../service/src/labs/labs.repository'
-import { upsertQrRecord } from '../../service/src/qrcodes/qrcodes.repository'
+import { claimBinding, setBindingRecord } from '../../service/src/qrcodes/binding.repository'
+import { insertQrRecord } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
 
 export const VERIFY_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
@@ -57,7 +58,9 @@ export async function startVerifyService(numbers: number, settings: { verifyDist
         .select('id')
         .where('ulr_no', '=', ulrNo)
         .executeTakeFirstOrThrow()
-      await upsertQrRecord(trx, {
+      const report = { customerName: benchCustomer(i), dateOfIssue: BENCH_DATE, scopeCovered: 'P' }
+      await claimBinding(trx, issued.id, report, now + i)
+      const recordRef = await insertQrRecord(trx, {
         labRef,
         fileName: `BENCH1_TC1234_26_P_${now + i}.png`,
         ulrRef: issued.id,
@@ -70,6 +73,7 @@ export async function startVerifyService(numbers: number, settings: { verifyDist
         flag: 'Insert',
         now: now + i,
       })
+      await setBindingRecord(trx, issued.id, recordRef!)
     }
   })
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -39,8 +39,8 @@ describeEachDialect('verification', (dialect) => {
         makePng(),
       )
     expect((await upload(CUSTOMER, DATE)).json).toMatchObject({ success: 'true' })
-    // A later record of the same number does not move its binding.
-    expect((await upload('Someone Else', '06-03-2026')).json).toMatchObject({ success: 'true' })
+    // A later upload with other values is refused and does not move the binding.
+    expect((await upload('Someone Else', '06-03-2026')).json).toMatchObject({ success: 'false' })
   })
   afterAll(() => service?.close())
 
