@@ -1,17 +1,22 @@
 import { resolve } from 'node:path'
+import { makeDemoLab } from './admin/demo'
 import { exportLab } from './admin/export'
 import { printLabs } from './admin/labs'
 import { buildApp } from './app'
+import { systemClock } from './clock'
 import { startBanner } from './banner'
 import { type Config, ConfigError, loadConfig } from './config'
 import { migrateToLatest, openDatabase } from './db/database'
+import { describeDatabase } from './db/dialect'
 
 const USAGE = `Usage:
   tsx service/src/main.ts [start]              start the service (default)
   tsx service/src/main.ts migrate              bring the database schema up to date
   tsx service/src/main.ts admin labs           list the registered labs
   tsx service/src/main.ts admin export <labId> [--out <dir>]
-                                               write the lab's numbers, uploads and audit trail as CSV`
+                                               write the lab's numbers, uploads and audit trail as CSV
+  tsx service/src/main.ts admin demo [--force]  create or reset the sample lab DEMO-LAB with issued codes
+                                               (on PostgreSQL only with --force)`
 
 async function start(config: Config): Promise<void> {
   const terminal = process.stdout.isTTY === true
@@ -78,6 +83,26 @@ async function admin(config: Config, args: string[]): Promise<number> {
       for (const file of files) console.log(`wrote ${file}`)
     })
     return code
+  }
+  if (command === 'demo' && rest.every((arg) => arg === '--force')) {
+    if (config.database.dialect === 'postgres' && !rest.includes('--force')) {
+      console.error(
+        `Not writing the sample lab into ${describeDatabase(config.database)}: PostgreSQL is for real labs. ` +
+          'Add --force to do it anyway.',
+      )
+      return 1
+    }
+    await withDatabase(config, async (database) => {
+      const demo = await makeDemoLab(database, config, systemClock)
+      console.log(
+        `${demo.created ? 'Created' : 'Reset'} the sample lab in ${describeDatabase(config.database)}, ` +
+          `with ${demo.codes.length} issued codes.`,
+      )
+      console.log(`  Lab id:   ${demo.labId}`)
+      console.log(`  Password: ${demo.password}`)
+      console.log('Start the app (npm start), log in with these and open View Existing.')
+    })
+    return 0
   }
   console.error(USAGE)
   return 2

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto'
+import { encodePng } from '../../../app/src/QrCode/png'
+import { drawQrRaster } from '../../../app/src/QrCode/raster'
+import { encodeQrSymbol } from '../../../app/src/QrCode/symbol'
+import { imageNameOf, qrContent, qrFileName } from '../../../app/src/QrCode/issue'
+import { createAuditTrail } from '../audit/audit.service'
+import type { Clock } from '../clock'
+import type { Config } from '../config'
+import type { DatabaseHandle } from '../db/database'
+import { createLabsService } from '../labs/labs.service'
+import { findLabByLabId, updatePasswordHash } from '../labs/labs.repository'
+import { createPasswordHasher } from '../labs/passwords'
+import { requireNewPassword } from '../labs/rules'
+import { createAttemptLimits } from '../limits/limits.service'
+import { createQrCodesService } from '../qrcodes/qrcodes.service'
+import type { RequestContext, ServiceDeps } from '../services'
+import { createUlrService } from '../ulr/ulr.service'
+import type { Scope } from '../ulr/ulrNumber'
+import { removeUploadsOfLab } from './demo.repository'
+
+export const DEMO_LAB_ID = 'DEMO-LAB'
+
+const PROFILE = {
+  labName: 'Demo Calibration Laboratory',
+  contactNo: '9000000000',
+  email: 'demo-lab@example.org',
+  certificateNo: 'TC-9999',
+}
+
+const CUSTOMERS = [
+  'Apex Metrology Pvt. Ltd.',
+  'Kaveri Pharmaceuticals',
+  'Northline Power Systems',
+  'Sundaram Auto Components',
+  'Greenfield Foods',
+  'Orion Castings',
+  'Meridian Hospital',
+  'Vega Electronics',
+  'Blue River Water Works',
+  'Shakti Cement Ltd.',
+]
+
+const CODES = 25
+const DAY_MS = 86_400_000
+/** A phone's capture area (half its screen height, as wide as the screen allows), in points. */
+const CAPTURE_SIDE = 360
+/** The audit trail's "from where" for what this command does. */
+const CONTEXT: RequestContext = { clientAddress: 'admin demo' }
+
+export interface DemoLab {
+  readonly labId: string
+  readonly password: string
+  readonly created: boolean
+  /** The ULR numbers issued and uploaded, in issue order. */
+  readonly codes: readonly string[]
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayOf = (ms: number) => {
+  const d = new Date(ms)
+  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`
+}
+
+/**
+ * Creates the lab DEMO-LAB (or, when it exists, gives it a new password and takes its uploads
+ * away) and issues it about two dozen codes, each drawn and uploaded as the app does it: through
+ * the service's own rules for registration, issuance and upload, with the app's QR drawing.
+ */
+export async function makeDemoLab(database: DatabaseHandle, config: Config, clock: Clock): Promise<DemoLab> {
+  const deps: ServiceDeps = {
+    config,
+    db: database.db,
+    writer: database.writer,
+    clock,
+    hasher: createPasswordHasher(config.argon2),
+    limits: createAttemptLimits(database.dialect, database.writer, clock, config.limits),
+    audit: createAuditTrail(database.writer, clock),
+  }
+  const ulr = createUlrService(deps)
+  const qrcodes = createQrCodesService(deps)
+  const password = randomBytes(9).toString('base64url')
+  requireNewPassword(password)
+
+  const existing = await findLabByLabId(deps.db, DEMO_LAB_ID)
+  if (existing) {
+    const hash = await deps.hasher.hash(password)
+    await deps.writer.write(async (trx) => {
+      const now = clock.now()
+      await updatePasswordHash(trx, existing.id, hash, now)
+      await removeUploadsOfLab(trx, existing.id, now)
+    })
+  } else {
+    await createLabsService(deps).register({ labId: DEMO_LAB_ID, password, ...PROFILE }, CONTEXT)
+  }
+  const lab = (await findLabByLabId(deps.db, DEMO_LAB_ID))!
+
+  const start = clock.now()
+  const codes: string[] = []
+  for (let i = 0; i < CODES; i++) {
+    const scope: Scope = i % 3 === 2 ? 'F' : 'P'
+    const customerName = CUSTOMERS[i % CUSTOMERS.length]!
+    // Spread over the last seven weeks, the newest today.
+    const dateOfIssue = dayOf(start - Math.round(((CODES - 1 - i) * 49 * DAY_MS) / CODES))
+    const issued = await ulr.issue({ labId: lab.lab_id, certificateNo: lab.certificate_no, scope }, CONTEXT)
+    const content = qrContent({ labId: lab.lab_id, customerName, dateOfIssue, ulrNumber: issued.ulrCode })
+    const png = encodePng(drawQrRaster(encodeQrSymbol(content), CAPTURE_SIDE, CAPTURE_SIDE))
+    const fileName = qrFileName(
+      imageNameOf({
+        labId: lab.lab_id,
+        certificate: lab.certificate_no,
+        twoDigitYear: String(new Date(start).getFullYear()).slice(-2),
+        scopeCovered: scope,
+        at: new Date(start + i),
+      }),
+    )
+    await qrcodes.save(
+      {
+        flag: 'Insert',
+        labId: lab.lab_id,
+        labName: lab.lab_name,
+        dateOfIssue,
+        ulrNo: issued.ulrCode,
+        customerName,
+        scopeCovered: scope,
+        encryptPlus: String(issued.encryptPlus),
+        encryptMultiply: String(issued.encryptMultiply),
+        fileName,
+        image: Buffer.from(png),
+      },
+      CONTEXT,
+    )
+    codes.push(issued.ulrCode)
+  }
+  return { labId: lab.lab_id, password, created: !existing, codes }
+}
