@@ -2,19 +2,23 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
 /**
- * Takes away a lab's uploaded codes (records and images) and moves its list version on, so a
- * running service's cached list reply is not served again. Its issued numbers stay: a number once
- * issued is never handed out a second time.
+ * Removes a lab and everything stored under it, children before parents (the audit trail, which
+ * names labs by their id text, stays). Only the sample lab is ever removed: real labs' numbers and
+ * records are kept for good. A table that comes to refer to one of these must be added here.
  */
-export async function removeUploadsOfLab(db: Kysely<Database>, labRef: number, now: number): Promise<void> {
+export async function removeLab(db: Kysely<Database>, labRef: number): Promise<void> {
+  const records = db.selectFrom('qr_records').select('id').where('lab_ref', '=', labRef)
+  const numbers = db.selectFrom('ulr_numbers').select('id').where('lab_ref', '=', labRef)
+  await db.deleteFrom('qr_images').where('record_ref', 'in', records).execute()
   await db
-    .deleteFrom('qr_images')
-    .where('record_ref', 'in', db.selectFrom('qr_records').select('id').where('lab_ref', '=', labRef))
+    .deleteFrom('ulr_bindings')
+    .where((eb) => eb.or([eb('ulr_ref', 'in', numbers), eb('record_ref', 'in', records)]))
     .execute()
   await db.deleteFrom('qr_records').where('lab_ref', '=', labRef).execute()
-  await db
-    .updateTable('labs')
-    .set((eb) => ({ records_version: eb('records_version', '+', 1), updated_at: now }))
-    .where('id', '=', labRef)
-    .execute()
+  await db.deleteFrom('ulr_issue_keys').where('lab_ref', '=', labRef).execute()
+  await db.deleteFrom('ulr_numbers').where('lab_ref', '=', labRef).execute()
+  await db.deleteFrom('ulr_counters').where('lab_ref', '=', labRef).execute()
+  await db.deleteFrom('recovery_grants').where('lab_ref', '=', labRef).execute()
+  await db.deleteFrom('certificate_claims').where('lab_ref', '=', labRef).execute()
+  await db.deleteFrom('labs').where('id', '=', labRef).execute()
 }

@@ -8,7 +8,7 @@ import type { Clock } from '../clock'
 import type { Config } from '../config'
 import type { DatabaseHandle } from '../db/database'
 import { createLabsService } from '../labs/labs.service'
-import { findLabByLabId, updatePasswordHash } from '../labs/labs.repository'
+import { findLabByLabId } from '../labs/labs.repository'
 import { createPasswordHasher } from '../labs/passwords'
 import { requireNewPassword } from '../labs/rules'
 import { createAttemptLimits } from '../limits/limits.service'
@@ -16,7 +16,7 @@ import { createQrCodesService } from '../qrcodes/qrcodes.service'
 import type { RequestContext, ServiceDeps } from '../services'
 import { createUlrService } from '../ulr/ulr.service'
 import type { Scope } from '../ulr/ulrNumber'
-import { removeUploadsOfLab } from './demo.repository'
+import { removeLab } from './demo.repository'
 
 export const DEMO_LAB_ID = 'DEMO-LAB'
 
@@ -62,8 +62,7 @@ const dayOf = (ms: number) => {
 }
 
 /**
- * Creates the lab DEMO-LAB (or, when it exists, gives it a new password and takes its uploads
- * away) and issues it about two dozen codes, each drawn and uploaded as the app does it: through
+ * Creates the lab DEMO-LAB (removing an earlier one first) and issues it about two dozen codes, each drawn and uploaded as the app does it: through
  * the service's own rules for registration, issuance and upload, with the app's QR drawing.
  */
 export async function makeDemoLab(database: DatabaseHandle, config: Config, clock: Clock): Promise<DemoLab> {
@@ -81,17 +80,10 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
   const password = randomBytes(9).toString('base64url')
   requireNewPassword(password)
 
+  // A reset starts from nothing: the lab and all it holds go, then it is registered afresh.
   const existing = await findLabByLabId(deps.db, DEMO_LAB_ID)
-  if (existing) {
-    const hash = await deps.hasher.hash(password)
-    await deps.writer.write(async (trx) => {
-      const now = clock.now()
-      await updatePasswordHash(trx, existing.id, hash, now)
-      await removeUploadsOfLab(trx, existing.id, now)
-    })
-  } else {
-    await createLabsService(deps).register({ labId: DEMO_LAB_ID, password, ...PROFILE }, CONTEXT)
-  }
+  if (existing) await deps.writer.write((trx) => removeLab(trx, existing.id))
+  await createLabsService(deps).register({ labId: DEMO_LAB_ID, password, ...PROFILE }, CONTEXT)
   const lab = (await findLabByLabId(deps.db, DEMO_LAB_ID))!
 
   const start = clock.now()
