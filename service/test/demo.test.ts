@@ -59,13 +59,23 @@ async function whatTheLabSees(database: DatabaseSetting, password: string) {
     const login = await postForm(service.apiBase, 'lab_login.php', { labId: 'DEMO-LAB', password })
     const list = await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'DEMO-LAB' })
     const entries = ((list.json?.data ?? []) as ListEntry[]).map((entry) => ({ ...entry }))
+    // Someone scans a report and checks it: a reset must cope with what that leaves behind.
+    const [first] = entries
+    const verified =
+      first &&
+      (await postForm(service.apiBase, 'verify_ulr.php', {
+        ulrNo: first.ulrNo,
+        labId: first.labId,
+        customerName: first.customerName,
+        dateOfIssue: first.dateOfIssue,
+      }))
     const decoded: string[] = []
     for (const entry of entries) {
       const image = await get(entry.qrImage)
       expect(image.status).toBe(200)
       decoded.push((await readQr(image.bytes)).text)
     }
-    return { login: login.json, entries, decoded }
+    return { login: login.json, entries, decoded, verified: verified?.json }
   } finally {
     await service.close()
   }
@@ -80,6 +90,7 @@ describe('admin demo', () => {
     const seen = await whatTheLabSees({ dialect: 'sqlite', path }, passwordIn(first.stdout))
 
     expect(seen.login).toMatchObject({ success: 'true' })
+    expect(seen.verified).toMatchObject({ success: 'true' })
     expect(seen.entries.length).toBeGreaterThanOrEqual(20)
     expect(new Set(seen.entries.map((e) => e.scopeCovered))).toEqual(new Set(['P', 'F']))
     expect(new Set(seen.entries.map((e) => e.customerName)).size).toBeGreaterThan(5)

@@ -15,6 +15,7 @@ export async function removeLab(db: Kysely<Database>, labRef: number): Promise<v
     .where((eb) => eb.or([eb('ulr_ref', 'in', numbers), eb('record_ref', 'in', records)]))
     .execute()
   await db.deleteFrom('qr_records').where('lab_ref', '=', labRef).execute()
+  await db.deleteFrom('verification_counts').where('ulr_ref', 'in', numbers).execute()
   await db.deleteFrom('ulr_issue_keys').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('ulr_numbers').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('ulr_counters').where('lab_ref', '=', labRef).execute()
