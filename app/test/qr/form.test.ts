@@ -38,8 +38,8 @@ function signedInStore(): MemoryKeyValue {
 }
 
 /** The home screen with the form pushed on it, the store read. */
-async function openForm(): Promise<{ app: TestApp; form: GenerateQrCodeMainScreen }> {
-  const app = createTestApp({ apiBase: service.apiBase, keyValue: signedInStore() })
+async function openForm(timeoutMs?: number): Promise<{ app: TestApp; form: GenerateQrCodeMainScreen }> {
+  const app = createTestApp({ apiBase: service.apiBase, keyValue: signedInStore(), timeoutMs })
   app.nav.push(new Below(app))
   const form = new GenerateQrCodeMainScreen(app)
   app.nav.push(form)
@@ -220,6 +220,32 @@ describe('ULR request form', () => {
     await form.selectDate()
     expect(form.dateOfIssue).toBe('31-01-2001')
     expect(app.datePicker.requests[1]?.initial).toEqual(new Date(2001, 0, 31))
+  })
+
+  it('"Generate ULR" keeps one Idempotency-Key for the same values until a number is shown', async () => {
+    // A reply that never comes ends after 200 ms, as a lost one would.
+    const { app, form } = await openForm(200)
+    const keys = () => service.requests.map((r) => r.headers['idempotency-key'])
+    form.setCustomerName('Acme Labs')
+    replies['generateUlrCode.php'] = { hang: true }
+    await form.pressGenerateUlr()
+    pressAlertButton(app, 'OK')
+    replies['generateUlrCode.php'] = { status: 500, body: '{"success":"false","msg":"busy"}' }
+    await form.pressGenerateUlr()
+    pressAlertButton(app, 'OK')
+    // Other values: another key.
+    form.handleRadioValueChangeScopeCovered('F')
+    replies['generateUlrCode.php'] = { body: ISSUED }
+    await form.pressGenerateUlr()
+    // Shown: the next press asks for another number.
+    await form.pressGenerateUlr()
+    const [lost, failed, other, next] = keys()
+    expect(lost).toMatch(/^[0-9a-f]{32}$/)
+    expect(failed).toBe(lost)
+    expect(other).toMatch(/^[0-9a-f]{32}$/)
+    expect(other).not.toBe(lost)
+    expect(next).not.toBe(other)
+    expect(next).not.toBe(lost)
   })
 
   it("a reply with status 500 shows the service's msg and keeps the held number", async () => {

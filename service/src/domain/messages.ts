@@ -42,6 +42,9 @@ export const MSG = {
   ulrIssued: 'ULR number generated successfully.',
   ulrValid: 'ULR number is valid.',
   ulrNotIssued: 'This ULR number was not issued to this lab.',
+  issueKeyTooLong: (max: number) => `The Idempotency-Key header must be at most ${max} characters long.`,
+  issueKeyInvalid: 'The Idempotency-Key header must be visible ASCII characters only.',
+  issueKeyReused: 'This Idempotency-Key was already used for a ULR number of another scope.',
 
   // QR codes
   uploadNotMultipart: 'The QR code upload must be sent as multipart/form-data.',

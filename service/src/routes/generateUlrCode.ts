@@ -34,6 +34,8 @@ export const generateUlrCode: Route = (app, { ulr }) => {
       labId: form.text(FIELD.labId),
       certificateNo: form.text(FIELD.labcertificateNo),
       scope: form.text(FIELD.scopeCovered),
+      // Repeated headers arrive joined into one value, which no valid key is.
+      idempotencyKey: request.headers['idempotency-key'] as string | undefined,
     }
     const issued = await ulr.issue(input, contextOf(request))
     return ok(MSG.ulrIssued, {

@@ -4,6 +4,7 @@ import { Refusal } from '../domain/refusal'
 import { findLabByLabId } from '../labs/labs.repository'
 import { normaliseCertificate } from '../labs/rules'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
+import { findKeyedNumber, forgetOldIssueKeys, setIssueKeyNumber, takeIssueKey } from './issueKeys.repository'
 import { findIssuedNumber, insertIssuedNumber, takeNextSerial } from './ulr.repository'
 import { MAX_SERIAL, formatUlrNumber, isScope, yearIn } from './ulrNumber'
 
@@ -11,6 +12,23 @@ export interface IssuedUlr {
   readonly ulrCode: string
   readonly encryptPlus: number
   readonly encryptMultiply: number
+}
+
+/** A repeat of an Idempotency-Key within this time gets the number first issued for it. */
+export const ISSUE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
+export const MAX_ISSUE_KEY_LENGTH = 255
+
+/**
+ * The key as the client sent it: a bare token, or a quoted string (the structured-field form). Visible ASCII
+ * only, 1 to 255 characters. Null when there is none.
+ */
+export function parseIssueKey(header: string | undefined): string | null {
+  if (header === undefined) return null
+  const quoted = /^"(.*)"$/.exec(header)
+  const key = quoted ? quoted[1]! : header
+  if (key.length > MAX_ISSUE_KEY_LENGTH) throw new Refusal(MSG.issueKeyTooLong(MAX_ISSUE_KEY_LENGTH))
+  if (!/^[\x21-\x7e]+$/.test(key)) throw new Refusal(MSG.issueKeyInvalid)
+  return key
 }
 
 /** A random value 1 … 2^31-1 handed out with each number and required back with its upload. */
@@ -25,13 +43,22 @@ export function createUlrService(deps: ServiceDeps) {
     /**
      * Issues the lab's next number in one transaction: check the lab and its certificate, take the
      * counter's next serial, store the number and its audit entry. A rollback returns the serial,
-     * so serials have no gaps.
+     * so serials have no gaps. With an idempotency key the lab used within a day, the number first
+     * issued for that key is given again and no serial is taken.
      */
-    async issue(input: { labId: string; certificateNo: string; scope: string }, ctx: RequestContext) {
+    async issue(
+      input: { labId: string; certificateNo: string; scope: string; idempotencyKey?: string | undefined },
+      ctx: RequestContext,
+    ) {
       const entry = { event: 'issuance', labId: input.labId, clientAddress: ctx.clientAddress } as const
-      if (!isScope(input.scope)) {
-        await audit.record({ ...entry, outcome: 'refused', detail: MSG.scopeInvalid })
-        throw new Refusal(MSG.scopeInvalid)
+      let key: string | null
+      try {
+        if (!isScope(input.scope)) throw new Refusal(MSG.scopeInvalid)
+        key = parseIssueKey(input.idempotencyKey)
+      } catch (error) {
+        if (error instanceof Refusal)
+          await audit.record({ ...entry, outcome: 'refused', detail: error.message })
+        throw error
       }
       const scope = input.scope
       const outcome = await writer.write(async (trx): Promise<IssuedUlr | { refused: string }> => {
@@ -41,15 +68,30 @@ export function createUlrService(deps: ServiceDeps) {
         }
         const lab = await findLabByLabId(trx, input.labId)
         if (!lab) return refuse(MSG.unknownLab)
-        const key = normaliseCertificate(lab.certificate_no)
-        if (normaliseCertificate(input.certificateNo) !== key) return refuse(MSG.certificateMismatch)
+        const certificateKey = normaliseCertificate(lab.certificate_no)
+        if (normaliseCertificate(input.certificateNo) !== certificateKey)
+          return refuse(MSG.certificateMismatch)
         const now = clock.now()
+        if (key !== null) {
+          await forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)
+          if (!(await takeIssueKey(trx, lab.id, key, now))) {
+            const earlier = await findKeyedNumber(trx, lab.id, key)
+            if (!earlier) throw new Error('an idempotency key without its number')
+            if (earlier.scope !== scope) return refuse(MSG.issueKeyReused)
+            await audit.recordIn(trx, { ...entry, outcome: 'success', detail: `${earlier.ulr_no} again` })
+            return {
+              ulrCode: earlier.ulr_no,
+              encryptPlus: earlier.encrypt_plus,
+              encryptMultiply: earlier.encrypt_multiply,
+            }
+          }
+        }
         const year = yearIn(config.ulrTimeZone, now)
         const serial = await takeNextSerial(trx, lab.id, year)
         // Thrown, not returned: the rollback puts the counter back.
         if (serial > MAX_SERIAL) throw new Refusal(MSG.serialsExhausted)
         const issued: IssuedUlr = {
-          ulrCode: formatUlrNumber(key, year, serial, scope),
+          ulrCode: formatUlrNumber(certificateKey, year, serial, scope),
           encryptPlus: verificationValue(),
           encryptMultiply: verificationValue(),
         }
@@ -63,6 +105,7 @@ export function createUlrService(deps: ServiceDeps) {
           encryptMultiply: issued.encryptMultiply,
           issuedAt: now,
         })
+        if (key !== null) await setIssueKeyNumber(trx, lab.id, key, issued.ulrCode)
         await audit.recordIn(trx, { ...entry, outcome: 'success', detail: issued.ulrCode })
         return issued
       })
