@@ -14,7 +14,7 @@ const USAGE = `Usage:
   tsx service/src/main.ts migrate              bring the database schema up to date
   tsx service/src/main.ts admin labs           list the registered labs
   tsx service/src/main.ts admin export <labId> [--out <dir>]
-                                               write the lab's numbers, uploads and audit trail as CSV
+                                               write the lab's numbers (bound or never used), uploads and audit trail as CSV
   tsx service/src/main.ts admin demo [--force]  create or reset the sample lab DEMO-LAB with issued codes
                                                (on PostgreSQL only with --force)`
 

@@ -48,6 +48,7 @@ describe('admin commands', () => {
       'EXP_1_TC_26_P_1.png',
     )
     expect(saved.json).toMatchObject({ success: 'true' })
+    const unused = await issueUlr(service.apiBase, lab)
 
     const labs = await admin('labs')
     expect(labs.stdout).toContain('EXP/1')
@@ -56,17 +57,43 @@ describe('admin commands', () => {
     const exported = await admin('export', 'EXP/1', '--out', out)
     expect(exported.stdout).toContain(join(out, 'EXP_1-audit.csv'))
     const read = (name: string) => readCsv(readFileSync(join(out, name), 'utf8'))
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
+    // Every serial accounted for: bound to its report, or issued and never used.
     expect(read('EXP_1-ulr-numbers.csv')).toEqual([
-      expect.objectContaining({ ulr_no: issued.ulrCode, serial: '1' }),
+      {
+        ulr_no: issued.ulrCode,
+        year: expect.any(String),
+        serial: '1',
+        scope: 'P',
+        issued_at: expect.stringMatching(iso),
+        state: 'bound',
+        bound_customer_name: 'Customer, Inc.',
+        bound_date_of_issue: '05-03-2026',
+        bound_at: expect.stringMatching(iso),
+      },
+      expect.objectContaining({
+        ulr_no: unused.ulrCode,
+        serial: '2',
+        issued_at: expect.stringMatching(iso),
+        state: 'issued, never used',
+        bound_customer_name: '',
+        bound_at: '',
+      }),
     ])
     const records = read('EXP_1-qr-records.csv')
     expect(records).toEqual([
       expect.objectContaining({ ulr_no: issued.ulrCode, customer_name: 'Customer, Inc.', image_address: '' }),
     ])
     expect(Object.keys(records[0]!)).not.toContain('image')
-    expect(read('EXP_1-audit.csv').map((e) => e.event)).toEqual(['registration', 'issuance', 'upload'])
+    expect(read('EXP_1-audit.csv').map((e) => e.event)).toEqual([
+      'registration',
+      'issuance',
+      'upload',
+      'issuance',
+    ])
     expect(read('EXP_1-verifications.csv')).toEqual([
       { ulr_no: issued.ulrCode, checks: '0', mismatches: '0', first_checked_at: '', last_checked_at: '' },
+      { ulr_no: unused.ulrCode, checks: '0', mismatches: '0', first_checked_at: '', last_checked_at: '' },
     ])
   })
 

@@ -19,9 +19,9 @@ export function safeFileStem(labId: string): string {
 }
 
 /**
- * Writes four CSV files for one lab: its issued numbers, its upload records (image addresses
- * when PUBLIC_URL is set, never the images), its audit trail and how often each number was
- * verified. Returns the files written.
+ * Writes four CSV files for one lab: every number it was issued with its state, its upload records
+ * (image addresses when PUBLIC_URL is set, never the images), its audit trail and how often each
+ * number was verified. Returns the files written.
  */
 export async function exportLab(
   db: Kysely<Database>,
@@ -39,8 +39,29 @@ export async function exportLab(
   files.push([
     `${stem}-ulr-numbers.csv`,
     [
-      ['ulr_no', 'year', 'serial', 'scope', 'issued_at'],
-      ...numbers.map((n) => [n.ulr_no, n.year, n.serial, n.scope, iso(n.issued_at)]),
+      [
+        'ulr_no',
+        'year',
+        'serial',
+        'scope',
+        'issued_at',
+        'state',
+        'bound_customer_name',
+        'bound_date_of_issue',
+        'bound_at',
+      ],
+      // Every serial accounted for: bound to its report, or issued and never used.
+      ...numbers.map((n) => [
+        n.ulr_no,
+        n.year,
+        n.serial,
+        n.scope,
+        iso(n.issued_at),
+        n.bound_at === null ? 'issued, never used' : 'bound',
+        n.customer_name ?? '',
+        n.date_of_issue ?? '',
+        n.bound_at === null ? '' : iso(n.bound_at),
+      ]),
     ],
   ])
 

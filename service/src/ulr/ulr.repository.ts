@@ -41,12 +41,23 @@ export async function findIssuedNumber(db: Kysely<Database>, labRef: number, ulr
     .executeTakeFirst()
 }
 
+/** The lab's numbers in issue order, each with its binding when an upload bound it. */
 export async function issuedNumbersOfLab(db: Kysely<Database>, labRef: number) {
   return db
     .selectFrom('ulr_numbers')
-    .select(['ulr_no', 'year', 'serial', 'scope', 'issued_at'])
-    .where('lab_ref', '=', labRef)
-    .orderBy('issued_at')
-    .orderBy('id')
+    .leftJoin('ulr_bindings', 'ulr_bindings.ulr_ref', 'ulr_numbers.id')
+    .select([
+      'ulr_numbers.ulr_no',
+      'ulr_numbers.year',
+      'ulr_numbers.serial',
+      'ulr_numbers.scope',
+      'ulr_numbers.issued_at',
+      'ulr_bindings.customer_name',
+      'ulr_bindings.date_of_issue',
+      'ulr_bindings.bound_at',
+    ])
+    .where('ulr_numbers.lab_ref', '=', labRef)
+    .orderBy('ulr_numbers.issued_at')
+    .orderBy('ulr_numbers.id')
     .execute()
 }
