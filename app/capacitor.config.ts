@@ -9,6 +9,13 @@ const config: CapacitorConfig = {
   android: {
     // An https page never loads http content, whatever the network security config would let through.
     allowMixedContent: false,
+    // The shell draws edge to edge on every version (MainActivity) and the page keeps clear of the bars through
+    // the insets, so the WebView gets no margins of Capacitor's own.
+    adjustMarginsForEdgeToEdge: 'disable',
+  },
+  plugins: {
+    // Under the status bar from the start on older Android too; dark icons on the white splash screen first.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
   },
 }
 

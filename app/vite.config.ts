@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compileHint } from './scripts/compile-hint.mjs'
+import { prerenderLogin } from './scripts/prerender-login.mjs'
 import { assertReleaseBaseUrl } from './scripts/release-rules.mjs'
 
 export default defineConfig(({ mode }) => {
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       preact(),
       compileHint(),
+      prerenderLogin(),
       VitePWA({
         strategies: 'generateSW',
         registerType: 'autoUpdate',

@@ -47,6 +47,67 @@ describe('start-up in Chromium at phone size', () => {
     expect(errors).toEqual([])
   })
 
+  it('signed out, the page shows its own login screen; the app takes it over with no second copy and no warning', async () => {
+    const { page, origin, errors } = await phone.open()
+    const warnings: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(`${m.type()}: ${m.text()}`)
+    })
+    // Hold the app's script back: what shows meanwhile is the page's own markup, and what is typed and tapped
+    // there counts once the app has taken over.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const logins: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('lab_login.php')) logins.push(r.postData() ?? '')
+    })
+    await page.goto(origin + '/', { waitUntil: 'commit' })
+    const login = page.getByRole('button', { name: 'Login' })
+    await login.waitFor()
+    await page.getByLabel('VORK Lab Id', { exact: true }).fill('EARLY1')
+    await page.getByLabel('Password', { exact: true }).fill('typed-before')
+    await login.click()
+    expect(page.url()).toBe(origin + '/')
+    expect(logins).toEqual([])
+    release()
+
+    await page.getByRole('dialog', { name: 'Alert' }).waitFor()
+    expect(logins).toEqual(['labId=EARLY1&password=typed-before'])
+    await page.getByRole('button', { name: 'OK' }).click()
+    expect(
+      await page.evaluate(() => ({
+        stacks: document.querySelectorAll('#root > .stack').length,
+        screens: document.querySelectorAll('.screen').length,
+        forms: document.querySelectorAll('form').length,
+        labelUp: document.querySelector('label.field-label')?.classList.contains('field-label-up'),
+      })),
+    ).toEqual({ stacks: 1, screens: 1, forms: 1, labelUp: true })
+    expect(warnings).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it('signed in, the login markup never shows: the splash, then the home screen, as before', async () => {
+    const { page, origin, errors } = await phone.open({ storage: { isLogin: 'true', labId: '"LAB1"' } })
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      Object.assign(window, { __seen: seen })
+      new MutationObserver(() => {
+        if (document.querySelector('#root .login-heading')) seen.push('login')
+        if (document.querySelector('#root .splash')) seen.push('splash')
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(origin + '/')
+    await page.getByRole('button', { name: 'Create New' }).waitFor()
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)
+    expect(seen).toContain('splash')
+    expect(seen).not.toContain('login')
+    expect(errors).toEqual([])
+  })
+
   it('the login screen needs one script, marked for eager compiling, and nothing of the later screens', async () => {
     const { page, origin } = await phone.open()
     const scripts: string[] = []

@@ -12,6 +12,7 @@ import { assertReleaseBaseUrl, baseUrlProblem } from '../app/scripts/release-rul
 import {
   backupRulesProblems,
   capacitorConfigProblems,
+  edgeToEdgeProblems,
   debuggingProblems,
   filePathsProblems,
   infoPlistProblems,
@@ -121,6 +122,9 @@ process.chdir(appDir)
 const capacitor = await loadConfig().finally(() => process.chdir(here))
 rule('Capacitor config: no server.url, no cleartext, no mixed content, no forced WebView debugging', () =>
   capacitorConfigProblems(capacitor.app.extConfig, 'capacitor.config.ts'),
+)
+rule('Android draws edge to edge: behind the bars, resized for the keyboard, no Capacitor margins', () =>
+  edgeToEdgeProblems(capacitor.app.extConfig, javaSources(join(android, 'app/src')), manifest),
 )
 for (const copy of [
   join(main, 'assets/capacitor.config.json'),

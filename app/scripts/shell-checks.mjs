@@ -197,6 +197,28 @@ export function capacitorConfigProblems(config, label) {
 }
 
 /**
+ * Edge to edge on every Android version: the activity lays the page out behind the bars and resizes it for the
+ * keyboard, Capacitor adds no margins of its own, and the StatusBar plugin keeps the page under the status bar.
+ * @param {Record<string, any>} config
+ * @param {{ path: string, text: string }[]} sources
+ * @param {string} manifest
+ */
+export function edgeToEdgeProblems(config, sources, manifest) {
+  const problems = []
+  const margins = config.android?.adjustMarginsForEdgeToEdge
+  if (margins !== undefined && margins !== 'disable')
+    problems.push(`capacitor.config.ts sets android.adjustMarginsForEdgeToEdge to ${margins}`)
+  if (config.plugins?.StatusBar?.overlaysWebView === false)
+    problems.push('capacitor.config.ts keeps the page out from under the status bar')
+  if (!sources.some((s) => /setDecorFitsSystemWindows\s*\([^)]*,\s*false\s*\)/.test(s.text)))
+    problems.push('no activity lays the page out behind the system bars')
+  const activity = elements(manifest, 'activity').find((a) => a.attrs['android:name'] === '.MainActivity')
+  if (!(activity?.attrs['android:windowSoftInputMode'] ?? '').includes('adjustResize'))
+    problems.push('MainActivity is not resized for the keyboard (android:windowSoftInputMode)')
+  return problems
+}
+
+/**
  * iOS App Transport Security: nothing may switch it off for all hosts.
  * @param {string} plist
  */

@@ -1,4 +1,4 @@
-import { render } from 'preact'
+import { hydrate, render } from 'preact'
 import { Constant_URL } from './Constant/Constant_URL'
 import type { DeviceFacilities } from './Platform/wiring'
 import type { App, AppSettings } from './Shell/App'
@@ -6,7 +6,16 @@ import { Exchange } from './Shell/exchange'
 import { LocalStore } from './Shell/LocalStore'
 import { Navigator } from './Shell/Navigator'
 import { Root } from './Shell/Root'
+import { Screen } from './Shell/Screen'
 import { SplashScreen } from './SplashScreen'
+import { LoginScreen } from './Widget/LoginScreen'
+
+/** Left on the root by the page's own script when it showed the prerendered login screen. */
+interface EarlyLogin {
+  /** The first button tapped before the app could act, if any. */
+  readonly press: HTMLButtonElement | null
+  readonly hold: (e: Event) => void
+}
 
 /** Build settings, read once. */
 export function buildSettings(env: ImportMetaEnv = import.meta.env): AppSettings & { timeoutMs: number } {
@@ -55,7 +64,37 @@ export class MyApp {
       () => nav.depth,
       (listener) => void nav.subscribe(listener),
     )
+    // The status bar's icons follow the screen shown (a dialog leaves them as its screen has them).
+    nav.subscribe(() => {
+      const screen = nav.entries.findLast((entry) => entry instanceof Screen)
+      if (screen) this.facilities.statusBar.showIconsFor(screen.statusBarBackground)
+    })
+    const early = (root as HTMLElement & { sotrelEarly?: EarlyLogin }).sotrelEarly
+    if (early && !this.app.platform.isNative) {
+      // Once the page's own login screen is on the glass: taking it over first would hold back that paint.
+      this.app.clock.afterNextFrame(() => this.hydrateLogin(root, early))
+      return
+    }
+    // Natively the store is not what the page's script read: a login screen it showed is not the app's to keep.
+    root.replaceChildren()
     nav.push(new SplashScreen(this.app))
     render(<Root nav={nav} />, root)
+  }
+
+  /**
+   * The page already shows the login screen (the store said signed out, as the splash screen would have found):
+   * it becomes the first screen, its markup is taken over as it is, and what was typed or tapped meanwhile counts.
+   */
+  private hydrateLogin(root: HTMLElement, early: EarlyLogin): void {
+    const login = new LoginScreen(this.app)
+    const typed = [...root.querySelectorAll<HTMLInputElement>('input.field-input')].map((input) => ({
+      label: root.querySelector(`label[for="${CSS.escape(input.id)}"]`)?.textContent ?? '',
+      value: input.value,
+    }))
+    this.app.nav.push(login)
+    hydrate(<Root nav={this.app.nav} />, root)
+    root.removeEventListener('click', early.hold, true)
+    login.takeEarlyInput(typed)
+    early.press?.click()
   }
 }

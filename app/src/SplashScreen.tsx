@@ -8,6 +8,10 @@ export class SplashScreen extends Screen {
   /** The value read from "isLogin". */
   loginFlag = false
 
+  override get statusBarBackground(): 'white' {
+    return 'white'
+  }
+
   protected override mounted(): void {
     void this.checkFirstScreen()
   }

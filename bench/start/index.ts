@@ -3,8 +3,9 @@
  * frame after the "Login" button became visible, as a ratio to a blank page (bench/start/blank: one module script
  * that adds a "Login" button) built by the same Vite and served by the same static server. A fresh browser context
  * each run (no HTTP cache, no service worker), app and blank runs interleaved, medians over the runs. Also the
- * login screen's initial JavaScript: every script the page loaded before the button showed, gzip-compressed here.
- * Goals: ratio ≤ 1.5, initial JS ≤ 50 KB gzip.
+ * login screen's initial JavaScript: every script the page loaded by the time it had loaded (the login screen is
+ * drawn by the page before its script runs, so the script that makes it work may arrive after the paint),
+ * gzip-compressed here. Goals: ratio ≤ 1.3, initial JS ≤ 50 KB gzip.
  *
  *   npm run bench:start            (BENCH_RUNS=15 by default, at least 10)
  *
@@ -27,7 +28,7 @@ const appRoot = process.env.BENCH_APP_ROOT ?? resolve(here, '../../app')
 interface Run {
   /** Navigation start to the paint of the button's text, ms. */
   readonly shown: number
-  /** Paths of the scripts loaded before that. */
+  /** Paths of the scripts the page loaded until its load event. */
   readonly scripts: string[]
 }
 
@@ -68,15 +69,20 @@ async function coldStart(browser: Browser, origin: string): Promise<Run> {
         setTimeout(() => reject(new Error('the "Login" button was not painted within 60 s')), 60_000),
       ),
     ])
-    const scripts = await page.evaluate(
-      (until) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
-          .map((e) => new URL(e.name).pathname)
-          .filter((path) => path.endsWith('.js')),
-      at,
-    )
+    await page.waitForFunction(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined
+      return (navigation?.loadEventEnd ?? 0) > 0
+    })
+    const scripts = await page.evaluate((shownAt) => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+      const until = Math.max(shownAt, navigation.loadEventEnd)
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => path.endsWith('.js'))
+    }, at)
     return { shown: at, scripts }
   } finally {
     await context.close()
@@ -142,7 +148,7 @@ async function main(): Promise<void> {
     console.log(
       `  blank  median ${blankMs.toFixed(0)} ms  (min ${Math.min(...blankRuns.map((r) => r.shown)).toFixed(0)}, max ${Math.max(...blankRuns.map((r) => r.shown)).toFixed(0)})`,
     )
-    console.log(`  ratio  ${(appMs / blankMs).toFixed(2)}  (goal ≤ 1.5)`)
+    console.log(`  ratio  ${(appMs / blankMs).toFixed(2)}  (goal ≤ 1.3)`)
     console.log(
       `Initial JavaScript of the login screen: ${(gzipTotal / 1024).toFixed(1)} KB gzip (goal ≤ 50 KB)`,
     )

@@ -8,6 +8,7 @@ import { type LinkLauncher, nativeLinks, webLinks } from './links'
 import { consoleLog, type DebugLog } from './log'
 import { type FileOpener, nativeOpener, webOpener } from './opener'
 import { nativeShare, type ShareSheet, webShare } from './share'
+import { nativeStatusBar, type StatusBar, webStatusBar } from './statusBar'
 
 /** The device facilities of the platform the app runs on, chosen once at start-up. */
 export interface DeviceFacilities {
@@ -21,6 +22,7 @@ export interface DeviceFacilities {
   readonly log: DebugLog
   readonly clock: Clock
   readonly datePicker: DatePicker
+  readonly statusBar: StatusBar
 }
 
 export function deviceFacilities(): DeviceFacilities {
@@ -38,5 +40,8 @@ export function deviceFacilities(): DeviceFacilities {
     clock: browserClock,
     // The WebView of the native shells shows the system picker for a date input too.
     datePicker: inputDatePicker(),
+    statusBar: device.isNative
+      ? nativeStatusBar((message, error) => consoleLog.debug(message, error))
+      : webStatusBar,
   }
 }

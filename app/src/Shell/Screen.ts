@@ -13,6 +13,11 @@ export abstract class Screen extends Entry {
     super()
   }
 
+  /** What the screen draws under the status bar: its indigo title bar, unless it has none. */
+  get statusBarBackground(): 'primary' | 'white' {
+    return 'primary'
+  }
+
   /** The progress dialog ("Loading.." unless a text is given); the caller takes it down. */
   showProgressAlertDialog(text = 'Loading..'): ProgressDialog {
     const dialog = new ProgressDialog(this.app.nav, text)

@@ -15,6 +15,11 @@ export class LoginScreen extends Screen {
   labIdMissing = false
   passwordMissing = false
 
+  /** No title bar: the white screen runs under the status bar. */
+  override get statusBarBackground(): 'white' {
+    return 'white'
+  }
+
   validateTextField(): boolean {
     return runChecks<LoginScreen>(this, [
       ['labIdMissing', () => isEmptyStr(this.labId)],
@@ -48,6 +53,18 @@ export class LoginScreen extends Screen {
         this.app.nav.replace(new MainScreen(this.app))
       },
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
+    })
+  }
+
+  /** Text typed into the page's own copy of this screen before the app took it over, by the fields' labels. */
+  takeEarlyInput(typed: readonly { label: string; value: string }[]): void {
+    const value = (label: string) => typed.find((t) => t.label === label)?.value ?? ''
+    const labId = value('VORK Lab Id')
+    const password = value('Password')
+    if (labId === '' && password === '') return
+    this.update(() => {
+      this.labId = labId
+      this.password = password
     })
   }
 
