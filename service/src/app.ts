@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -45,6 +46,8 @@ export interface AppDeps {
 
 export type LogFormat = 'json' | 'terminal'
 
+const COMPRESS_ABOVE_BYTES = 1024
+
 interface PluginOptions {
   readonly config: Config
   readonly database: DatabaseHandle
@@ -73,6 +76,9 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
   })
+
+  // Lists are long and repetitive (a 12th of their size gzipped); small replies are not worth the work.
+  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['br', 'gzip'] })
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')

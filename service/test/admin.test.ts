@@ -111,7 +111,8 @@ describe('admin commands', () => {
           fileName,
         )
       const listed = await postForm(withUrl.apiBase, 'fetch_QRCode.php', { labId: lab.labId })
-      const addresses = (listed.json.data as { qrImage: string }[]).map((e) => e.qrImage)
+      // The list is newest first, the export in issue order.
+      const addresses = (listed.json.data as { qrImage: string }[]).map((e) => e.qrImage).reverse()
       const [, recordsFile] = (await exportLab(withUrl.db, lab.labId, out, publicUrl))!
       expect(readCsv(readFileSync(recordsFile!, 'utf8')).map((r) => r.image_address)).toEqual(addresses)
       expect(new Set(addresses).size).toBe(2)

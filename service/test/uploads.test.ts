@@ -213,7 +213,7 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     expect(entries[0]!.customerName).toBe(customerName)
   })
 
-  it('lists records in issue order, not in name or number order', async () => {
+  it('lists records newest first, not in name or number order', async () => {
     const lab = await registerLab(service.apiBase, newLab())
     const names = ['B', 'A', 'C']
     for (const name of names) {
@@ -227,7 +227,7 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       )
     }
     const entries = (await list(lab.labId)).data as { customerName: string }[]
-    expect(entries.map((e) => e.customerName)).toEqual(names)
+    expect(entries.map((e) => e.customerName)).toEqual(['C', 'A', 'B'])
   })
 
   it('answers an empty list for a lab without uploads, and "false" for an unknown lab', async () => {

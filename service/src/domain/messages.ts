@@ -66,6 +66,8 @@ export const MSG = {
   qrContentTooLong: 'Customer Name is too long for a QR code.',
   recordsFound: 'QR codes found.',
   noRecords: 'No QR codes found.',
+  limitInvalid: (max: number) => `The page size "limit" must be a whole number from 1 to ${max}.`,
+  cursorInvalid: 'This list position is not valid. Please open the list again.',
 
   // verification of a report's QR code by anyone holding it
   verifyNotIssued: 'No lab registered here issued this ULR number.',

@@ -45,6 +45,9 @@ export const FIELD = {
   customerName: field('customerName', 'Customer name', 10_000, { tab: true }),
   encryptPlus: field('encrypt_plus', 'encrypt_plus', 16),
   encryptMultiply: field('encrypt_multiply', 'encrypt_multiply', 16),
+  limit: field('limit', 'The page size "limit"', 16),
+  after: field('after', 'The list position "after"', 64),
+  query: field('query', 'Search text', 200),
 } as const
 
 // Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).
@@ -74,6 +77,11 @@ export class FormFields {
     if (values === undefined) return null
     if (values.length > 1) throw new Refusal(MSG.repeatedField(name))
     return values[0]!
+  }
+
+  /** Like text(), for a field that may be left out. */
+  optionalText(rule: FieldRule): string | undefined {
+    return this.#values.has(rule.name) ? this.text(rule) : undefined
   }
 
   /** The field's one value, checked against its rule; a refusal otherwise. */

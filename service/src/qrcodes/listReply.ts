@@ -1,33 +1,78 @@
+import { Readable } from 'node:stream'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
-import type { ListedRecord } from './qrcodes.repository'
+import type { ListedRecord, PageWindow } from './qrcodes.repository'
 import { imagePath } from './imageAddress'
 
 const q = JSON.stringify
 
 /**
- * The list reply as bytes, written directly: the fixed keys once per entry and each value
- * through JSON.stringify, which is what makes it valid JSON whatever the stored texts hold.
+ * One entry as JSON text, written directly: the fixed keys once and each value through
+ * JSON.stringify, which is what makes it valid JSON whatever the stored texts hold.
  */
-export function buildListReply(labId: string, base: string, records: readonly ListedRecord[]): Buffer {
-  const head = `{"success":"true","msg":${q(records.length > 0 ? MSG.recordsFound : MSG.noRecords)},"data":[`
-  const labPart = `{"labId":${q(labId)},"labName":`
-  const parts: string[] = new Array(records.length)
-  for (let i = 0; i < records.length; i++) {
-    const r = records[i]!
-    parts[i] =
-      labPart +
-      q(r.lab_name) +
-      ',"dateOfIssue":' +
-      q(r.date_of_issue) +
-      ',"ulrNo":' +
-      q(r.ulr_no) +
-      ',"customerName":' +
-      q(r.customer_name) +
-      ',"scopeCovered":' +
-      q(r.scope_covered) +
-      ',"qrImage":' +
-      q(base + imagePath(r.image_token, r.file_name)) +
-      '}'
+function entryJson(labPart: string, base: string, r: ListedRecord): string {
+  return (
+    labPart +
+    q(r.lab_name) +
+    ',"dateOfIssue":' +
+    q(r.date_of_issue) +
+    ',"ulrNo":' +
+    q(r.ulr_no) +
+    ',"customerName":' +
+    q(r.customer_name) +
+    ',"scopeCovered":' +
+    q(r.scope_covered) +
+    ',"qrImage":' +
+    q(base + imagePath(r.image_token, r.file_name)) +
+    '}'
+  )
+}
+
+const labPartOf = (labId: string) => `{"labId":${q(labId)},"labName":`
+const headOf = (found: boolean) =>
+  `{"success":"true","msg":${q(found ? MSG.recordsFound : MSG.noRecords)},"data":[`
+
+/** One page: the envelope, its entries, and "next" when more remain. */
+export function buildPageReply(
+  labId: string,
+  base: string,
+  records: readonly ListedRecord[],
+  next: string | null,
+): Buffer {
+  const labPart = labPartOf(labId)
+  const entries = records.map((r) => entryJson(labPart, base, r)).join(',')
+  const tail = next === null ? ']}' : `],"next":${q(next)}}`
+  return Buffer.from(headOf(records.length > 0) + entries + tail, 'utf8')
+}
+
+/** Rows per read of the whole list: a few milliseconds of work between turns of the event loop. */
+export const STREAM_CHUNK = 500
+
+export type ReadPage = (window: PageWindow) => Promise<ListedRecord[]>
+
+/**
+ * The whole list, newest first, as a stream of chunks. Each chunk is one keyset read (so no
+ * connection or lock is held while a slow client downloads) and the event loop gets a turn
+ * between chunks. Records uploaded meanwhile are newer than the walk and are not in it.
+ */
+export function streamListReply(labId: string, base: string, read: ReadPage): Readable {
+  const labPart = labPartOf(labId)
+  async function* chunks(): AsyncGenerator<Buffer> {
+    let rows = await read({ beforeId: null, limit: STREAM_CHUNK })
+    let text = headOf(rows.length > 0)
+    let first = true
+    while (rows.length > 0) {
+      for (const r of rows) {
+        text += (first ? '' : ',') + entryJson(labPart, base, r)
+        first = false
+      }
+      yield Buffer.from(text, 'utf8')
+      text = ''
+      if (rows.length < STREAM_CHUNK) break
+      await nextTurn()
+      rows = await read({ beforeId: rows[rows.length - 1]!.id, limit: STREAM_CHUNK })
+    }
+    yield Buffer.from(text + ']}', 'utf8')
   }
-  return Buffer.from(head + parts.join(',') + ']}', 'utf8')
+  return Readable.from(chunks(), { objectMode: false })
 }

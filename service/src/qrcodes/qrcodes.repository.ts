@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
+import type { DialectName } from '../db/dialect'
 import type { Database } from '../db/schema'
 
 export interface QrRecordInput {
@@ -61,6 +62,7 @@ export async function upsertQrImage(db: Kysely<Database>, recordRef: number, ima
 }
 
 export interface ListedRecord {
+  readonly id: number
   readonly file_name: string
   readonly lab_name: string
   readonly date_of_issue: string
@@ -70,23 +72,97 @@ export interface ListedRecord {
   readonly image_token: string
 }
 
-/** The lab's records in issue order, without their images (the index covers the order). */
-export async function listQrRecords(db: Kysely<Database>, labRef: number): Promise<ListedRecord[]> {
-  return db
+const LISTED = [
+  'qr_records.id',
+  'qr_records.file_name',
+  'qr_records.lab_name',
+  'qr_records.date_of_issue',
+  'qr_records.ulr_no',
+  'qr_records.customer_name',
+  'qr_records.scope_covered',
+  'qr_records.image_token',
+] as const
+
+/** Where a page starts: only records older (smaller id) than `beforeId`, when given. */
+export interface PageWindow {
+  readonly beforeId: number | null
+  readonly limit: number
+}
+
+/** The lab's records newest first, walking the (lab, id) index backwards from the window's start. */
+export async function pageQrRecords(
+  db: Kysely<Database>,
+  labRef: number,
+  { beforeId, limit }: PageWindow,
+): Promise<ListedRecord[]> {
+  let query = db.selectFrom('qr_records').select(LISTED).where('lab_ref', '=', labRef)
+  if (beforeId !== null) query = query.where('id', '<', beforeId)
+  return query.orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** Records whose ULR number is `prefix` or starts with it: one range of the (lab, number) index. */
+export async function pageByUlrPrefix(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  labRef: number,
+  prefix: string,
+  { beforeId, limit }: PageWindow,
+): Promise<ListedRecord[]> {
+  // Every text starting with the prefix sorts between it and the prefix with its last character raised.
+  const last = prefix.codePointAt(prefix.length - 1)!
+  const upper = prefix.slice(0, -1) + String.fromCodePoint(last + 1)
+  const column =
+    dialect === 'postgres' ? sql<string>`qr_records.ulr_no collate "C"` : sql<string>`qr_records.ulr_no`
+  let query = db
     .selectFrom('qr_records')
-    .select([
-      'file_name',
-      'lab_name',
-      'date_of_issue',
-      'ulr_no',
-      'customer_name',
-      'scope_covered',
-      'image_token',
-    ])
+    .select(LISTED)
     .where('lab_ref', '=', labRef)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute()
+    .where(column, '>=', prefix)
+    .where(column, '<', upper)
+  if (beforeId !== null) query = query.where('id', '<', beforeId)
+  return query.orderBy('id', 'desc').limit(limit).execute()
+}
+
+/**
+ * Records whose customer name has a word starting with each of `words` (already folded to lower case
+ * letters and digits, so nothing in them is search syntax), through the database's text index.
+ */
+export async function pageByNameWords(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  labRef: number,
+  words: readonly string[],
+  { beforeId, limit }: PageWindow,
+): Promise<ListedRecord[]> {
+  if (dialect === 'sqlite') {
+    const match = [`lab_ref : "${labRef}"`, ...words.map((w) => `customer_name : "${w}"*`)].join(' AND ')
+    const before = beforeId === null ? sql`` : sql`AND rowid < ${beforeId}`
+    const found = await sql<{ id: number }>`SELECT rowid AS id FROM qr_records_search
+      WHERE qr_records_search MATCH ${match} ${before} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
+    if (found.rows.length === 0) return []
+    const rows = await db
+      .selectFrom('qr_records')
+      .select(LISTED)
+      .where(
+        'id',
+        'in',
+        found.rows.map((r) => r.id),
+      )
+      .where('lab_ref', '=', labRef)
+      .orderBy('id', 'desc')
+      .execute()
+    return rows
+  }
+  const tsquery = words.map((w) => `'${w}':*`).join(' & ')
+  let query = db
+    .selectFrom('qr_records')
+    .select(LISTED)
+    .where('lab_ref', '=', labRef)
+    .where(
+      sql<boolean>`to_tsvector('simple', qr_search_fold(customer_name)) @@ to_tsquery('simple', qr_search_fold(${tsquery}))`,
+    )
+  if (beforeId !== null) query = query.where('id', '<', beforeId)
+  return query.orderBy('id', 'desc').limit(limit).execute()
 }
 
 export async function findImageByToken(db: Kysely<Database>, token: string) {

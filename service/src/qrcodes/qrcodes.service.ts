@@ -6,8 +6,8 @@ import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import { isScope } from '../ulr/ulrNumber'
 import { imageName } from './imageAddress'
-import { ListReplyCache } from './listCache'
-import { buildListReply } from './listReply'
+import { type Search, decodeCursor, encodeCursor } from './listQuery'
+import { buildPageReply, streamListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
 import { qrContentFits } from '../../../app/src/QrCode/fit'
 import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord } from './binding.repository'
@@ -15,8 +15,12 @@ import {
   findImageByToken,
   findListVersion,
   insertQrRecord,
-  listQrRecords,
   replaceQrRecordImage,
+  type ListedRecord,
+  type PageWindow,
+  pageByNameWords,
+  pageByUlrPrefix,
+  pageQrRecords,
   upsertQrImage,
 } from './qrcodes.repository'
 import { parseVerificationValue, requireDateOfIssue, requireImageFileName } from './uploadRules'
@@ -35,12 +39,34 @@ export interface QrUpload {
   readonly image: Buffer
 }
 
-const LIST_CACHE_BYTES = 64 * 1024 * 1024
+/** What a paged list request asks for, its texts already checked. */
+export interface PageRequest {
+  readonly limit: number
+  readonly after: string | undefined
+  readonly search: Search | null
+}
 const IMAGE_TOKEN = /^[0-9a-f]{32}$/
 
 export function createQrCodesService(deps: ServiceDeps) {
   const { db, writer, clock, audit } = deps
-  const listCache = new ListReplyCache(LIST_CACHE_BYTES)
+  const dialect = deps.config.database.dialect
+
+  const labFor = async (labId: string) => {
+    const lab = await findListVersion(db, labId)
+    if (!lab) throw new Refusal(MSG.unknownLab)
+    return lab
+  }
+
+  /** Both kinds of match, each read newest first, merged newest first (a record matching both once). */
+  const searchPage = async (labRef: number, search: Search, window: PageWindow): Promise<ListedRecord[]> => {
+    const [byNumber, byName] = await Promise.all([
+      search.ulrPrefix === null ? [] : pageByUlrPrefix(db, dialect, labRef, search.ulrPrefix, window),
+      search.words.length === 0 ? [] : pageByNameWords(db, dialect, labRef, search.words, window),
+    ])
+    const merged = new Map<number, ListedRecord>()
+    for (const r of [...byNumber, ...byName]) merged.set(r.id, r)
+    return [...merged.values()].sort((a, b) => b.id - a.id).slice(0, window.limit)
+  }
 
   return {
     /**
@@ -142,16 +168,23 @@ export function createQrCodesService(deps: ServiceDeps) {
       })
     },
 
-    /** The lab's records as the finished reply body; built once per records version and address base. */
-    async listReply(labId: string, base: string): Promise<Buffer> {
-      const lab = await findListVersion(db, labId)
-      if (!lab) throw new Refusal(MSG.unknownLab)
-      const key = `${lab.id}\u0000${base}`
-      const cached = listCache.get(key, lab.records_version)
-      if (cached) return cached
-      const body = buildListReply(lab.lab_id, base, await listQrRecords(db, lab.id))
-      listCache.set(key, lab.records_version, body)
-      return body
+    /** The lab's whole list, newest first, streamed in chunks; an unknown lab is refused before anything is sent. */
+    async listReply(labId: string, base: string) {
+      const lab = await labFor(labId)
+      return streamListReply(lab.lab_id, base, (window) => pageQrRecords(db, lab.id, window))
+    },
+
+    /** One page, newest first, of the whole list or of a search, with the cursor of the next when more remain. */
+    async listPage(labId: string, base: string, request: PageRequest): Promise<Buffer> {
+      const lab = await labFor(labId)
+      // One more than asked shows whether another page exists.
+      const window = { beforeId: decodeCursor(request.after, lab.id), limit: request.limit + 1 }
+      const rows = request.search
+        ? await searchPage(lab.id, request.search, window)
+        : await pageQrRecords(db, lab.id, window)
+      const page = rows.slice(0, request.limit)
+      const next = rows.length > request.limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
+      return buildPageReply(lab.lab_id, base, page, next)
     },
 
     /** The stored PNG, when the token is one and the name (decoded) is its address's last segment. */

@@ -2,12 +2,22 @@ import { JSON_UTF8 } from '../http/envelope'
 import { FIELD } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
 import { publicBase } from '../http/addresses'
+import { parseLimit, parseSearch } from '../qrcodes/listQuery'
 import { type Route, formOf } from './support'
 
 export const fetchQRCode: Route = (app, { qrcodes, config }) => {
   app.post(`${API_PREFIX}fetch_QRCode.php`, async (request, reply) => {
     const form = formOf(request)
-    const body = await qrcodes.listReply(form.text(FIELD.labId), publicBase(config.publicUrl, request))
-    return reply.type(JSON_UTF8).send(body)
+    const labId = form.text(FIELD.labId)
+    const limit = form.optionalText(FIELD.limit)
+    const after = form.optionalText(FIELD.after)
+    const query = form.optionalText(FIELD.query)
+    const base = publicBase(config.publicUrl, request)
+    reply.type(JSON_UTF8)
+    // Without any of the paging fields the reply is the whole list, as it always was.
+    if (limit === undefined && after === undefined && query === undefined)
+      return reply.send(await qrcodes.listReply(labId, base))
+    const page = { limit: parseLimit(limit), after, search: parseSearch(query) }
+    return reply.send(await qrcodes.listPage(labId, base, page))
   })
 }
