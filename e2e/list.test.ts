@@ -49,8 +49,10 @@ const cardTexts = (page: Page) =>
     )
 
 describe('the issued codes list and the stored image viewer', () => {
-  it('lists two issued codes in issue order; "View" shows the stored image, which saves and shares', async () => {
-    const { codes, storage } = await labWithCodes(inject('origin'), ['Asha Testing Co', 'Bharat Calibration'])
+  it('lists two issued codes newest first; "View" shows the stored image, which saves and shares', async () => {
+    const issued = await labWithCodes(inject('origin'), ['Asha Testing Co', 'Bharat Calibration'])
+    const { storage } = issued
+    const codes = [...issued.codes].reverse()
     const { page, origin, errors } = await phone.open({ storage })
     await stubShareSheet(page)
     await openList(page, origin)
@@ -188,7 +190,8 @@ describe('20,000 issued codes', () => {
     service = await startTestService({ appDist: resolve(import.meta.dirname, '../app/dist') })
     const lab = labAccount(uniqueLabId('BULK'))
     await registerLab(service.origin, lab)
-    ulrNos = await insertCodes(service, lab.labId, COUNT)
+    // The list shows them newest first.
+    ulrNos = (await insertCodes(service, lab.labId, COUNT)).reverse()
     storage = await signedInStorage(service.origin, lab)
     browser = await launchChromium()
   })

@@ -25,7 +25,7 @@ describe('against the real service', () => {
   })
   afterAll(() => service?.close())
 
-  it('lists the uploaded codes in issue order, each with an address that serves its image', async () => {
+  it('lists the uploaded codes newest first, each with an address that serves its image', async () => {
     const lab = seedLab(`LST${Date.now().toString(36).toUpperCase()}`)
     await registerSeedLab(service.apiBase, lab)
     const png = smallPng()
@@ -35,8 +35,8 @@ describe('against the real service', () => {
     const list = await fetchList(service.apiBase, lab.labId)
 
     expect(list.map((m) => [m.customerName, m.ulrNo, m.dateOfIssue])).toEqual([
-      [first.customerName, first.ulrNo, first.dateOfIssue],
       [second.customerName, second.ulrNo, second.dateOfIssue],
+      [first.customerName, first.ulrNo, first.dateOfIssue],
     ])
     const image = await fetch(list[0]!.qrImage!)
     expect(image.status).toBe(200)

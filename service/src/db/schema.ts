@@ -10,7 +10,7 @@ export interface LabsTable {
   certificate_no: string
   password_hash: string
   ulr_number: string
-  /** Bumped by every upload so cached list replies can be checked against the database. */
+  /** Bumped by every upload; nothing reads it any more, stored databases keep it. */
   records_version: number
   created_at: number
   updated_at: number

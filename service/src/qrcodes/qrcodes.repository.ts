@@ -174,12 +174,8 @@ export async function findImageByToken(db: Kysely<Database>, token: string) {
     .executeTakeFirst()
 }
 
-export async function findListVersion(db: Kysely<Database>, labId: string) {
-  return db
-    .selectFrom('labs')
-    .select(['id', 'lab_id', 'records_version'])
-    .where('lab_id', '=', labId)
-    .executeTakeFirst()
+export async function findListedLab(db: Kysely<Database>, labId: string) {
+  return db.selectFrom('labs').select(['id', 'lab_id']).where('lab_id', '=', labId).executeTakeFirst()
 }
 
 export async function qrRecordsForExport(db: Kysely<Database>, labRef: number) {
@@ -201,4 +197,38 @@ export async function qrRecordsForExport(db: Kysely<Database>, labRef: number) {
     .orderBy('created_at')
     .orderBy('id')
     .execute()
+}
+
+/** Many new records with their images in two statements (seeding and imports); ids in the order given. */
+export async function insertQrRecords(
+  db: Kysely<Database>,
+  records: readonly (QrRecordInput & { readonly image: Buffer })[],
+): Promise<number[]> {
+  if (records.length === 0) return []
+  const rows = await db
+    .insertInto('qr_records')
+    .values(
+      records.map((r) => ({
+        lab_ref: r.labRef,
+        file_name: r.fileName,
+        ulr_ref: r.ulrRef,
+        lab_name: r.labName,
+        date_of_issue: r.dateOfIssue,
+        ulr_no: r.ulrNo,
+        customer_name: r.customerName,
+        scope_covered: r.scopeCovered,
+        image_token: r.imageToken,
+        last_flag: r.flag,
+        created_at: r.now,
+        updated_at: r.now,
+      })),
+    )
+    .returning('id')
+    .execute()
+  const ids = rows.map((r) => r.id)
+  await db
+    .insertInto('qr_images')
+    .values(records.map((r, i) => ({ record_ref: ids[i]!, image: r.image })))
+    .execute()
+  return ids
 }

@@ -13,7 +13,7 @@ import { qrContentFits } from '../../../app/src/QrCode/fit'
 import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord } from './binding.repository'
 import {
   findImageByToken,
-  findListVersion,
+  findListedLab,
   insertQrRecord,
   replaceQrRecordImage,
   type ListedRecord,
@@ -52,7 +52,7 @@ export function createQrCodesService(deps: ServiceDeps) {
   const dialect = deps.config.database.dialect
 
   const labFor = async (labId: string) => {
-    const lab = await findListVersion(db, labId)
+    const lab = await findListedLab(db, labId)
     if (!lab) throw new Refusal(MSG.unknownLab)
     return lab
   }

@@ -61,3 +61,28 @@ export async function issuedNumbersOfLab(db: Kysely<Database>, labRef: number) {
     .orderBy('ulr_numbers.id')
     .execute()
 }
+
+/** Many numbers in one statement (seeding and imports); their ids, in the order given. */
+export async function insertIssuedNumbers(
+  db: Kysely<Database>,
+  numbers: readonly IssuedNumber[],
+): Promise<number[]> {
+  if (numbers.length === 0) return []
+  const rows = await db
+    .insertInto('ulr_numbers')
+    .values(
+      numbers.map((n) => ({
+        lab_ref: n.labRef,
+        ulr_no: n.ulrNo,
+        year: n.year,
+        serial: n.serial,
+        scope: n.scope,
+        encrypt_plus: n.encryptPlus,
+        encrypt_multiply: n.encryptMultiply,
+        issued_at: n.issuedAt,
+      })),
+    )
+    .returning('id')
+    .execute()
+  return rows.map((r) => r.id)
+}

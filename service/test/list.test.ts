@@ -1,0 +1,332 @@
+import { request as httpRequest } from 'node:http'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describeEachDialect } from './support/dialects'
+import { postForm } from './support/http'
+import { type TestLab, issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
+import { makePng } from './support/png'
+import { seedCodes } from './support/seed'
+import { type TestService, startTestService } from './support/server'
+
+interface Entry {
+  readonly labId: string
+  readonly ulrNo: string
+  readonly customerName: string
+  readonly qrImage: string
+}
+
+const FOREIGN_CURSOR = {
+  success: 'false',
+  msg: 'This list position is not valid. Please open the list again.',
+}
+
+/** The raw reply bytes and headers, undecoded, with the given Accept-Encoding. */
+function rawPost(
+  apiBase: string,
+  fields: Record<string, string>,
+  acceptEncoding: string,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${apiBase}fetch_QRCode.php`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+          'accept-encoding': acceptEncoding,
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (b: Buffer) => parts.push(b))
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(new URLSearchParams(fields).toString())
+  })
+}
+
+describeEachDialect('The list in pages, searched and streamed', (dialect) => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService({ dialect })
+  })
+  afterAll(() => service?.close())
+
+  const fetchList = async (fields: Record<string, string>) =>
+    (await postForm(service.apiBase, 'fetch_QRCode.php', fields)).json
+  const whole = async (labId: string) => (await fetchList({ labId })).data as Entry[]
+  const upload = async (lab: TestLab, customerName: string) => {
+    const issued = await issueUlr(service.apiBase, lab)
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued, { customerName }), makePng())
+    expect(saved.json).toMatchObject({ success: 'true' })
+  }
+  const key = (e: Entry) => `${e.ulrNo} ${e.qrImage}`
+
+  it('gives pages that concatenate to exactly the whole list while uploads happen between them', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    await seedCodes(service.db, lab.labId, 40)
+    await upload(lab, 'Uploaded before')
+    const before = await whole(lab.labId)
+    expect(before).toHaveLength(41)
+    expect(before[0]!.customerName).toBe('Uploaded before')
+
+    const paged: Entry[] = []
+    let after: string | undefined
+    let pages = 0
+    do {
+      const reply = await fetchList({ labId: lab.labId, limit: '7', ...(after ? { after } : {}) })
+      expect(Object.keys(reply)).toEqual(
+        reply.next === undefined ? ['success', 'msg', 'data'] : ['success', 'msg', 'data', 'next'],
+      )
+      expect(reply).toMatchObject({ success: 'true', msg: 'QR codes found.' })
+      paged.push(...(reply.data as Entry[]))
+      after = reply.next as string | undefined
+      pages += 1
+      await upload(lab, `Uploaded between ${pages}`)
+    } while (after !== undefined)
+    expect(pages).toBe(6)
+    expect(paged.map(key)).toEqual(before.map(key))
+
+    const afterwards = await whole(lab.labId)
+    expect(afterwards.slice(pages).map(key)).toEqual(before.map(key))
+    expect(afterwards.slice(0, pages).map((e) => e.customerName)).toEqual(
+      Array.from({ length: pages }, (_, i) => `Uploaded between ${pages - i}`),
+    )
+  })
+
+  it('ends with an empty page without "next" when the last page was full, and pages an empty lab', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    expect(await fetchList({ labId: lab.labId, limit: '5' })).toEqual({
+      success: 'true',
+      msg: 'No QR codes found.',
+      data: [],
+    })
+    await seedCodes(service.db, lab.labId, 5)
+    const first = await fetchList({ labId: lab.labId, limit: '5' })
+    expect((first.data as Entry[]).length).toBe(5)
+    expect(first.next).toBeUndefined()
+    const four = await fetchList({ labId: lab.labId, limit: '4' })
+    expect(await fetchList({ labId: lab.labId, limit: '4', after: four.next as string })).toMatchObject({
+      data: [(first.data as Entry[])[4]],
+    })
+  })
+
+  it("never gives one lab's records for another lab's, a forged or a stale cursor", async () => {
+    const a = await registerLab(service.apiBase, newLab())
+    const b = await registerLab(service.apiBase, newLab())
+    await seedCodes(service.db, a.labId, 6, { customerName: (n) => `A ${n}` })
+    await seedCodes(service.db, b.labId, 6, { customerName: (n) => `B ${n}` })
+    const aPage = await fetchList({ labId: a.labId, limit: '2' })
+    expect(await fetchList({ labId: b.labId, limit: '2', after: aPage.next as string })).toEqual(
+      FOREIGN_CURSOR,
+    )
+    expect(await fetchList({ labId: b.labId, query: 'A', after: aPage.next as string, limit: '50' })).toEqual(
+      FOREIGN_CURSOR,
+    )
+
+    const labRefs = await service.db.selectFrom('labs').select(['id', 'lab_id']).execute()
+    const bRef = labRefs.find((l) => l.lab_id === b.labId)!.id
+    const forge = (text: string) => Buffer.from(text).toString('base64url')
+    for (const forged of [
+      'not a cursor',
+      '%%%',
+      forge(`${bRef}.x`),
+      forge(`${bRef}.1.2`),
+      forge(`${bRef}.99999999999999999999`),
+      forge('1e3.5'),
+      'A'.repeat(64),
+    ])
+      expect(await fetchList({ labId: b.labId, limit: '2', after: forged }), forged).toEqual(FOREIGN_CURSOR)
+
+    // A cursor naming lab b but a position among lab a's ids walks lab b's own records only.
+    const bEntries = await whole(b.labId)
+    const huge = await fetchList({ labId: b.labId, limit: '50', after: forge(`${bRef}.999999999999`) })
+    expect((huge.data as Entry[]).map(key)).toEqual(bEntries.map(key))
+    expect((huge.data as Entry[]).every((e) => e.customerName.startsWith('B '))).toBe(true)
+
+    // The record a cursor points at is gone: the next page is still the right one.
+    const bPage = await fetchList({ labId: b.labId, limit: '3' })
+    const lastShown = (bPage.data as Entry[])[2]!
+    await service.db
+      .deleteFrom('qr_images')
+      .where('record_ref', 'in', (eb) =>
+        eb.selectFrom('qr_records').select('id').where('ulr_no', '=', lastShown.ulrNo),
+      )
+      .execute()
+    await service.db.deleteFrom('qr_records').where('ulr_no', '=', lastShown.ulrNo).execute()
+    const rest = await fetchList({ labId: b.labId, limit: '50', after: bPage.next as string })
+    expect((rest.data as Entry[]).map(key)).toEqual(bEntries.slice(3).map(key))
+  })
+
+  it.each([['0'], ['501'], ['-1'], ['abc'], ['1.5'], ['1e2'], ['9'.repeat(16)]])(
+    'refuses the page size %j with a clear message',
+    async (limit) => {
+      const lab = await registerLab(service.apiBase, newLab())
+      expect(await fetchList({ labId: lab.labId, limit })).toEqual({
+        success: 'false',
+        msg: 'The page size "limit" must be a whole number from 1 to 500.',
+      })
+    },
+  )
+
+  it('answers pages of 1 and of 500', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    await seedCodes(service.db, lab.labId, 501)
+    const all = await whole(lab.labId)
+    const big = await fetchList({ labId: lab.labId, limit: '500' })
+    expect((big.data as Entry[]).map(key)).toEqual(all.slice(0, 500).map(key))
+    const last = await fetchList({ labId: lab.labId, limit: '1', after: big.next as string })
+    expect((last.data as Entry[]).map(key)).toEqual([key(all[500]!)])
+    expect(last.next).toBeUndefined()
+  })
+
+  describe('search', () => {
+    const names = [
+      'ACME Testing',
+      'acme labs',
+      'Zoë Brontë Ltd',
+      'Müller & Söhne GmbH',
+      `O'Brien "Quotes" (Pty)`,
+      'NEAR far',
+      'Café Ørsted',
+    ]
+    let lab: TestLab
+    let entries: Entry[]
+    beforeAll(async () => {
+      lab = await registerLab(service.apiBase, newLab())
+      await seedCodes(service.db, lab.labId, names.length, { customerName: (n) => names[n]! })
+      // Another lab's "acme" codes must never come back.
+      const other = await registerLab(service.apiBase, newLab())
+      await seedCodes(service.db, other.labId, 3, { customerName: () => 'ACME Testing' })
+      entries = await whole(lab.labId)
+    })
+    const search = async (query: string) => {
+      const reply = await fetchList({ labId: lab.labId, query, limit: '50' })
+      expect(reply.success, JSON.stringify(reply)).toBe('true')
+      return (reply.data as Entry[]).map((e) => e.customerName)
+    }
+    const newestFirst = (...wanted: string[]) => names.filter((n) => wanted.includes(n)).reverse()
+
+    it.each<[string, string, string[]]>([
+      ['a word in any case', 'acme', newestFirst('ACME Testing', 'acme labs')],
+      ['the start of a word', 'AcM', newestFirst('ACME Testing', 'acme labs')],
+      ['two words in any order', 'testing ACME', ['ACME Testing']],
+      ['words without their accents', 'zoe bronte', ['Zoë Brontë Ltd']],
+      ['words with accents the name lacks', 'ácmé lábs', ['acme labs']],
+      ['accented words by their plain letters', 'muller sohne', ['Müller & Söhne GmbH']],
+      ['a letter unaccent maps', 'café', ['Café Ørsted']],
+      ['a word inside punctuation', 'brien quotes pty', [`O'Brien "Quotes" (Pty)`]],
+      ['no match', 'nobody', []],
+      ['a double quote', '"', []],
+      ['an unbalanced quote before a word', '"acme', newestFirst('ACME Testing', 'acme labs')],
+      ['a star', '*', []],
+      ['a star after a word', 'acme*', newestFirst('ACME Testing', 'acme labs')],
+      ['NEAR as a word', 'NEAR', ['NEAR far']],
+      ['NEAR syntax', 'NEAR(acme labs, 2)', []],
+      ['a minus', 'acme -labs', ['acme labs']],
+      ['column filter syntax', 'customer_name:acme', []],
+      ['boolean words', 'acme OR zoe', []],
+      ['SQL', `'; DROP TABLE qr_records; --`, []],
+      ['tsquery syntax', `acme:* & !labs | (zoe <-> bronte)`, []],
+      ['only punctuation', `!@#$%^&*()_+-=[]{};':",./<>?\\|~\``, []],
+      ['a lone combining mark', '\u0301', []],
+      ['fraction and superscript signs', '½ ² ³', []],
+      ['200 characters of words', 'x '.repeat(100), []],
+    ])('finds %s', async (_case, query, wanted) => {
+      expect(await search(query)).toEqual(wanted)
+    })
+
+    it('finds a ULR number exactly, by its start, in any case, newest first', async () => {
+      const oldest = entries[entries.length - 1]!
+      expect(await search(oldest.ulrNo)).toEqual([oldest.customerName])
+      expect(await search(oldest.ulrNo.toLowerCase())).toEqual([oldest.customerName])
+      expect(await search(` ${oldest.ulrNo} `)).toEqual([oldest.customerName])
+      expect(await search(oldest.ulrNo.slice(0, -4))).toEqual(entries.map((e) => e.customerName))
+      expect(await search(oldest.ulrNo + '0')).toEqual([])
+    })
+
+    it('pages a search with a cursor', async () => {
+      const first = await fetchList({ labId: lab.labId, query: 'acme', limit: '1' })
+      expect((first.data as Entry[]).map((e) => e.customerName)).toEqual(['acme labs'])
+      const second = await fetchList({
+        labId: lab.labId,
+        query: 'acme',
+        limit: '1',
+        after: first.next as string,
+      })
+      expect((second.data as Entry[]).map((e) => e.customerName)).toEqual(['ACME Testing'])
+      expect(second.next).toBeUndefined()
+    })
+
+    it('refuses a search text of 10,000 characters with a clear message and keeps every record', async () => {
+      expect(await fetchList({ labId: lab.labId, query: 'a'.repeat(10_000) })).toEqual({
+        success: 'false',
+        msg: 'Search text must be at most 200 characters long.',
+      })
+      expect(await whole(lab.labId)).toHaveLength(names.length)
+    })
+  })
+
+  it('compresses the list with brotli or gzip as asked, and leaves small replies alone', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    await seedCodes(service.db, lab.labId, 200)
+    const plain = await rawPost(service.apiBase, { labId: lab.labId }, 'identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(plain.body.toString('utf8')).data).toHaveLength(200)
+    const br = await rawPost(service.apiBase, { labId: lab.labId }, 'br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true)
+    const gzip = await rawPost(service.apiBase, { labId: lab.labId, limit: '100' }, 'gzip')
+    expect(gzip.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(gzip.body).toString('utf8')).data).toHaveLength(100)
+    expect(br.body.length).toBeLessThan(plain.body.length / 5)
+    const small = await rawPost(service.apiBase, { labId: 'NOBODY' }, 'br, gzip')
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('streams the whole list of 100,000 records in chunks without holding up the event loop', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    await seedCodes(service.db, lab.labId, 100_000, { batch: 2000 })
+    const delay = monitorEventLoopDelay({ resolution: 5 })
+    const body = await new Promise<{ chunks: number; text: string; headers: Record<string, unknown> }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          `${service.apiBase}fetch_QRCode.php`,
+          { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' } },
+          (res) => {
+            const parts: Buffer[] = []
+            res.on('data', (b: Buffer) => parts.push(b))
+            res.on('end', () => {
+              delay.disable()
+              resolve({
+                chunks: parts.length,
+                text: Buffer.concat(parts).toString('utf8'),
+                headers: res.headers,
+              })
+            })
+            res.on('error', reject)
+          },
+        )
+        req.on('error', reject)
+        delay.enable()
+        req.end(`labId=${encodeURIComponent(lab.labId)}`)
+      },
+    )
+    const maxDelayMs = delay.max / 1e6
+    console.log(
+      `${dialect}: 100,000 records streamed in ${body.chunks} chunks; longest event loop delay ${maxDelayMs.toFixed(1)} ms`,
+    )
+    expect(body.headers['transfer-encoding']).toBe('chunked')
+    expect(body.chunks).toBeGreaterThan(10)
+    expect(maxDelayMs).toBeLessThan(50)
+    const reply = JSON.parse(body.text) as { success: string; data: Entry[] }
+    expect(reply.success).toBe('true')
+    expect(reply.data).toHaveLength(100_000)
+    expect(reply.data[0]!.customerName).toBe('Customer 99999')
+    expect(reply.data[99_999]!.customerName).toBe('Customer 0')
+  }, 180_000)
+})
