@@ -45,8 +45,8 @@ export function buildPageReply(
   return Buffer.from(headOf(records.length > 0) + entries + tail, 'utf8')
 }
 
-/** Rows per read of the whole list: a few milliseconds of work between turns of the event loop. */
-export const STREAM_CHUNK = 500
+/** Rows per read of the whole list: about a millisecond or two of work between turns of the event loop. */
+export const STREAM_CHUNK = 200
 
 export type ReadPage = (window: PageWindow) => Promise<ListedRecord[]>
 
