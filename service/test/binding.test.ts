@@ -260,10 +260,11 @@ describeEachDialect('a database holding several records for one number', (dialec
 
     const service = await startTestService({ dialect, settings: { database } })
     try {
+      // The list is newest first; oldest first reads as the records were stored.
       const listed = async () =>
-        ((await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'OLD1' })).json.data as Listed[]).map(
-          (e) => [e.customerName, e.qrImage.replace(/^.*\/images\//, '')],
-        )
+        ((await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'OLD1' })).json.data as Listed[])
+          .map((e) => [e.customerName, e.qrImage.replace(/^.*\/images\//, '')])
+          .reverse()
       const before = await listed()
       expect(before).toEqual([
         ['First Customer', `${'0'.repeat(32)}/old-0.png`],

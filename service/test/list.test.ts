@@ -7,6 +7,7 @@ import { postForm } from './support/http'
 import { type TestLab, issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
 import { makePng } from './support/png'
 import { seedCodes } from './support/seed'
+import { seedCodesApart } from './support/seedProcess'
 import { type TestService, startTestService } from './support/server'
 
 interface Entry {
@@ -290,7 +291,7 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
 
   it('streams the whole list of 100,000 records in chunks without holding up the event loop', async () => {
     const lab = await registerLab(service.apiBase, newLab())
-    await seedCodes(service.db, lab.labId, 100_000, { batch: 2000 })
+    await seedCodesApart(service.database, lab.labId, 100_000)
     const delay = monitorEventLoopDelay({ resolution: 5 })
     const body = await new Promise<{ chunks: number; text: string; headers: Record<string, unknown> }>(
       (resolve, reject) => {
