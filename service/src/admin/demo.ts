@@ -10,7 +10,6 @@ import type { DatabaseHandle } from '../db/database'
 import { createLabsService } from '../labs/labs.service'
 import { findLabByLabId } from '../labs/labs.repository'
 import { createPasswordHasher } from '../labs/passwords'
-import { requireNewPassword } from '../labs/rules'
 import { createAttemptLimits } from '../limits/limits.service'
 import { createQrCodesService } from '../qrcodes/qrcodes.service'
 import type { RequestContext, ServiceDeps } from '../services'
@@ -62,8 +61,9 @@ const dayOf = (ms: number) => {
 }
 
 /**
- * Creates the lab DEMO-LAB (removing an earlier one first) and issues it about two dozen codes, each drawn and uploaded as the app does it: through
- * the service's own rules for registration, issuance and upload, with the app's QR drawing.
+ * Creates the lab DEMO-LAB (removing an earlier one first) and issues it two dozen codes or so,
+ * each drawn and uploaded as the app does it: through the service's own rules for registration,
+ * issuance and upload, with the app's QR drawing.
  */
 export async function makeDemoLab(database: DatabaseHandle, config: Config, clock: Clock): Promise<DemoLab> {
   const deps: ServiceDeps = {
@@ -77,8 +77,8 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
   }
   const ulr = createUlrService(deps)
   const qrcodes = createQrCodesService(deps)
+  // Twelve random characters, printed once; only its hash is stored.
   const password = randomBytes(9).toString('base64url')
-  requireNewPassword(password)
 
   // A reset starts from nothing: the lab and all it holds go, then it is registered afresh.
   const existing = await findLabByLabId(deps.db, DEMO_LAB_ID)
