@@ -85,6 +85,10 @@ describe('start output, at a terminal or not', () => {
     ])
     expect(login.json).toMatchObject({ success: 'true' })
     await fetch(origin + '/no-such-page')
+    // Ctrl-C makes the terminal drop output not yet read, so stop once the last request is logged.
+    const lastLogged = () =>
+      terminal ? run.output().includes('/no-such-page') : run.output().split('request completed').length > 3
+    if (logLevel === 'info') await expect.poll(lastLogged).toBe(true)
     const { output, code } = await stop(run, terminal)
     expect(code).toBe(0)
 
