@@ -43,7 +43,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{html,js,css,png,svg}'],
           navigateFallback: 'index.html',
           // The service's API and its stored images are never answered from the cache.
-          navigateFallbackDenylist: [/\/Laboratory\//],
+          // Nor is the verification page, which has no service worker of its own and must always be fresh.
+          navigateFallbackDenylist: [/\/Laboratory\//, /^\/verify(\/|$)/],
           cleanupOutdatedCaches: true,
           // A first install takes the open page at once. An update waits until the page is idle and asks for it
           // (Platform/serviceWorker.ts): taking over mid-task would delete the old lazy chunks the page still needs.

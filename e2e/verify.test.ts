@@ -1,0 +1,222 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import { encodePng } from '../app/src/QrCode/png'
+import { drawQrRaster } from '../app/src/QrCode/raster'
+import { launchChromium, phoneContext, watchErrors } from './support/browser'
+import { type IssuedReport, issueReport, qrPngOf, y4mOf } from './support/reportCode'
+
+mkdirSync('screenshots', { recursive: true })
+const origin = inject('origin')
+const dir = mkdtempSync(join(tmpdir(), 'sotrel-verify-e2e-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+const CUSTOMER = 'Müller & Söhne <b>GmbH</b>'
+let report: IssuedReport
+beforeAll(async () => {
+  report = await issueReport(origin, CUSTOMER, 'Asha <i>Calibration</i> Lab')
+})
+
+const genuine = () =>
+  `Genuine: issued by Asha <i>Calibration</i> Lab, VORK certificate ${report.lab.certificateNo}, on ${report.dateOfIssue}, scope P.`
+
+interface Opened {
+  readonly browser: Browser
+  readonly page: Page
+  readonly errors: string[]
+  /** Addresses the page fetched, in order. */
+  readonly fetched: string[]
+}
+
+let opened: Opened | undefined
+afterEach(async () => {
+  if (!opened) return
+  const { browser, page, errors } = opened
+  opened = undefined
+  // A blocked script, style or WebAssembly compile is a fault of the page (or of the service's policy).
+  const violations = await page
+    .evaluate(() => (window as unknown as { __csp: string[] }).__csp)
+    .catch(() => [])
+  await browser.close()
+  expect(violations).toEqual([])
+  expect(errors).toEqual([])
+})
+
+async function openVerify(args: string[] = [], fragment = ''): Promise<Opened> {
+  const browser = await launchChromium(args)
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    Object.assign(window, { __csp: seen })
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+    )
+  })
+  const fetched: string[] = []
+  page.on('request', (r) => fetched.push(r.url()))
+  opened = { browser, page, errors: watchErrors(page), fetched }
+  await page.goto(`${origin}/verify${fragment}`)
+  await page.getByRole('button', { name: 'Scan QR code' }).waitFor()
+  return opened
+}
+
+const answer = (page: Page) => page.getByRole('status')
+
+async function choose(page: Page, name: string, bytes: Uint8Array) {
+  const path = join(dir, name)
+  writeFileSync(path, bytes)
+  await page.locator('input[type=file]').setInputFiles(path)
+}
+
+describe('verification page', () => {
+  it('reads the code from the back camera and says "Genuine"', async () => {
+    const video = join(dir, 'camera.y4m')
+    writeFileSync(video, y4mOf(report.content))
+    const { page, fetched } = await openVerify([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--use-fake-ui-for-media-stream',
+    ])
+    // The decoder is fetched on the press, not with the page.
+    expect(fetched.filter((u) => /zxing|\.wasm/.test(u))).toEqual([])
+    await page.getByRole('button', { name: 'Scan QR code' }).click()
+    await expect.poll(() => answer(page).textContent(), { timeout: 30_000 }).toContain(genuine())
+    expect(await answer(page).textContent()).toContain(`ULR number ${report.ulrNo}`)
+    expect(fetched.filter((u) => u.endsWith('.wasm'))).toEqual([
+      expect.stringMatching(new RegExp(`^${origin}/verify/assets/`)),
+    ])
+    // Found: the camera is let go.
+    await page.getByRole('button', { name: 'Scan QR code' }).waitFor()
+    expect(await page.locator('video').isHidden()).toBe(true)
+  })
+
+  it('says why the camera cannot be used, and the image and typing still work', async () => {
+    const { page } = await openVerify(['--use-fake-device-for-media-stream', '--deny-permission-prompts'])
+    await page.getByRole('button', { name: 'Scan QR code' }).click()
+    await expect
+      .poll(() => answer(page).textContent())
+      .toBe(
+        'The camera could not be used: permission was refused. You can choose an image of the code or type its ULR number instead.',
+      )
+    await choose(page, 'code.png', qrPngOf(report.content))
+    await expect.poll(() => answer(page).textContent()).toContain(genuine())
+  })
+
+  it('checks chosen images: genuine, edited, not a report code, no code, broken and huge', async () => {
+    const { page } = await openVerify()
+    await choose(page, 'genuine.png', qrPngOf(report.content))
+    await expect.poll(() => answer(page).textContent(), { timeout: 30_000 }).toContain(genuine())
+    expect(await answer(page).getAttribute('class')).toContain('verify-genuine')
+    await page.screenshot({ path: 'screenshots/verify-genuine.png' })
+
+    const cases: [string, Uint8Array, string][] = [
+      [
+        'edited.png',
+        qrPngOf(report.content.replace(CUSTOMER, 'Müller & Töchter')),
+        'Does not match the register. The customer name differs.',
+      ],
+      [
+        'other.png',
+        qrPngOf('https://example.org/not-a-report'),
+        "This QR code does not hold a report's ULR details",
+      ],
+      [
+        'binary.png',
+        qrPngOf('\u0000\u00ff\ufffe&&&=labId'),
+        "This QR code does not hold a report's ULR details",
+      ],
+      [
+        'broken.png',
+        new TextEncoder().encode('not an image at all'),
+        'This file could not be read as an image.',
+      ],
+      ['huge.png', hugePngHeader(), 'This image is too large to read (at most 25 MB and 50 megapixels).'],
+    ]
+    for (const [name, bytes, text] of cases) {
+      await choose(page, name, bytes)
+      await expect.poll(() => answer(page).textContent(), { timeout: 30_000 }).toContain(text)
+      if (name === 'edited.png') {
+        expect(await answer(page).getAttribute('class')).toContain('verify-differs')
+        // What the register holds for the customer is never shown.
+        expect(await page.locator('body').textContent()).not.toContain('Söhne')
+        await page.screenshot({ path: 'screenshots/verify-mismatch.png' })
+      }
+    }
+    await choose(page, 'plain.png', whitePng())
+    await expect
+      .poll(() => answer(page).textContent(), { timeout: 30_000 })
+      .toBe('No QR code was found in this image. Try a sharper or closer picture of the code.')
+  })
+
+  it('checks a typed number alone, with its customer name, and shows SQL and HTML as text', async () => {
+    const { page } = await openVerify()
+    await page.getByRole('button', { name: 'Verify' }).click()
+    await page.getByText('Please enter the ULR number.').waitFor()
+    await page.getByLabel('ULR number').fill(report.ulrNo.toLowerCase())
+    await page.getByRole('button', { name: 'Verify' }).click()
+    await expect
+      .poll(() => answer(page).textContent())
+      .toContain('Issued by Asha <i>Calibration</i> Lab, and a report was recorded for it.')
+    expect(await page.locator('i').count()).toBe(0)
+    await page.getByLabel('Customer name (optional)').fill(`  ${CUSTOMER.toUpperCase()} `)
+    await page.getByRole('button', { name: 'Verify' }).click()
+    await expect.poll(() => answer(page).textContent()).toContain(genuine())
+    await page.getByLabel('Customer name (optional)').fill("<script>alert(1)</script>' OR 1=1 --")
+    await page.getByRole('button', { name: 'Verify' }).click()
+    await expect
+      .poll(() => answer(page).textContent())
+      .toContain('Does not match the register. The customer name differs.')
+    await page.getByLabel('ULR number').fill("' OR '1'='1")
+    await page.getByRole('button', { name: 'Verify' }).click()
+    await expect
+      .poll(() => answer(page).textContent())
+      .toContain('No lab registered here issued this ULR number.')
+  })
+
+  it('opens with the content in its address, percent-encoded or not', async () => {
+    const { page } = await openVerify([], `#${encodeURIComponent(report.content)}`)
+    await expect.poll(() => answer(page).textContent()).toContain(genuine())
+    await page.evaluate(() => (location.hash = '#labId=%E0%A4%A'))
+    await expect
+      .poll(() => answer(page).textContent())
+      .toContain("This QR code does not hold a report's ULR details")
+  })
+
+  it('has 48 px targets, a live region, and at most 25 KB of script gzipped before the scanner is asked for', async () => {
+    const { page, fetched } = await openVerify()
+    for (const target of await page.locator('button, input[type=text]').all()) {
+      const box = (await target.boundingBox())!
+      expect(box.height, await target.evaluate((e) => e.outerHTML.slice(0, 80))).toBeGreaterThanOrEqual(48)
+    }
+    expect(await answer(page).getAttribute('aria-live')).toBe('polite')
+    const scripts = fetched.filter((u) => u.endsWith('.js'))
+    expect(scripts.length).toBeGreaterThan(0)
+    let gzipped = 0
+    for (const url of scripts) gzipped += gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer())).length
+    expect(gzipped).toBeLessThanOrEqual(25 * 1024)
+    const page2 = readFileSync(resolve(import.meta.dirname, '../verify/dist/index.html'), 'utf8')
+    expect(page2).not.toMatch(/serviceWorker/)
+    expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull()
+  })
+})
+
+/** A PNG header that declares 40000 × 40000 pixels, and nothing behind it. */
+function hugePngHeader(): Uint8Array {
+  const bytes = Buffer.alloc(33)
+  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(bytes, 0)
+  bytes.writeUInt32BE(13, 8)
+  bytes.write('IHDR', 12, 'latin1')
+  bytes.writeUInt32BE(40_000, 16)
+  bytes.writeUInt32BE(40_000, 20)
+  bytes.set([8, 2, 0, 0, 0], 24)
+  return bytes
+}
+
+/** The app's capture area without a code: an image, all white. */
+function whitePng(): Uint8Array {
+  return encodePng(drawQrRaster(null, 120, 120))
+}
