@@ -10,7 +10,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.{ts,tsx}', 'app/test/**/*.test.{ts,tsx}', 'service/test/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.{ts,tsx}',
+            'app/test/**/*.test.{ts,tsx}',
+            'service/test/**/*.test.ts',
+            'verify/src/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

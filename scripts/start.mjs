@@ -1,5 +1,6 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs the
-// service (which serves the built app at "/" and the API beside it). Settings come from the
+// `npm start`: builds the app and the verification page when a build is missing or older than its
+// sources, then runs the service (which serves the built app at "/", the page at "/verify" and the
+// API beside them). Settings come from the
 // environment (PORT, HOST, DATABASE_URL, ...; see the README). A failed build does not stop the
 // service: it starts with the API only and says so.
 import { spawn, spawnSync } from 'node:child_process'
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url'
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
 const builtIndex = join(app, 'dist', 'index.html')
+const verify = join(root, 'verify')
+const verifyIndex = join(verify, 'dist', 'index.html')
 
 /** The newest modification time under a file or folder (0 when it does not exist). */
 function newest(path) {
@@ -27,6 +30,18 @@ function buildIsStale() {
   return Math.max(...sources) > statSync(builtIndex).mtimeMs
 }
 
+// The page shares the app's styles, so those count among its sources too.
+function verifyIsStale() {
+  if (!existsSync(verifyIndex)) return true
+  const sources = [
+    join(verify, 'src'),
+    join(verify, 'index.html'),
+    join(verify, 'vite.config.ts'),
+    join(app, 'src'),
+  ]
+  return Math.max(...sources.map(newest)) > statSync(verifyIndex).mtimeMs
+}
+
 if (process.env.APP_DIST) {
   console.log(`Serving the app from APP_DIST (${process.env.APP_DIST}); not building it.`)
 } else if (buildIsStale()) {
@@ -39,6 +54,14 @@ if (process.env.APP_DIST) {
         ? 'Warning: the app could not be built; serving the previous build.'
         : 'Warning: the app could not be built; the service starts with the API only.',
     )
+}
+
+if (!process.env.VERIFY_DIST && verifyIsStale()) {
+  console.log('Building the verification page (npm run build -w verify)…')
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const build = spawnSync(npm, ['run', 'build', '-w', 'verify'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0)
+    console.warn('Warning: the verification page could not be built; /verify is not served.')
 }
 
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts'), 'start'], {

@@ -1,9 +1,26 @@
-// The verification endpoint's requests per second against bench:service's bare route (a form POST
-// answered with a small JSON object), each server in a process of its own on 127.0.0.1. Goal: ≥ 0.5.
+/**
+ * Two figures for the verification page and its endpoint:
+ * - the page in Chromium at phone size with 4× CPU throttling: from choosing an image of a report's code (drawn by
+ *   the app's own code) to the answer shown, against the same page only decoding that image (the time to its
+ *   "verify:image-decoded" mark); the first image of a page (decoder fetched and compiled) and a second one. Goal:
+ *   ≤ 1.5.
+ * - verify_ulr.php's requests per second against bench:service's bare route (a form POST answered with a small JSON
+ *   object), each server in a process of its own on 127.0.0.1. Goal: ≥ 0.5.
+ *
+ *   npm run bench:verify        (builds the page first when verify/dist is missing)
+ */
 import { type ChildProcess, fork } from 'node:child_process'
 import { resolve } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { BENCH_DATE, VERIFY_LAB, benchCustomer, benchNumber } from './server'
+import type { Page } from 'playwright-core'
+import { qrContent } from '../../app/src/QrCode/issue'
+import { launchChromium, phoneContext } from '../../e2e/support/browser'
+import { qrPngOf } from '../../e2e/support/reportCode'
+import { BENCH_DATE, VERIFY_LAB, benchCustomer, benchNumber, startVerifyService } from './server'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4)
@@ -91,4 +108,87 @@ export async function endpointRatio(): Promise<void> {
   }
 }
 
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const CPU_SLOWDOWN = 4
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/** Chooses the image and gives the times from the choice to the decoded mark and to the answer on screen, in ms. */
+async function chooseAndTime(page: Page, file: string): Promise<{ decoded: number; shown: number }> {
+  await page.evaluate(() => {
+    performance.clearMarks()
+    const region = document.querySelector('[role=status]')!
+    region.textContent = ''
+    const w = window as unknown as { __shown?: number }
+    delete w.__shown
+    new MutationObserver(function (_, observer) {
+      if (!region.textContent?.startsWith('Genuine')) return
+      w.__shown = performance.now()
+      observer.disconnect()
+    }).observe(region, { childList: true, subtree: true, characterData: true })
+  })
+  await page.locator('input[type=file]').setInputFiles(file)
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, {
+    timeout: 60_000,
+  })
+  // No helper functions inside: the page gets the function's source as it stands.
+  const [chosen, decoded, shown] = await page.evaluate(() => [
+    performance.getEntriesByName('verify:image-chosen', 'mark')[0]!.startTime,
+    performance.getEntriesByName('verify:image-decoded', 'mark')[0]!.startTime,
+    (window as unknown as { __shown: number }).__shown,
+  ])
+  return { decoded: decoded! - chosen!, shown: shown! - chosen! }
+}
+
+async function pageRatio(): Promise<void> {
+  if (!existsSync(resolve(import.meta.dirname, '../../verify/dist/index.html'))) {
+    console.log('Building the verification page…')
+    execFileSync('npm', ['run', 'build', '-w', 'verify'], { stdio: 'inherit' })
+  }
+  const { app, port } = await startVerifyService(10)
+  const dir = mkdtempSync(join(tmpdir(), 'sotrel-bench-verify-page-'))
+  const file = join(dir, 'code.png')
+  const content = qrContent({
+    labId: VERIFY_LAB.labId,
+    customerName: benchCustomer(3),
+    dateOfIssue: BENCH_DATE,
+    ulrNumber: benchNumber(3),
+  })
+  writeFileSync(file, qrPngOf(content))
+  const browser = await launchChromium()
+  const first: { decoded: number; shown: number }[] = []
+  const second: { decoded: number; shown: number }[] = []
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await phoneContext(browser)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.goto(`http://127.0.0.1:${port}/verify`)
+      await page.getByRole('button', { name: 'Choose an image' }).waitFor()
+      first.push(await chooseAndTime(page, file))
+      second.push(await chooseAndTime(page, file))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  console.log(`\nThe page, Chromium at phone size, ${CPU_SLOWDOWN}× CPU throttling, median of ${RUNS} pages`)
+  for (const [name, samples] of [
+    ['first image (decoder fetched and compiled)', first],
+    ['second image', second],
+  ] as const) {
+    const decoded = median(samples.map((s) => s.decoded))
+    const shown = median(samples.map((s) => s.shown))
+    const ratio = median(samples.map((s) => s.shown / s.decoded))
+    console.log(
+      `  ${name}: decoding only ${decoded.toFixed(0)} ms, to the answer shown ${shown.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+    )
+  }
+}
+
+await pageRatio()
 await endpointRatio()

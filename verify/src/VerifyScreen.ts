@@ -42,6 +42,7 @@ const TONES: Record<string, Tone> = {
 }
 
 const SCAN_EVERY_MS = 150
+const SLOW_REPLY_MS = 400
 
 /** The page's state and rules; the view only shows it and calls its methods. */
 export class VerifyScreen extends Observable {
@@ -183,8 +184,10 @@ export class VerifyScreen extends Observable {
   }
 
   async #ask(question: Question, subject: string, turn: number): Promise<void> {
-    this.#show(null, TEXT.asking)
+    // Said only when the register is slow to answer: a quick answer replaces the reading note at once.
+    const slow = setTimeout(() => turn === this.#turn && this.#show(null, TEXT.asking), SLOW_REPLY_MS)
     const reply = await askRegister(question)
+    clearTimeout(slow)
     if (turn !== this.#turn) return
     if (reply.kind === 'unreachable') return this.#show({ tone: 'problem', text: TEXT.unreachable, subject })
     if (reply.kind === 'refused') return this.#show({ tone: 'problem', text: reply.msg, subject })
