@@ -34,7 +34,11 @@ describe('the verification page', () => {
     expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     const wasm = await get(`${service.origin}/verify/assets/zxing_reader-abc123.wasm`)
     expect(wasm.contentType).toBe('application/wasm')
-    for (const path of ['/verify/assets/../index.html', '/verify/assets/%2e%2e/index.html', '/verify/nothing'])
+    for (const path of [
+      '/verify/assets/../index.html',
+      '/verify/assets/%2e%2e/index.html',
+      '/verify/nothing',
+    ])
       expect((await get(service.origin + path)).status).toBe(404)
   })
 })
