@@ -202,6 +202,27 @@ describe('verification page', () => {
     expect(page2).not.toMatch(/serviceWorker/)
     expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull()
   })
+
+  it("is never answered by the app's service worker: fresh online, absent offline", async () => {
+    const browser = await launchChromium()
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    opened = { browser, page, errors: watchErrors(page), fetched: [] }
+    await page.addInitScript(() => Object.assign(window, { __csp: [] }))
+    await page.goto(`${origin}/`)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller)
+        await new Promise((done) =>
+          navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+        )
+    })
+    await page.goto(`${origin}/verify`)
+    await page.getByRole('button', { name: 'Scan QR code' }).waitFor()
+    await context.setOffline(true)
+    await expect(page.goto(`${origin}/verify`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|ERR_FAILED/)
+    await context.setOffline(false)
+  })
 })
 
 /** A PNG header that declares 40000 × 40000 pixels, and nothing behind it. */
