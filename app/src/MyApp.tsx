@@ -1,6 +1,7 @@
 import { hydrate, render } from 'preact'
 import { Constant_URL } from './Constant/Constant_URL'
 import type { DeviceFacilities } from './Platform/wiring'
+import { Outbox } from './QrCode/outbox'
 import type { App, AppSettings } from './Shell/App'
 import { Exchange } from './Shell/exchange'
 import { LocalStore } from './Shell/LocalStore'
@@ -38,12 +39,14 @@ export class MyApp {
     const { log } = facilities
     const settings = buildSettings()
     const nav = new Navigator()
+    const store = new LocalStore(facilities.keyValue, (error) =>
+      log.debug('A store write was not persisted', error),
+    )
+    const exchange = new Exchange({ urls: Constant_URL, nav, log, timeoutMs: settings.timeoutMs })
     this.app = {
       nav,
-      store: new LocalStore(facilities.keyValue, (error) =>
-        log.debug('A store write was not persisted', error),
-      ),
-      exchange: new Exchange({ urls: Constant_URL, nav, log, timeoutMs: settings.timeoutMs }),
+      store,
+      exchange,
       files: facilities.files,
       share: facilities.share,
       opener: facilities.opener,
@@ -53,6 +56,7 @@ export class MyApp {
       datePicker: facilities.datePicker,
       platform: facilities.device,
       settings,
+      outbox: new Outbox({ files: facilities.files, exchange, store, log, clock: facilities.clock }),
     }
   }
 
@@ -79,6 +83,10 @@ export class MyApp {
     root.replaceChildren()
     nav.push(new SplashScreen(this.app))
     render(<Root nav={nav} />, root)
+    // Uploads an earlier run could not finish go out now, and again whenever the connection comes back.
+    const { outbox } = this.app
+    void outbox.start()
+    window.addEventListener('online', () => void outbox.flush())
   }
 
   /**

@@ -21,6 +21,10 @@ export interface Files {
   /** Creates the file or replaces its content. */
   write(path: string, bytes: Uint8Array): Promise<void>
   read(path: string): Promise<Uint8Array>
+  /** The names of the files directly in `directory` (none when it does not exist). */
+  list(directory: string): Promise<string[]>
+  /** Deletes the file; one that is not there is no error. */
+  remove(path: string): Promise<void>
   /**
    * After a save: on the web the saved file is also handed to the browser as a download under `fileName`, since
    * the app's own storage is not reachable by the user there; natively the saved file is the result.
@@ -81,6 +85,24 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
       const { data } = await Filesystem.readFile({ path })
       if (typeof data === 'string') return fromBase64(data)
       return new Uint8Array(await data.arrayBuffer())
+    },
+    async list(directory) {
+      const { Filesystem } = await plugin()
+      try {
+        const { files } = await Filesystem.readdir({ path: directory })
+        return files.filter((f) => f.type !== 'directory').map((f) => f.name)
+      } catch (error) {
+        if (isNotFound(error)) return []
+        throw error
+      }
+    },
+    async remove(path) {
+      const { Filesystem } = await plugin()
+      try {
+        await Filesystem.deleteFile({ path })
+      } catch (error) {
+        if (!isNotFound(error)) throw error
+      }
     },
     async offerDownload(fileName, bytes) {
       if (options.isNative) return

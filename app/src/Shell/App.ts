@@ -6,6 +6,7 @@ import type { LinkLauncher } from '../Platform/links'
 import type { DebugLog } from '../Platform/log'
 import type { FileOpener } from '../Platform/opener'
 import type { ShareSheet } from '../Platform/share'
+import type { Outbox } from '../QrCode/outbox'
 import type { Exchange } from './exchange'
 import type { LocalStore } from './LocalStore'
 import type { Navigator } from './Navigator'
@@ -30,4 +31,6 @@ export interface App {
   readonly datePicker: DatePicker
   readonly platform: DeviceInfo
   readonly settings: AppSettings
+  /** The QR code uploads not yet answered by the service. */
+  readonly outbox: Outbox
 }

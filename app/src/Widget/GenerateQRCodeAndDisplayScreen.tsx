@@ -1,13 +1,13 @@
 import './GenerateQRCodeAndDisplayScreen.css'
-import { APIResponseModel } from '../Model/APIResponseModel'
 import { CaptureArea, CaptureError } from '../QrCode/capture'
 import { type QrIssue, qrContent, qrFileName } from '../QrCode/issue'
 import { markQr } from '../QrCode/marks'
+import { type Outbox, type OutboxEntry } from '../QrCode/outbox'
+import { uploadStatusText } from '../QrCode/uploadStatus'
 import { QrCaptureView } from '../QrCode/QrCaptureView'
 import { encodeQrSymbol } from '../QrCode/symbol'
 import type { App } from '../Shell/App'
 import type { AlertDialog } from '../Shell/dialogs'
-import { replyJson } from '../Shell/exchange'
 import {
   SAVE_FAILED_MESSAGE,
   saveDirectory,
@@ -18,6 +18,7 @@ import {
 import { DownloadIcon, ShareIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
+import { useRedraw } from '../Shell/useRedraw'
 
 /** The upload starts this long after the screen's first frame. */
 export const UPLOAD_DELAY_MS = 1000
@@ -29,6 +30,8 @@ export const UPLOAD_DELAY_MS = 1000
 export class GenerateQRCodeAndDisplayScreen extends Screen {
   /** The capture area's identity; the view attaches it when it draws the code. */
   readonly captureArea: CaptureArea
+  /** This screen's upload in the outbox, once handed to it. */
+  uploadId: string | null = null
 
   constructor(
     app: App,
@@ -63,9 +66,13 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     return this.captureArea.capturePng()
   }
 
-  /** Sends the image with the issue's data to the service; every outcome goes to the debug log only. */
+  /**
+   * Hands the image with the issue's data to the outbox, which sends it now and again until the service gives its
+   * verdict. The status line under the caption says how it stands; details go to the debug log only.
+   */
   async saveQRCodeRequest(): Promise<void> {
-    const { files, exchange, log } = this.app
+    const { files, outbox, log } = this.app
+    let entry: OutboxEntry
     try {
       let path = await this.temporaryPath()
       let flag: 'Insert' | 'Update'
@@ -78,33 +85,37 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
         flag = 'Insert'
       }
       const { issue } = this
-      const form = new FormData()
-      form.append('flag', flag)
-      form.append('labId', issue.labId)
-      form.append('labName', issue.labName)
-      form.append('dateOfIssue', issue.dateOfIssue)
-      form.append('ulrNo', issue.ulrNumber)
-      form.append('customerName', issue.customerName)
-      form.append('scopeCovered', issue.scopeCovered)
-      form.append('encrypt_plus', decimalOrNull(issue.encryptPlus))
-      form.append('encrypt_multiply', decimalOrNull(issue.encryptMultiply))
       const bytes = await files.read(path)
-      form.append(
-        'qrImage',
-        new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
+      entry = outbox.create(
+        {
+          flag,
+          labId: issue.labId,
+          labName: issue.labName,
+          dateOfIssue: issue.dateOfIssue,
+          ulrNo: issue.ulrNumber,
+          customerName: issue.customerName,
+          scopeCovered: issue.scopeCovered,
+          encryptPlus: decimalOrNull(issue.encryptPlus),
+          encryptMultiply: decimalOrNull(issue.encryptMultiply),
+        },
         files.nameOf(path),
+        bytes,
       )
-
-      const reply = await exchange.send('URL_SAVE_QRCODE', form)
-      // The body is read as JSON before the status is looked at, so a reply that is not JSON always fails here.
-      const json = replyJson(reply)
-      log.debug('URL_SAVE_QRCODE reply', json)
-      if (reply.status !== 200) return
-      const record = APIResponseModel.fromJson(json)
-      if (record.success === 'true') void this.saveUlrNumber(issue.ulrNumber)
     } catch (error) {
       log.debug('URL_SAVE_QRCODE: the upload failed', error)
+      return
     }
+    this.update(() => {
+      this.uploadId = entry.id
+    })
+    await outbox.submit(entry)
+  }
+
+  /** How this screen's upload stands, for the line under the caption; null before it starts. */
+  get uploadStatus(): string | null {
+    const entry = this.uploadId === null ? undefined : this.app.outbox.get(this.uploadId)
+    if (!entry) return null
+    return uploadStatusText(entry)
   }
 
   /** Writes "ulrNumber" after the service accepted the upload. */
@@ -179,12 +190,17 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     this.app.nav.remove(this)
   }
 
+  get outbox(): Outbox {
+    return this.app.outbox
+  }
+
   /** The body: the capture area in the space above the caption, the ULR number under it. */
   _contentWidget() {
     return (
       <main class="qr-display-body">
         <QrCaptureView area={this.captureArea} />
         <p class="qr-display-caption">{this.issue.ulrNumber}</p>
+        <UploadStatusLine screen={this} />
       </main>
     )
   }
@@ -210,6 +226,16 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
       </>
     )
   }
+}
+
+/** The upload's status line: redrawn whenever the outbox changes. */
+function UploadStatusLine({ screen }: { screen: GenerateQRCodeAndDisplayScreen }) {
+  useRedraw(screen.outbox)
+  return (
+    <p class="qr-display-status" role="status">
+      {screen.uploadStatus ?? ''}
+    </p>
+  )
 }
 
 /** An integer in decimal, or the text null when the reply had none. */

@@ -19,6 +19,7 @@ import { ServiceProblemError, serviceProblemMessage } from '../Shell/serviceProb
 import { TitleBar } from '../Shell/TitleBar'
 import { useRedraw } from '../Shell/useRedraw'
 import { type ListFailure, listFailureOf, ListFailureView } from './ListFailure'
+import { OutboxNotice } from './OutboxNotice'
 
 /** The lab's issued QR codes as the service keeps them, one card each, with "View" to open the stored image. */
 export class ViewExistingScreen extends Screen {
@@ -55,11 +56,20 @@ export class ViewExistingScreen extends Screen {
     }
   }
 
+  private stopWatchingUploads: (() => void) | null = null
+
   protected override mounted(): void {
     void this.list.start()
+    // Opening the list is a moment to send what waits; a code stored meanwhile is fetched into the list.
+    const { outbox } = this.app
+    this.stopWatchingUploads = outbox.onStored((entry) => {
+      if (entry.values.labId === this.labId) void this.list.refresh()
+    })
+    void outbox.flush()
   }
 
   protected override disposed(): void {
+    this.stopWatchingUploads?.()
     this.list.discard()
   }
 
@@ -67,6 +77,7 @@ export class ViewExistingScreen extends Screen {
     return (
       <>
         <TitleBar title="View Existing" onBack={() => this.app.nav.remove(this)} />
+        <OutboxNotice outbox={this.app.outbox} labId={this.labId} />
         <ViewExistingView part={this.list} />
       </>
     )
@@ -118,6 +129,22 @@ export class ViewExisting extends Observable {
     this.loading = null
     this.notify()
     return this.start()
+  }
+
+  /** Fetches the list again, after the request before it; what is shown stays until the new list is there. */
+  refresh(): Promise<void> {
+    const before = this.loading ?? Promise.resolve()
+    this.loading = before.then(() =>
+      ViewExistingScreen.getExistingListRequest(this.app.exchange, this.labId).then(
+        (list) =>
+          this.settle(() => {
+            this.list = list
+            this.error = null
+          }),
+        (error: unknown) => this.app.log.debug('The list of issued codes could not be fetched again', error),
+      ),
+    )
+    return this.loading
   }
 
   /** The screen was closed: a reply that arrives later changes nothing. */

@@ -92,7 +92,8 @@ describe('upload', () => {
     const parts = multipartParts(uploads()[0]!)
     expect(parts[0]!.bytes.toString()).toBe('Update')
     expect(new Uint8Array(parts[9]!.bytes)).toEqual(shared)
-    expect(app.files.writes).toBe(1)
+    // The share's copy is not written again (the outbox keeps its entry elsewhere).
+    expect(app.files.writtenPaths.filter((path) => path === TEMP)).toHaveLength(1)
   })
 
   it('leaving the screen within the first second sends nothing; the failed capture goes to the debug log', async () => {

@@ -36,6 +36,7 @@ export class MemoryFiles implements Files {
   /** Directories the platform does not offer. */
   readonly missing = new Set<DirectoryKind>()
   writes = 0
+  readonly writtenPaths: string[] = []
   constructor(private readonly isAndroid: boolean) {
     if (!isAndroid) this.missing.add('external')
   }
@@ -55,12 +56,22 @@ export class MemoryFiles implements Files {
   }
   async write(path: string, bytes: Uint8Array) {
     this.writes++
+    this.writtenPaths.push(path)
     this.files.set(path, new Uint8Array(bytes))
   }
   async read(path: string) {
     const bytes = this.files.get(path)
     if (!bytes) throw new Error(`${path} does not exist`)
     return new Uint8Array(bytes)
+  }
+  async list(directory: string) {
+    const prefix = `${directory}/`
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => this.nameOf(path))
+  }
+  async remove(path: string) {
+    this.files.delete(path)
   }
   async offerDownload(fileName: string, bytes: Uint8Array) {
     if (this.isAndroid) return

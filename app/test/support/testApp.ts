@@ -5,6 +5,7 @@ import type { Entry } from '../../src/Shell/Entry'
 import { Exchange } from '../../src/Shell/exchange'
 import { LocalStore } from '../../src/Shell/LocalStore'
 import { Navigator } from '../../src/Shell/Navigator'
+import { Outbox } from '../../src/QrCode/outbox'
 import {
   FakeDatePicker,
   FakeLinks,
@@ -36,6 +37,8 @@ export interface TestAppOptions {
   /** Persisted preferences to start from (e.g. a previous run's). */
   readonly keyValue?: MemoryKeyValue
   readonly clock?: ManualClock
+  /** The device's files to start from (e.g. what a previous run left). */
+  readonly files?: MemoryFiles
 }
 
 /** An app object over fakes of the device facilities and a real service at `apiBase`. */
@@ -44,26 +47,30 @@ export function createTestApp(options: TestAppOptions): TestApp {
   const log = new RecordingLog()
   const keyValue = options.keyValue ?? new MemoryKeyValue()
   const isAndroid = options.isAndroid ?? false
-  const files = new MemoryFiles(isAndroid)
+  const files = options.files ?? new MemoryFiles(isAndroid)
+  const store = new LocalStore(keyValue)
+  const exchange = new Exchange({
+    urls: endpointTable(options.apiBase),
+    nav,
+    log,
+    timeoutMs: options.timeoutMs ?? 10_000,
+  })
+  const clock = options.clock ?? new ManualClock()
   return {
     nav,
     keyValue,
-    store: new LocalStore(keyValue),
-    exchange: new Exchange({
-      urls: endpointTable(options.apiBase),
-      nav,
-      log,
-      timeoutMs: options.timeoutMs ?? 10_000,
-    }),
+    store,
+    exchange,
     files,
     share: new RecordingShare(),
     opener: new RecordingOpener(),
     links: new FakeLinks(),
     log,
-    clock: options.clock ?? new ManualClock(),
+    clock,
     datePicker: new FakeDatePicker(),
     platform: { isAndroid, isNative: isAndroid },
     settings: { feedbackUrl: options.feedbackUrl ?? 'https://feedback.example.org/sotrel' },
+    outbox: new Outbox({ files, exchange, store, log, clock }),
   }
 }
 

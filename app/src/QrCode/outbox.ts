@@ -1,0 +1,348 @@
+import { APIResponseModel } from '../Model/APIResponseModel'
+import { fromBase64, toBase64 } from '../Platform/bytes'
+import type { Clock } from '../Platform/clock'
+import type { Files } from '../Platform/files'
+import type { DebugLog } from '../Platform/log'
+import { type Exchange, replyJson } from '../Shell/exchange'
+import type { LocalStore } from '../Shell/LocalStore'
+import { Observable } from '../Shell/Observable'
+
+/** The nine values of one upload, as the QR code screen sends them (the integers already in decimal or "null"). */
+export interface UploadValues {
+  readonly flag: 'Insert' | 'Update'
+  readonly labId: string
+  readonly labName: string
+  readonly dateOfIssue: string
+  readonly ulrNo: string
+  readonly customerName: string
+  readonly scopeCovered: string
+  readonly encryptPlus: string
+  readonly encryptMultiply: string
+}
+
+/**
+ * sending: a request is out; waiting: no verdict yet, it will be sent again; stored: the service said "true";
+ * refused: the service said "false" (kept, with its msg, for the lab to see).
+ */
+export type OutboxState = 'sending' | 'waiting' | 'stored' | 'refused'
+
+export interface OutboxEntry {
+  readonly id: string
+  readonly values: UploadValues
+  readonly fileName: string
+  readonly png: Uint8Array
+  readonly createdAt: number
+  state: OutboxState
+  refusal: string | null
+  /** Sends that ended without a verdict. */
+  failures: number
+}
+
+export interface OutboxDeps {
+  readonly files: Files
+  readonly exchange: Exchange
+  readonly store: LocalStore
+  readonly log: DebugLog
+  readonly clock: Clock
+}
+
+export const FIRST_RETRY_MS = 5_000
+export const LAST_RETRY_MS = 15 * 60_000
+
+/** 5 s after the first failure, doubling up to 15 min. */
+export function retryDelay(failures: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), LAST_RETRY_MS)
+}
+
+const FOLDER = 'outbox'
+const SUFFIX = '.json'
+const FORMAT = 1
+
+/** The entry as kept on the device: one JSON file each, the PNG in base64. */
+interface KeptEntry {
+  readonly format: typeof FORMAT
+  readonly id: string
+  readonly values: UploadValues
+  readonly fileName: string
+  readonly png: string
+  readonly createdAt: number
+  readonly state: 'waiting' | 'refused'
+  readonly refusal: string | null
+  readonly failures: number
+}
+
+const VALUE_NAMES = [
+  'flag',
+  'labId',
+  'labName',
+  'dateOfIssue',
+  'ulrNo',
+  'customerName',
+  'scopeCovered',
+  'encryptPlus',
+  'encryptMultiply',
+] as const
+
+function readKept(text: string): OutboxEntry {
+  const kept = JSON.parse(text) as Partial<KeptEntry> | null
+  const values = kept?.values as Record<string, unknown> | undefined
+  const valid =
+    kept?.format === FORMAT &&
+    typeof kept.id === 'string' &&
+    typeof kept.fileName === 'string' &&
+    typeof kept.png === 'string' &&
+    typeof kept.createdAt === 'number' &&
+    (kept.state === 'waiting' || kept.state === 'refused') &&
+    (kept.refusal === null || typeof kept.refusal === 'string') &&
+    typeof kept.failures === 'number' &&
+    typeof values === 'object' &&
+    values !== null &&
+    VALUE_NAMES.every((name) => typeof values[name] === 'string') &&
+    (values.flag === 'Insert' || values.flag === 'Update')
+  if (!valid) throw new Error('not an outbox entry')
+  return {
+    id: kept.id!,
+    values: kept.values!,
+    fileName: kept.fileName!,
+    png: fromBase64(kept.png!),
+    createdAt: kept.createdAt!,
+    state: kept.state!,
+    refusal: kept.refusal ?? null,
+    failures: kept.failures!,
+  }
+}
+
+function newId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  )
+}
+
+/**
+ * The uploads of QR codes until the service has given its verdict. Each is kept in the app's own storage
+ * (so it survives the app being killed) and sent again, with backoff, after anything that is not a verdict: no
+ * reply, a status other than 200, a body that is not the reply record. The app object drives it (start, the
+ * connection coming back, the list opening); screens read it.
+ */
+export class Outbox extends Observable {
+  private readonly entries = new Map<string, OutboxEntry>()
+  private readonly timers = new Map<string, () => void>()
+  private readonly storedListeners = new Set<(entry: OutboxEntry) => void>()
+  private folder: Promise<string> | null = null
+  private started: Promise<void> | null = null
+
+  constructor(private readonly deps: OutboxDeps) {
+    super()
+  }
+
+  /** Loads what an earlier run left and sends what still waits. An entry that cannot be read is dropped. */
+  start(): Promise<void> {
+    this.started ??= this.deps.store
+      .open()
+      .then(() => this.load())
+      .then(() => this.flush())
+    return this.started
+  }
+
+  private async load(): Promise<void> {
+    const { files, log } = this.deps
+    let names: string[]
+    try {
+      names = await files.list(await this.folderPath())
+    } catch (error) {
+      log.debug('Outbox: the kept uploads could not be listed', error)
+      return
+    }
+    for (const name of names.filter((n) => n.endsWith(SUFFIX))) {
+      const path = files.fileIn(await this.folderPath(), name)
+      try {
+        const entry = readKept(new TextDecoder('utf-8', { fatal: true }).decode(await files.read(path)))
+        if (!this.entries.has(entry.id)) this.entries.set(entry.id, entry)
+      } catch (error) {
+        log.debug(`Outbox: dropped ${name}, which could not be read`, error)
+        await files.remove(path).catch((e) => log.debug(`Outbox: ${name} could not be removed`, e))
+      }
+    }
+    this.notify()
+  }
+
+  /** A new upload, known (and shown as being stored) from now on; `submit` keeps and sends it. */
+  create(values: UploadValues, fileName: string, png: Uint8Array): OutboxEntry {
+    const entry: OutboxEntry = {
+      id: newId(),
+      values,
+      fileName,
+      png,
+      createdAt: this.deps.clock.now().getTime(),
+      state: 'sending',
+      refusal: null,
+      failures: 0,
+    }
+    this.entries.set(entry.id, entry)
+    this.notify()
+    return entry
+  }
+
+  /** Keeps the new entry on the device and sends it at once; resolves when that first attempt has ended. */
+  async submit(entry: OutboxEntry): Promise<void> {
+    // A device with full storage still gets this run's attempts.
+    await this.keep(entry, 'waiting')
+    entry.state = 'waiting'
+    await this.send(entry)
+  }
+
+  /** Sends every waiting entry of the signed-in lab now: at start, when the connection returns, when the list opens. */
+  flush(): Promise<void> {
+    const due = [...this.entries.values()].filter((e) => e.state === 'waiting' && this.mayTry(e))
+    return Promise.all(due.map((e) => this.send(e))).then(() => {})
+  }
+
+  get(id: string): OutboxEntry | undefined {
+    return this.entries.get(id)
+  }
+
+  /** The lab's waiting and refused entries, oldest first. */
+  pendingFor(labId: string): OutboxEntry[] {
+    return [...this.entries.values()]
+      .filter((e) => e.values.labId === labId && e.state !== 'stored')
+      .sort((a, b) => a.createdAt - b.createdAt)
+  }
+
+  /** Forgets a refused entry the lab has seen. */
+  async dismiss(id: string): Promise<void> {
+    const entry = this.entries.get(id)
+    if (!entry || entry.state !== 'refused') return
+    this.entries.delete(id)
+    this.notify()
+    await this.forget(entry)
+  }
+
+  /** Runs `listener` whenever an entry has been stored by the service. */
+  onStored(listener: (entry: OutboxEntry) => void): () => void {
+    this.storedListeners.add(listener)
+    return () => this.storedListeners.delete(listener)
+  }
+
+  /** Only the signed-in lab's uploads go out; another lab's wait until it signs in again. */
+  private mayTry(entry: OutboxEntry): boolean {
+    const { store } = this.deps
+    try {
+      return store.readBool('isLogin') === true && store.readText('labId') === entry.values.labId
+    } catch {
+      return false
+    }
+  }
+
+  private async send(entry: OutboxEntry): Promise<void> {
+    if (entry.state !== 'waiting') return
+    this.timers.get(entry.id)?.()
+    this.timers.delete(entry.id)
+    const { exchange, log } = this.deps
+    this.change(entry, 'sending')
+    let verdict: APIResponseModel | null = null
+    try {
+      const reply = await exchange.send('URL_SAVE_QRCODE', this.form(entry))
+      // The body is read as JSON before the status is looked at, so a reply that is not JSON always fails here.
+      const json = replyJson(reply)
+      log.debug('URL_SAVE_QRCODE reply', json)
+      if (reply.status === 200) verdict = APIResponseModel.fromJson(json)
+    } catch (error) {
+      log.debug('URL_SAVE_QRCODE: the upload failed', error)
+    }
+    if (verdict?.success === 'true') {
+      this.change(entry, 'stored')
+      void this.deps.store.saveUlrNumber(entry.values.ulrNo)
+      await this.forget(entry)
+      for (const listener of [...this.storedListeners]) listener(entry)
+    } else if (verdict?.success === 'false') {
+      entry.refusal = verdict.msg ?? ''
+      // Kept before it shows, so no other send can start while the file is being written.
+      await this.keep(entry, 'refused')
+      this.change(entry, 'refused')
+    } else {
+      entry.failures += 1
+      await this.keep(entry, 'waiting')
+      this.change(entry, 'waiting')
+      this.schedule(entry)
+    }
+  }
+
+  private schedule(entry: OutboxEntry): void {
+    const cancel = this.deps.clock.after(retryDelay(entry.failures), () => {
+      this.timers.delete(entry.id)
+      if (this.mayTry(entry)) void this.send(entry)
+      else this.schedule(entry)
+    })
+    this.timers.set(entry.id, cancel)
+  }
+
+  /** The request exactly as the QR code screen has always sent it: nine text parts, then the image. */
+  private form(entry: OutboxEntry): FormData {
+    const v = entry.values
+    const form = new FormData()
+    form.append('flag', v.flag)
+    form.append('labId', v.labId)
+    form.append('labName', v.labName)
+    form.append('dateOfIssue', v.dateOfIssue)
+    form.append('ulrNo', v.ulrNo)
+    form.append('customerName', v.customerName)
+    form.append('scopeCovered', v.scopeCovered)
+    form.append('encrypt_plus', v.encryptPlus)
+    form.append('encrypt_multiply', v.encryptMultiply)
+    form.append(
+      'qrImage',
+      new Blob([entry.png as BlobPart], { type: 'application/octet-stream' }),
+      entry.fileName,
+    )
+    return form
+  }
+
+  private change(entry: OutboxEntry, state: OutboxState): void {
+    entry.state = state
+    this.notify()
+  }
+
+  private folderPath(): Promise<string> {
+    const { files } = this.deps
+    if (!this.folder) {
+      const lookup = files.directory('documents').then((dir) => files.fileIn(dir, FOLDER))
+      // A failed lookup is tried again next time.
+      lookup.catch(() => {
+        if (this.folder === lookup) this.folder = null
+      })
+      this.folder = lookup
+    }
+    return this.folder
+  }
+
+  private async entryPath(entry: OutboxEntry): Promise<string> {
+    return this.deps.files.fileIn(await this.folderPath(), `${entry.id}${SUFFIX}`)
+  }
+
+  private async keep(entry: OutboxEntry, state: KeptEntry['state']): Promise<void> {
+    const kept: KeptEntry = {
+      format: FORMAT,
+      id: entry.id,
+      values: entry.values,
+      fileName: entry.fileName,
+      png: toBase64(entry.png),
+      createdAt: entry.createdAt,
+      state,
+      refusal: entry.refusal,
+      failures: entry.failures,
+    }
+    try {
+      await this.deps.files.write(await this.entryPath(entry), new TextEncoder().encode(JSON.stringify(kept)))
+    } catch (error) {
+      this.deps.log.debug('Outbox: the upload could not be kept on the device', error)
+    }
+  }
+
+  private async forget(entry: OutboxEntry): Promise<void> {
+    try {
+      await this.deps.files.remove(await this.entryPath(entry))
+    } catch (error) {
+      this.deps.log.debug('Outbox: a finished upload could not be removed from the device', error)
+    }
+  }
+}
