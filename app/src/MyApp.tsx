@@ -83,9 +83,8 @@ export class MyApp {
     root.replaceChildren()
     nav.push(new SplashScreen(this.app))
     render(<Root nav={nav} />, root)
-    // Uploads an earlier run could not finish go out now, and again whenever the connection comes back.
+    // Uploads still waiting go out whenever the connection comes back (the home screen starts them).
     const { outbox } = this.app
-    void outbox.start()
     window.addEventListener('online', () => void outbox.flush())
   }
 

@@ -88,6 +88,9 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     },
     async list(directory) {
       const { Filesystem } = await plugin()
+      // The web store files a recursive write's folder under the wrong path, so readdir would not find it: make
+      // the folder itself (an existing one is no error worth knowing).
+      await Filesystem.mkdir({ path: directory, recursive: true }).catch(() => {})
       try {
         const { files } = await Filesystem.readdir({ path: directory })
         return files.filter((f) => f.type !== 'directory').map((f) => f.name)

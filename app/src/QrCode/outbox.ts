@@ -129,19 +129,23 @@ export class Outbox extends Observable {
   private readonly timers = new Map<string, () => void>()
   private readonly storedListeners = new Set<(entry: OutboxEntry) => void>()
   private folder: Promise<string> | null = null
-  private started: Promise<void> | null = null
+  private loading: Promise<void> | null = null
 
   constructor(private readonly deps: OutboxDeps) {
     super()
   }
 
-  /** Loads what an earlier run left and sends what still waits. An entry that cannot be read is dropped. */
+  /**
+   * Sends what waits for the signed-in lab, first loading (once) what an earlier run left; an entry that cannot be
+   * read is dropped. Run when the home screen shows, so a signed-out start loads none of it.
+   */
   start(): Promise<void> {
-    this.started ??= this.deps.store
-      .open()
-      .then(() => this.load())
-      .then(() => this.flush())
-    return this.started
+    return this.flush()
+  }
+
+  private loaded(): Promise<void> {
+    this.loading ??= this.deps.store.open().then(() => this.load())
+    return this.loading
   }
 
   private async load(): Promise<void> {
@@ -192,9 +196,10 @@ export class Outbox extends Observable {
   }
 
   /** Sends every waiting entry of the signed-in lab now: at start, when the connection returns, when the list opens. */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
+    await this.loaded()
     const due = [...this.entries.values()].filter((e) => e.state === 'waiting' && this.mayTry(e))
-    return Promise.all(due.map((e) => this.send(e))).then(() => {})
+    await Promise.all(due.map((e) => this.send(e)))
   }
 
   get(id: string): OutboxEntry | undefined {

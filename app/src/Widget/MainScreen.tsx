@@ -19,6 +19,8 @@ export class MainScreen extends Screen {
 
   protected override mounted(): void {
     void this.loadStoredDetails()
+    // Each start and each sign-in lands here: uploads that wait for this lab go out now.
+    void this.app.outbox.start()
   }
 
   /** Lab id and lab name in one redraw; an absent key reads as the empty text. */

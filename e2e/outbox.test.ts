@@ -1,0 +1,181 @@
+import { resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type TestService, startTestService } from '../service/test/support/server'
+import { labAccount, registerLab, signedInStorage } from './support/lab'
+import { phonePerTest, uniqueLabId } from './support/session'
+
+const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+const APP_DIST = resolve(import.meta.dirname, '../app/dist')
+const WAITING = 'Not stored yet: will retry when the service can be reached'
+const STORED = "Stored in your lab's list"
+
+const phone = phonePerTest()
+
+/**
+ * The real service, which a test can stop and start again on the same port and the same data: the page keeps
+ * its origin while the service is away.
+ */
+class StoppableService {
+  private current: TestService | null = null
+  private first: TestService | null = null
+  private port = 0
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  get service(): TestService {
+    return this.current ?? this.first!
+  }
+
+  async start(): Promise<void> {
+    const settings = this.first ? { port: this.port, database: this.first.database } : {}
+    const started = await startTestService({ appDist: APP_DIST, settings })
+    this.first ??= started
+    this.current = started
+    this.port = Number(new URL(started.origin).port)
+  }
+
+  async stop(): Promise<void> {
+    await this.current?.app.close()
+  }
+
+  async close(): Promise<void> {
+    if (this.current !== this.first) await this.current?.close()
+    await this.first?.close()
+  }
+}
+
+interface Listed {
+  readonly ulrNo: string
+  readonly customerName: string
+}
+
+async function listed(origin: string, labId: string): Promise<Listed[]> {
+  const response = await fetch(origin + API + 'fetch_QRCode.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({ labId }).toString(),
+  })
+  return ((await response.json()) as { data?: Listed[] }).data ?? []
+}
+
+/** Create New → customer → Generate ULR; the number shown. */
+async function issueOnForm(page: Page, customerName: string): Promise<string> {
+  await page.getByRole('button', { name: 'Create New' }).click()
+  await page.getByLabel('Customer Name').fill(customerName)
+  await page.getByRole('button', { name: 'Generate ULR' }).click()
+  await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
+  return (await page.locator('.screen-active .qr-form-ulr-number').innerText()).trim()
+}
+
+const status = (page: Page) => page.locator('.screen-active .qr-display-status')
+
+describe('the upload outbox against the real service', () => {
+  const stoppable = new StoppableService()
+  beforeAll(() => stoppable.start())
+  afterAll(() => stoppable.close())
+
+  it('keeps a code issued while the service is away, and stores it by itself once the service is back', async () => {
+    const lab = labAccount(uniqueLabId('OUT'))
+    await registerLab(stoppable.origin, lab)
+    const { page, errors } = await phone.open({ storage: await signedInStorage(stoppable.origin, lab) })
+    await page.goto(stoppable.origin + '/')
+    const ulrNo = await issueOnForm(page, 'Offline Customer')
+    await page.getByRole('button', { name: 'Generate QRCode' }).click()
+    await page.locator('.screen-active canvas.qr-capture-area').waitFor()
+    // Gone before the upload starts, a second after the first frame.
+    await stoppable.stop()
+    await expect.poll(() => status(page).innerText(), { timeout: 10_000 }).toBe(WAITING)
+    await page.screenshot({ path: 'screenshots/qr-upload-waiting.png' })
+
+    await stoppable.start()
+    // No tap: the backoff's next attempt finds the service.
+    await expect.poll(() => status(page).innerText(), { timeout: 15_000 }).toBe(STORED)
+    expect(await listed(stoppable.origin, lab.labId)).toEqual([
+      expect.objectContaining({ ulrNo, customerName: 'Offline Customer' }),
+    ])
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: 'View Existing' }).click()
+    await page.locator('.screen-active .card').getByText(ulrNo).waitFor()
+    expect(await page.locator('.outbox-notice').count()).toBe(0)
+    expect(errors.filter((e) => !/Failed to fetch|ERR_CONNECTION_REFUSED/.test(e))).toEqual([])
+  })
+
+  it('sends what an earlier run left waiting when the app starts again', async () => {
+    const lab = labAccount(uniqueLabId('OUTR'))
+    await registerLab(stoppable.origin, lab)
+    const { page } = await phone.open({ storage: await signedInStorage(stoppable.origin, lab) })
+    await page.goto(stoppable.origin + '/')
+    const ulrNo = await issueOnForm(page, 'Reloaded Customer')
+    await page.getByRole('button', { name: 'Generate QRCode' }).click()
+    await page.locator('.screen-active canvas.qr-capture-area').waitFor()
+    await stoppable.stop()
+    await expect.poll(() => status(page).innerText(), { timeout: 10_000 }).toBe(WAITING)
+
+    // Back before the page's next attempt (5 s on): only the reloaded app can have sent it.
+    await stoppable.start()
+    await page.reload()
+    await page.getByRole('button', { name: 'View Existing' }).click()
+    await page.locator('.screen-active .card').getByText(ulrNo).waitFor({ timeout: 10_000 })
+    expect(await listed(stoppable.origin, lab.labId)).toHaveLength(1)
+  })
+
+  it('shows a refusal on the QR code screen and above the list until it is removed', async () => {
+    const lab = labAccount(uniqueLabId('OUTF'))
+    await registerLab(stoppable.origin, lab)
+    const { page } = await phone.open({ storage: await signedInStorage(stoppable.origin, lab) })
+    await page.goto(stoppable.origin + '/')
+    const ulrNo = await issueOnForm(page, 'Second Customer')
+
+    // Meanwhile another report takes the number (as a second phone of the lab would).
+    const { db } = stoppable.service
+    const issued = await db
+      .selectFrom('ulr_numbers')
+      .select(['encrypt_plus', 'encrypt_multiply'])
+      .where('ulr_no', '=', ulrNo)
+      .executeTakeFirstOrThrow()
+    const form = new FormData()
+    const parts: [string, string][] = [
+      ['flag', 'Insert'],
+      ['labId', lab.labId],
+      ['labName', lab.labName],
+      ['dateOfIssue', '05-03-2026'],
+      ['ulrNo', ulrNo],
+      ['customerName', 'First Customer'],
+      ['scopeCovered', 'P'],
+      ['encrypt_plus', String(issued.encrypt_plus)],
+      ['encrypt_multiply', String(issued.encrypt_multiply)],
+    ]
+    for (const [name, value] of parts) form.append(name, value)
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = canvas.height = 8
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'))
+      return [...new Uint8Array(await blob.arrayBuffer())]
+    })
+    form.append('qrImage', new Blob([new Uint8Array(png)]), 'first.png')
+    const taken = await fetch(stoppable.origin + API + 'save_QRCode.php', { method: 'POST', body: form })
+    expect(await taken.json()).toMatchObject({ success: 'true' })
+
+    const refusal = 'This ULR number already belongs to another report. Please generate a new ULR number.'
+    await page.getByRole('button', { name: 'Generate QRCode' }).click()
+    await expect.poll(() => status(page).innerText(), { timeout: 10_000 }).toBe(`Not stored: ${refusal}`)
+    await page.screenshot({ path: 'screenshots/qr-upload-refused.png' })
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: 'View Existing' }).click()
+    const notice = page.locator('.screen-active .outbox-notice')
+    await notice.getByText(`Not stored: ${refusal}`).waitFor()
+    expect(await notice.getByText('Second Customer').count()).toBe(1)
+    // The number's one record is the other report's.
+    await page.locator('.screen-active .card-list').getByText('First Customer').waitFor()
+    await page.screenshot({ path: 'screenshots/list-refused-upload.png' })
+    await notice.getByRole('button', { name: 'Remove' }).click()
+    expect(await page.locator('.screen-active .outbox-notice').count()).toBe(0)
+  })
+})
