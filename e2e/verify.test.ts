@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -66,6 +67,24 @@ async function openVerify(args: string[] = [], fragment = ''): Promise<Opened> {
 
 const answer = (page: Page) => page.getByRole('status')
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** axe-core's serious and critical findings on the page as shown (evaluated, so no page policy applies). */
+async function seriousA11yFindings(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    interface Found {
+      violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[]
+    }
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Found> } })
+      .axe
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] })
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.map(String).join(' ')).join(', ')}`)
+  })
+}
+
 async function choose(page: Page, name: string, bytes: Uint8Array) {
   const path = join(dir, name)
   writeFileSync(path, bytes)
@@ -94,16 +113,26 @@ describe('verification page', () => {
     expect(await page.locator('video').isHidden()).toBe(true)
   })
 
-  it('says why the camera cannot be used, and the image and typing still work', async () => {
-    const { page } = await openVerify(['--use-fake-device-for-media-stream', '--deny-permission-prompts'])
+  it.each([
+    [
+      'refused',
+      ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+      'The camera could not be used: permission was refused. You can choose an image of the code or type its ULR number instead.',
+    ],
+    [
+      'absent',
+      ['--use-fake-ui-for-media-stream'],
+      'No camera is available here. You can choose an image of the code or type its ULR number instead.',
+    ],
+  ])('says when the camera is %s, and the image and typing still work', async (_case, args, text) => {
+    const { page } = await openVerify(args)
     await page.getByRole('button', { name: 'Scan QR code' }).click()
-    await expect
-      .poll(() => answer(page).textContent())
-      .toBe(
-        'The camera could not be used: permission was refused. You can choose an image of the code or type its ULR number instead.',
-      )
+    await expect.poll(() => answer(page).textContent()).toBe(text)
     await choose(page, 'code.png', qrPngOf(report.content))
     await expect.poll(() => answer(page).textContent()).toContain(genuine())
+    await page.getByLabel('ULR number').fill(report.ulrNo)
+    await page.getByRole('button', { name: 'Verify' }).click()
+    await expect.poll(() => answer(page).textContent()).toContain('and a report was recorded for it.')
   })
 
   it('checks chosen images: genuine, edited, not a report code, no code, broken and huge', async () => {
@@ -112,6 +141,7 @@ describe('verification page', () => {
     await expect.poll(() => answer(page).textContent(), { timeout: 30_000 }).toContain(genuine())
     expect(await answer(page).getAttribute('class')).toContain('verify-genuine')
     await page.screenshot({ path: 'screenshots/verify-genuine.png' })
+    expect(await seriousA11yFindings(page)).toEqual([])
 
     const cases: [string, Uint8Array, string][] = [
       [
@@ -144,6 +174,7 @@ describe('verification page', () => {
         // What the register holds for the customer is never shown.
         expect(await page.locator('body').textContent()).not.toContain('Söhne')
         await page.screenshot({ path: 'screenshots/verify-mismatch.png' })
+        expect(await seriousA11yFindings(page)).toEqual([])
       }
     }
     await choose(page, 'plain.png', whitePng())
