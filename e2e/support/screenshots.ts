@@ -84,9 +84,12 @@ export async function takeScreenshots(outDir: string): Promise<string[]> {
     await top(page).getByRole('button', { name: 'Generate QRCode' }).waitFor()
     await shot('ulr-form')
 
+    // The screen uploads the code silently; the list shown next has it at the top.
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/save_QRCode.php') && r.ok())
     await top(page).getByRole('button', { name: 'Generate QRCode' }).click()
     await top(page).locator('canvas.qr-capture-area').waitFor()
     await page.waitForFunction(() => performance.getEntriesByName('sotrel:qr-drawn').length > 0)
+    await uploaded
     await shot('qr-code')
 
     // The app opened afresh, signed in: its home screen, then the list.
