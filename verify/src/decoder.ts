@@ -14,8 +14,10 @@ interface BarcodeDetectorClass {
   getSupportedFormats(): Promise<string[]>
 }
 
-// Enough for the densest code the app draws (177 modules) at two pixels or more per module.
+// Enough for the densest code the app draws (177 modules) at two pixels or more per module. Camera frames come
+// every 150 ms on the main thread, so they are read smaller: a code held up to the camera fills much of the frame.
 const MAX_SIDE = 1600
+const MAX_FRAME_SIDE = 960
 
 /** The browser's own detector where it reads QR codes; otherwise zxing-wasm, fetched now and only now. */
 export async function loadDecoder(): Promise<Decoder> {
@@ -25,5 +27,6 @@ export async function loadDecoder(): Promise<Decoder> {
     return async (picture) => (await detector.detect(picture))[0]?.rawValue ?? null
   }
   const { readQrCode } = await import('./zxing')
-  return (picture) => readQrCode(pixelsOf(picture, MAX_SIDE))
+  return (picture) =>
+    readQrCode(pixelsOf(picture, picture instanceof HTMLVideoElement ? MAX_FRAME_SIDE : MAX_SIDE))
 }
