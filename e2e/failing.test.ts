@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../service/test/support/server'
+import { checkInsets } from './support/insets'
 import { phonePerTest } from './support/session'
 import { type StaticServer, startStaticServer } from './support/staticServer'
 
@@ -96,7 +97,8 @@ describe.each(['500 with the envelope', '503 without a body', 'no reply at all']
 
     it('list: the text and "Try again" instead of "No Record Found"; trying again asks anew', async () => {
       const { origin, text } = failing[kind]!
-      const { page, errors } = await phone.open({ storage: SIGNED_IN })
+      const session = await phone.open({ storage: SIGNED_IN })
+      const { page, errors } = session
       const asked: string[] = []
       page.on('request', (r) => {
         if (r.url().endsWith('fetch_QRCode.php')) asked.push(r.url())
@@ -106,6 +108,7 @@ describe.each(['500 with the envelope', '503 without a body', 'no reply at all']
       await top(page).getByText(text, { exact: true }).waitFor()
       expect(await top(page).getByText('No Record Found').count()).toBe(0)
       expect(await page.getByRole('dialog').count()).toBe(0)
+      await checkInsets(session, `list failing, ${kind}`)
       await button(page, 'Try again').click()
       await expect.poll(() => asked.length).toBe(2)
       await top(page).getByText(text, { exact: true }).waitFor()

@@ -1,14 +1,11 @@
-import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { issueCode } from '../app/test/list/seedService'
-import { emulate, ORIENTATIONS, trespassers } from './support/insets'
+import { checkInsets } from './support/insets'
 import { type LabAccount, labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
-import { type PhoneSession, phonePerTest, uniqueLabId } from './support/session'
-import { smallTargets } from './support/targets'
+import { phonePerTest, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
-mkdirSync('screenshots', { recursive: true })
 
 const phone = phonePerTest()
 const top = (page: Page) => page.locator('section.screen-active')
@@ -22,28 +19,6 @@ async function registeredLab(): Promise<LabAccount> {
   const lab = labAccount(uniqueLabId('INSET'))
   await registerLab(inject('origin'), lab)
   return lab
-}
-
-/**
- * The screen shown now, in both orientations with the system's insets: a screenshot of each, no control of the
- * screen (or of its open dialog) under the status bar, the notch or the gesture bar, and none smaller than 48×48.
- * Ends in portrait.
- */
-async function checkInsets({ context, page }: PhoneSession, screen: string) {
-  for (const orientation of [...ORIENTATIONS, ORIENTATIONS[0]!]) {
-    await emulate(context, page, orientation)
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    )
-    const name = `${screen}-${orientation.name}`
-    await page.screenshot({
-      path: `screenshots/insets-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`,
-    })
-    expect.soft(await trespassers(page, orientation.insets), name).toEqual([])
-    expect.soft(await smallTargets(page), `${name}: touch targets`).toEqual([])
-  }
 }
 
 describe('edge to edge: every screen keeps its controls out of the insets, in both orientations', () => {

@@ -1,4 +1,8 @@
+import { mkdirSync } from 'node:fs'
 import type { BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { PhoneSession } from './session'
+import { smallTargets } from './targets'
 
 export interface Insets {
   readonly top: number
@@ -102,4 +106,27 @@ export function trespassers(page: Page, insets: Insets): Promise<Trespass[]> {
     }
     return found
   }, insets)
+}
+
+/**
+ * The screen shown now, in both orientations with the system's insets: a screenshot of each, no control of the
+ * screen (or of its open dialog) under the status bar, the notch or the gesture bar, and none smaller than 48×48.
+ * Ends in portrait.
+ */
+export async function checkInsets({ context, page }: PhoneSession, screen: string) {
+  for (const orientation of [...ORIENTATIONS, ORIENTATIONS[0]!]) {
+    await emulate(context, page, orientation)
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    )
+    const name = `${screen}-${orientation.name}`
+    mkdirSync('screenshots', { recursive: true })
+    await page.screenshot({
+      path: `screenshots/insets-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`,
+    })
+    expect.soft(await trespassers(page, orientation.insets), name).toEqual([])
+    expect.soft(await smallTargets(page), `${name}: touch targets`).toEqual([])
+  }
 }
