@@ -9,15 +9,19 @@ import type { Kysely } from 'kysely'
 import { createAuditTrail } from './audit/audit.service'
 import { type Clock, systemClock } from './clock'
 import type { Config } from './config'
-import { type DatabaseHandle, migrateToLatest, openDatabase } from './db/database'
+import type { DatabaseHandle } from './db/database'
 import type { Database } from './db/schema'
+import { openCheckedDatabase, prepareDatabase } from './db/startup'
+import { type Lifecycle, registerHealth } from './health/health'
 import { API_PREFIX } from './http/apiPrefix'
+import { JSON_UTF8, refused } from './http/envelope'
 import { installErrorHandling, sendError } from './http/errorHandling'
 import { FORM_BODY_LIMIT, checkFormCharset, parseFormBody } from './http/formBody'
 import { createLabsService } from './labs/labs.service'
 import { createPasswordHasher } from './labs/passwords'
 import { createRecoveryService } from './labs/recovery.service'
 import { createAttemptLimits } from './limits/limits.service'
+import { MSG } from './domain/messages'
 import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
@@ -32,6 +36,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database (tests and admin tools read it directly). */
     db: Kysely<Database>
+    /** Ready once the database is; stopping once told to stop. */
+    lifecycle: Lifecycle
   }
 }
 
@@ -143,26 +149,75 @@ function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {
     routerOptions: { maxParamLength: MAX_IMAGE_NAME_LENGTH },
     // Requests the router cannot even take apart get the same envelope as everything else.
     frameworkErrors: (error, request, reply) => void sendError(error, request, reply),
+    // While stopping, requests still arriving on open connections get the envelope (see the hook).
+    return503OnClosing: false,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }
 }
 
-/** The whole service, ready to listen: database open and migrated, routes in place. */
-export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+/** Requests before the database is ready, or once stopping, are answered 503 at once; health checks answer anyway. */
+function installLifecycleGate(app: FastifyInstance, lifecycle: Lifecycle): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (lifecycle.ready && !lifecycle.stopping) return done()
+    const path = request.url.split('?')[0]
+    if (path === '/healthz' || path === '/readyz') return done()
+    if (lifecycle.stopping) reply.header('Connection', 'close')
+    void reply
+      .code(503)
+      .type(JSON_UTF8)
+      .header('Retry-After', '5')
+      .send(refused(lifecycle.stopping ? MSG.stopping : MSG.starting))
+  })
+}
+
+export interface StartingService {
+  readonly app: FastifyInstance
+  /** Brings the database up to date and checks it; the service answers 503 until this is done. */
+  prepare(): Promise<void>
+}
+
+/**
+ * The whole service with the database opened but not yet prepared, so that the port can be
+ * bound first (a port in use is reported at once, not after a migration).
+ */
+export async function createService(config: Config, deps: AppDeps = {}): Promise<StartingService> {
   const app = Fastify(serverOptions(config, deps)) as unknown as FastifyInstance
-  const database = openDatabase(config.database, (error) =>
-    app.log.warn({ err: error }, 'database connection lost'),
-  )
-  try {
-    await migrateToLatest(database)
-  } catch (error) {
-    await database.destroy()
-    throw error
-  }
+  const clock = deps.clock ?? systemClock
+  const lifecycle: Lifecycle = { ready: false, stopping: false }
+  const database = openCheckedDatabase(config.database, {
+    timeouts: config.databaseTimeouts,
+    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+  })
   app.decorate('db', database.db)
+  app.decorate('lifecycle', lifecycle)
   // Fastify closes the server first (in-flight requests finish), then the database.
   app.addHook('onClose', async () => database.destroy())
-  installErrorHandling(app)
-  await app.register(sotrelService, { config, database, clock: deps.clock ?? systemClock })
-  return app
+  try {
+    installErrorHandling(app)
+    installLifecycleGate(app, lifecycle)
+    registerHealth(app, database, lifecycle, clock)
+    await app.register(sotrelService, { config, database, clock })
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  return {
+    app,
+    async prepare() {
+      await prepareDatabase(database, config.database, () => clock.now())
+      lifecycle.ready = true
+    },
+  }
+}
+
+/** The whole service, ready to listen: database open, prepared and checked, routes in place. */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const service = await createService(config, deps)
+  try {
+    await service.prepare()
+  } catch (error) {
+    await service.app.close()
+    throw error
+  }
+  return service.app
 }

@@ -14,10 +14,21 @@ export interface Argon2Setting {
   readonly parallelism: number
 }
 
+/** How long the service waits on its database before answering 503. */
+export interface DatabaseTimeouts {
+  /** PostgreSQL: the longest one statement may run. */
+  readonly statementMs: number
+  /** PostgreSQL: the longest a statement waits for a lock; SQLite: for the file's write lock. */
+  readonly lockMs: number
+  /** The longest a request waits for a free database connection. */
+  readonly acquireMs: number
+}
+
 export interface Config {
   readonly port: number
   readonly host: string
   readonly database: DatabaseSetting
+  readonly databaseTimeouts: DatabaseTimeouts
   /** Origin (and optional path) that image addresses are built on; null: the request's own. */
   readonly publicUrl: string | null
   readonly corsOrigins: readonly string[]
@@ -75,6 +86,11 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '127.0.0.1',
     database: parseDatabaseUrl(read('DATABASE_URL'), problems),
+    databaseTimeouts: {
+      statementMs: integer('DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000),
+      lockMs: integer('DB_LOCK_TIMEOUT_MS', 5_000, 10, 600_000),
+      acquireMs: integer('DB_ACQUIRE_TIMEOUT_MS', 5_000, 10, 600_000),
+    },
     publicUrl: parsePublicUrl(read('PUBLIC_URL'), problems),
     corsOrigins: parseOrigins(read('CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost', problems),
     tls: readTls(read('TLS_CERT_FILE'), read('TLS_KEY_FILE'), problems),

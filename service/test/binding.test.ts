@@ -197,7 +197,7 @@ describeEachDialect('a database holding several records for one number', (dialec
 
   it('keeps every stored record, binds the number to its first one and refuses only new conflicts', async () => {
     // The schema as it stood before numbers were bound, with one number uploaded for two customers.
-    const old = openDatabase(database, () => {})
+    const old = openDatabase(database, { timeouts: null, onConnectionError: () => {} })
     const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.dialect) })
     const step = await migrator.migrateTo('0001_initial')
     expect(step.error).toBeUndefined()

@@ -1,4 +1,5 @@
 import { Kysely, Migrator, PostgresDialect } from 'kysely'
+import type { DatabaseTimeouts } from '../config'
 import type { DatabaseSetting, DialectName } from './dialect'
 import { migrationProvider } from './migrations'
 import { openPostgresPool } from './postgres'
@@ -10,24 +11,56 @@ export interface DatabaseHandle {
   readonly db: Kysely<Database>
   readonly dialect: DialectName
   readonly writer: Writer
+  /** PostgreSQL: connections open, idle and asked for; SQLite: null. */
+  poolUse(): { total: number; idle: number; waiting: number } | null
   destroy(): Promise<void>
 }
 
-export function openDatabase(setting: DatabaseSetting, onIdleError: (error: Error) => void): DatabaseHandle {
+export interface OpenOptions {
+  /** Null: no time limits (migrations and admin commands). */
+  readonly timeouts: DatabaseTimeouts | null
+  /** A connection failed outside any statement (the server went away): reported, never thrown. */
+  readonly onConnectionError: (error: Error) => void
+}
+
+/** Opens the database; an SQLite file must already exist (see startup checks) or is created empty. */
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions): DatabaseHandle {
   if (setting.dialect === 'sqlite') {
-    const db = new Kysely<Database>({ dialect: new SqliteFileDialect(openSqliteFile(setting.path)) })
-    return { db, dialect: 'sqlite', writer: groupCommit(db), destroy: () => db.destroy() }
+    const db = new Kysely<Database>({
+      dialect: new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts),
+    })
+    return {
+      db,
+      dialect: 'sqlite',
+      writer: groupCommit(db),
+      poolUse: () => null,
+      destroy: () => db.destroy(),
+    }
   }
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: openPostgresPool(setting.url, onIdleError) }),
-  })
-  return { db, dialect: 'postgres', writer: transactionPerWrite(db), destroy: () => db.destroy() }
+  const pool = openPostgresPool(setting.url, options.timeouts, options.onConnectionError)
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    db,
+    dialect: 'postgres',
+    writer: transactionPerWrite(db),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    destroy: () => db.destroy(),
+  }
+}
+
+function migratorOf(handle: DatabaseHandle): Migrator {
+  return new Migrator({ db: handle.db, provider: migrationProvider(handle.dialect) })
 }
 
 /** Brings the schema up to date; several instances starting at once take turns (migration lock). */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
-  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.dialect) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await migratorOf(handle).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('database migration failed')
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Names of migrations this code has that the database has not run. */
+export async function pendingMigrations(handle: DatabaseHandle): Promise<string[]> {
+  const migrations = await migratorOf(handle).getMigrations()
+  return migrations.filter((m) => m.executedAt === undefined).map((m) => m.name)
 }

@@ -9,6 +9,8 @@ export interface LabsTable {
   email: string
   certificate_no: string
   password_hash: string
+  /** The lab id as compared for uniqueness (see labKey); null only until the lab's row is filled in. */
+  lab_key: string | null
   ulr_number: string
   /** Bumped by every upload; nothing reads it any more, stored databases keep it. */
   records_version: number
@@ -101,6 +103,8 @@ export interface AuthAttemptsTable {
   lab_key: string
   client_address: string
   at: number
+  /** 1 while the attempt is being checked; 0 once it failed (a success removes the row). */
+  pending: Generated<number>
 }
 
 export interface AuditEventsTable {
@@ -111,6 +115,15 @@ export interface AuditEventsTable {
   event: string
   outcome: string
   detail: string | null
+  /** How many requests the row stands for: refusals are counted per kind, address and minute. */
+  count: Generated<number>
+  /** The refusal's kind, address and minute, for counting; null on rows that stand for one event. */
+  bucket: string | null
+}
+
+export interface ServiceProbeTable {
+  id: number
+  at: number
 }
 
 /** How often anyone asked whether a number's report is genuine, and how often what they held did not match. */
@@ -143,4 +156,5 @@ export interface Database {
   audit_events: AuditEventsTable
   verification_counts: VerificationCountsTable
   verification_windows: VerificationWindowsTable
+  service_probe: ServiceProbeTable
 }

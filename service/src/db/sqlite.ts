@@ -1,5 +1,4 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import {
   type DatabaseConnection,
@@ -12,29 +11,65 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely'
+import type { DatabaseTimeouts } from '../config'
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>
 
 const STATEMENT_CACHE_SIZE = 256
 
-/** Opens the SQLite file the way the service needs it: WAL, full sync, foreign keys, a busy timeout. */
+/** True for SQLite's "another connection holds the lock" errors. */
+export function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
+}
+
+/**
+ * Opens the SQLite file the way the service needs it: WAL, full sync, foreign keys. The busy
+ * timeout is short because SQLite waits for a lock by blocking the thread, and here that thread
+ * is the event loop: longer waits are retried without blocking (see the driver).
+ */
 export function openSqliteFile(path: string): BetterSqlite3.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new BetterSqlite3(path)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  try {
+    db.pragma('busy_timeout = 5')
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = FULL')
+    db.pragma('foreign_keys = ON')
+  } catch (error) {
+    db.close()
+    throw error
+  }
   return db
+}
+
+/** Runs `attempt` until it is not refused for a lock, pausing without blocking, for at most `budgetMs`. */
+async function retryWhileBusy<T>(
+  budgetMs: number,
+  attempt: () => T,
+  pause: (ms: number) => Promise<unknown> = sleep,
+): Promise<T> {
+  const deadline = Date.now() + budgetMs
+  let wait = 2
+  for (;;) {
+    try {
+      return attempt()
+    } catch (error) {
+      if (!isSqliteBusy(error) || Date.now() >= deadline) throw error
+    }
+    await pause(Math.min(wait, Math.max(1, deadline - Date.now())))
+    wait = Math.min(wait * 2, 50)
+  }
 }
 
 /** One connection whose prepared statements are kept, keyed by their SQL text. */
 class CachingConnection implements DatabaseConnection {
   readonly #db: BetterSqlite3.Database
   readonly #statements = new Map<string, Statement>()
+  readonly #lockMs: number
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(db: BetterSqlite3.Database, lockMs: number) {
     this.#db = db
+    this.#lockMs = lockMs
   }
 
   #prepare(sqlText: string): Statement {
@@ -50,12 +85,19 @@ class CachingConnection implements DatabaseConnection {
     return statement
   }
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  #run<R>(compiled: CompiledQuery): QueryResult<R> {
     const statement = this.#prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
     if (statement.reader) return { rows: statement.all(...parameters) as R[] }
     const { changes, lastInsertRowid } = statement.run(...parameters)
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside a transaction the write lock is already held; a statement on its own may meet
+    // another process's lock and is simply tried again.
+    if (this.#db.inTransaction) return this.#run(compiled)
+    return retryWhileBusy(this.#lockMs, () => this.#run<R>(compiled))
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -66,25 +108,51 @@ class CachingConnection implements DatabaseConnection {
   exec(sqlText: string): void {
     this.#db.exec(sqlText)
   }
+
+  /** BEGIN IMMEDIATE, waiting for another process's write lock without blocking; `pause` lets others in meanwhile. */
+  begin(pause: (ms: number) => Promise<void>): Promise<void> {
+    return retryWhileBusy(
+      this.#lockMs,
+      () => {
+        this.#db.exec('begin immediate')
+      },
+      pause,
+    )
+  }
 }
 
 /** SQLite has a single connection: a queue hands it to one user at a time. */
 class ConnectionQueue {
   #busy = false
-  readonly #waiting: (() => void)[] = []
+  readonly #waiting: { grant: () => void; timer: NodeJS.Timeout | null }[] = []
 
-  async lock(): Promise<void> {
+  /** Waits at most `timeoutMs` (null: as long as it takes) and then fails as a busy database does. */
+  async lock(timeoutMs: number | null): Promise<void> {
     if (!this.#busy) {
       this.#busy = true
       return
     }
-    await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    await new Promise<void>((resolve, reject) => {
+      const waiter = { grant: resolve, timer: null as NodeJS.Timeout | null }
+      if (timeoutMs !== null)
+        waiter.timer = setTimeout(() => {
+          this.#waiting.splice(this.#waiting.indexOf(waiter), 1)
+          reject(
+            Object.assign(new Error('timed out waiting for the database connection'), {
+              code: 'SQLITE_BUSY',
+            }),
+          )
+        }, timeoutMs)
+      this.#waiting.push(waiter)
+    })
   }
 
   unlock(): void {
     const next = this.#waiting.shift()
-    if (next) next()
-    else this.#busy = false
+    if (next) {
+      if (next.timer) clearTimeout(next.timer)
+      next.grant()
+    } else this.#busy = false
   }
 }
 
@@ -92,23 +160,30 @@ class SqliteDriver implements Driver {
   readonly #db: BetterSqlite3.Database
   readonly #queue = new ConnectionQueue()
   readonly #connection: CachingConnection
+  readonly #timeouts: DatabaseTimeouts | null
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null) {
     this.#db = db
-    this.#connection = new CachingConnection(db)
+    this.#timeouts = timeouts
+    this.#connection = new CachingConnection(db, timeouts?.lockMs ?? 60_000)
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#queue.lock()
+    await this.#queue.lock(this.#timeouts?.acquireMs ?? null)
     return this.#connection
   }
 
   // Every transaction here writes: taking the write lock at BEGIN means a second process on the
-  // same file waits (busy timeout) instead of failing on a lock upgrade.
+  // same file is waited for here instead of failing on a lock upgrade. While it is waited for, the
+  // connection is handed on, so reads (which WAL lets through) are not held up behind the writer.
   async beginTransaction(): Promise<void> {
-    this.#connection.exec('begin immediate')
+    await this.#connection.begin(async (ms) => {
+      this.#queue.unlock()
+      await sleep(ms)
+      await this.#queue.lock(null)
+    })
   }
 
   async commitTransaction(): Promise<void> {
@@ -130,13 +205,15 @@ class SqliteDriver implements Driver {
 
 export class SqliteFileDialect implements Dialect {
   readonly #db: BetterSqlite3.Database
+  readonly #timeouts: DatabaseTimeouts | null
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null) {
     this.#db = db
+    this.#timeouts = timeouts
   }
 
   createDriver(): Driver {
-    return new SqliteDriver(this.#db)
+    return new SqliteDriver(this.#db, this.#timeouts)
   }
 
   createQueryCompiler(): SqliteQueryCompiler {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/errors'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { ClientError } from './clientError'
@@ -26,6 +27,10 @@ export function sendError(error: unknown, request: FastifyRequest, reply: Fastif
     const code = (error as Partial<FastifyError>).code
     request.log.info({ status, code }, 'request not handled')
     return reply.code(status).send(refused(clientMessage(error, status)))
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable')
+    return reply.code(503).header('Retry-After', '5').send(refused(MSG.unavailable))
   }
   // The detail goes to the log only; the reply never carries a stack, SQL or a path.
   request.log.error({ err: error }, 'request failed')

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
+import { labKey } from './labKey'
 
 export interface LabRow {
   readonly id: number
@@ -51,6 +52,7 @@ export async function insertLab(
     .insertInto('labs')
     .values({
       lab_id: lab.labId,
+      lab_key: labKey(lab.labId),
       lab_name: lab.labName,
       contact_no: lab.contactNo,
       email: lab.email,

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import type { Clock } from '../clock'
+import { type DatabaseHandle, pendingMigrations } from '../db/database'
+import { probeWrite } from '../db/startup'
+import { JSON_UTF8, ok, refused } from '../http/envelope'
+
+/** Where the service is in its life: not ready until the database is, stopping once told to. */
+export interface Lifecycle {
+  ready: boolean
+  stopping: boolean
+}
+
+// A load balancer asks every few seconds; one check (a committed write) answers all asks within this.
+const READY_CACHE_MS = 1_000
+
+/**
+ * GET /healthz: the process is up and answering (liveness). GET /readyz: it can serve requests:
+ * started and not stopping, the database reachable, its schema current and writable (readiness).
+ */
+export function registerHealth(
+  app: FastifyInstance,
+  database: DatabaseHandle,
+  lifecycle: Lifecycle,
+  clock: Clock,
+): void {
+  let last: { at: number; problem: string | null } | null = null
+  let running: Promise<string | null> | null = null
+
+  const check = async (): Promise<string | null> => {
+    try {
+      const pending = await pendingMigrations(database)
+      if (pending.length > 0) return `The database schema is not up to date (${pending.join(', ')}).`
+      await probeWrite(database, clock.now())
+      return null
+    } catch {
+      return 'The database cannot be reached or written.'
+    }
+  }
+
+  app.get('/healthz', async (_request, reply) =>
+    reply.type(JSON_UTF8).header('Cache-Control', 'no-store').send(ok('Up.')),
+  )
+
+  app.get('/readyz', async (_request, reply) => {
+    reply.type(JSON_UTF8).header('Cache-Control', 'no-store')
+    if (lifecycle.stopping) return reply.code(503).send(refused('Stopping.'))
+    if (!lifecycle.ready) return reply.code(503).send(refused('Starting.'))
+    const now = Date.now()
+    if (!last || now - last.at > READY_CACHE_MS) {
+      running ??= check().finally(() => (running = null))
+      last = { at: now, problem: await running }
+    }
+    return last.problem === null ? reply.send(ok('Ready.')) : reply.code(503).send(refused(last.problem))
+  })
+}
