@@ -1,3 +1,4 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { DatabaseSetting } from './db/dialect'
 import { fromRepoRoot } from './paths'
@@ -184,7 +185,23 @@ function readTls(certFile: string | undefined, keyFile: string | undefined, prob
   }
   const cert = readOne('TLS_CERT_FILE', certFile)
   const key = readOne('TLS_KEY_FILE', keyFile)
-  return cert && key ? { cert, key } : null
+  if (!cert || !key) return null
+  // Checked here so that a bad file is named, not reported later as a bare PEM error.
+  let certificate: X509Certificate | null = null
+  try {
+    certificate = new X509Certificate(cert)
+  } catch {
+    problems.push(`TLS_CERT_FILE: ${certFile} is not a PEM certificate`)
+  }
+  let privateKey: ReturnType<typeof createPrivateKey> | null = null
+  try {
+    privateKey = createPrivateKey(key)
+  } catch {
+    problems.push(`TLS_KEY_FILE: ${keyFile} is not a PEM private key without a passphrase`)
+  }
+  if (certificate && privateKey && !certificate.checkPrivateKey(privateKey))
+    problems.push(`TLS_KEY_FILE: ${keyFile} is not the key of the certificate in TLS_CERT_FILE (${certFile})`)
+  return { cert, key }
 }
 
 function parseTrustProxy(value: string | undefined, problems: string[]): boolean | number | string[] {

@@ -1,4 +1,7 @@
-import { resolve } from 'node:path'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, OWASP_ARGON2, loadConfig } from '../src/config'
 import { describeDatabase } from '../src/db/dialect'
@@ -79,8 +82,24 @@ describe('settings', () => {
       'ULR_TIME_ZONE must be an IANA time zone such as UTC or Asia/Kolkata (got "Mars/Olympus")',
     ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    [{ DB_LOCK_TIMEOUT_MS: '0' }, 'DB_LOCK_TIMEOUT_MS must be a whole number from 10 to 600000 (got "0")'],
   ])('refuse %o with a clear message', (env, problem) => {
     expect(problemsOf(env)).toContain(problem)
+  })
+
+  it('name the TLS setting whose file is not what it must be', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sotrel-tls-'))
+    const notPem = join(dir, 'not.pem')
+    writeFileSync(notPem, 'hello')
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    const key = join(dir, 'key.pem')
+    writeFileSync(key, privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    expect(problemsOf({ TLS_CERT_FILE: notPem, TLS_KEY_FILE: key })).toEqual([
+      `TLS_CERT_FILE: ${notPem} is not a PEM certificate`,
+    ])
+    expect(problemsOf({ TLS_CERT_FILE: notPem, TLS_KEY_FILE: notPem })).toContain(
+      `TLS_KEY_FILE: ${notPem} is not a PEM private key without a passphrase`,
+    )
   })
 
   it('report every problem at once', () => {

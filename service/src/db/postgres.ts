@@ -14,6 +14,8 @@ const types = {
 // A server that stops answering altogether (a dead host, a cut network) never cancels a statement
 // itself: the client gives up this much later than the server would have.
 const CLIENT_GRACE_MS = 5_000
+// Even without time limits on statements, a server that never answers is reported rather than waited for.
+const UNTIMED_CONNECT_MS = 15_000
 
 /**
  * The pool. Every client gets an 'error' listener the moment it connects, so a server that goes
@@ -40,7 +42,7 @@ export function openPostgresPool(
           query_timeout: timeouts.statementMs + CLIENT_GRACE_MS,
           connectionTimeoutMillis: timeouts.acquireMs,
         }
-      : {}),
+      : { connectionTimeoutMillis: UNTIMED_CONNECT_MS }),
   })
   pool.on('connect', (client) => client.on('error', onClientError))
   // The pool re-emits an idle client's error, already reported by the client's own listener.
