@@ -31,7 +31,7 @@ const top = (page: Page) => page.locator('section.screen-active')
 /** The sample lab (as `admin demo` makes it) on a fresh SQLite file; its password. */
 async function sampleLab(database: DatabaseSetting): Promise<string> {
   const config = { ...loadConfig({}), database, argon2: FAST_ARGON2 }
-  const handle = openDatabase(database, () => {})
+  const handle = openDatabase(database, { timeouts: null, onConnectionError: () => {} })
   try {
     await migrateToLatest(handle)
     return (await makeDemoLab(handle, config, systemClock)).password
