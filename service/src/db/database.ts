@@ -23,8 +23,17 @@ export interface OpenOptions {
   readonly onConnectionError: (error: Error) => void
 }
 
-/** Opens the database; an SQLite file must already exist (see startup checks) or is created empty. */
-export function openDatabase(setting: DatabaseSetting, options: OpenOptions): DatabaseHandle {
+const UNTIMED: OpenOptions = { timeouts: null, onConnectionError: () => {} }
+
+/**
+ * Opens the database (an SQLite file is created if missing: the start-up checks decide whether it
+ * may be). Given only a function, that reports lost connections and there are no time limits.
+ */
+export function openDatabase(
+  setting: DatabaseSetting,
+  given: OpenOptions | ((error: Error) => void) = UNTIMED,
+): DatabaseHandle {
+  const options = typeof given === 'function' ? { timeouts: null, onConnectionError: given } : given
   if (setting.dialect === 'sqlite') {
     const db = new Kysely<Database>({
       dialect: new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts),
