@@ -179,6 +179,25 @@ describe('the upload outbox', () => {
     )
   })
 
+  it('on a full device still sends the upload, and says so in the debug log', async () => {
+    class FullFiles extends MemoryFiles {
+      override async write(path: string, bytes: Uint8Array) {
+        if (path.startsWith(OUTBOX)) throw new Error('No space left on device')
+        return super.write(path, bytes)
+      }
+    }
+    next = { status: 503, body: '' }
+    const app = appOn(new FullFiles(false))
+    const screen = await uploadFromScreen(app)
+    expect(screen.uploadStatus).toBe('Not stored yet: will retry when the service can be reached')
+    expect(app.log.lines.map((l) => l.message)).toContain(
+      'Outbox: the upload could not be kept on the device',
+    )
+    next = { body: '{"success":"true","msg":"Saved"}' }
+    app.clock.advance(5_000)
+    await until(() => screen.uploadStatus === "Stored in your lab's list")
+  })
+
   it('sends what waits when View Existing opens, and lists a refusal until the lab removes it', async () => {
     next = { status: 502, body: '' }
     const app = appOn()
