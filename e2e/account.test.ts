@@ -156,7 +156,7 @@ describe('lab account in Chromium at phone size, against the real service', () =
     await button(page, 'Create New').waitFor()
     expect(await page.locator('section.screen').count()).toBe(1)
     const afterRecovery = await signedInStorage(origin, { ...lab, password: recovered })
-    expect(await stored(page)).toEqual(decode(afterRecovery))
+    expect(await stored(page)).toEqual(ownSession(decode(afterRecovery)))
     await page.goBack()
     expect(page.url()).toBe('about:blank')
 
@@ -184,7 +184,7 @@ describe('lab account in Chromium at phone size, against the real service', () =
       email: 'quality@renamed.example',
       certificate: 'TC-4242',
     })
-    await expect.poll(() => stored(page)).toEqual(afterUpdate)
+    await expect.poll(() => stored(page)).toEqual(ownSession(afterUpdate))
     expect(errors).toEqual([])
   })
 
@@ -248,7 +248,12 @@ describe('lab account in Chromium at phone size, against the real service', () =
   it('home: the menu header, back closes the menu first, the banner swipes without opening anything', async () => {
     const lab = labAccount(uniqueLabId('HOM'))
     const { page, origin, errors } = await phone.open({
-      storage: { isLogin: 'true', labId: JSON.stringify(lab.labId), labName: '"null"' },
+      storage: {
+        isLogin: 'true',
+        labId: JSON.stringify(lab.labId),
+        labName: '"null"',
+        sessionToken: '"seeded"',
+      },
     })
     const launches: string[] = []
     page.on('console', (m) => {
@@ -307,7 +312,8 @@ describe('lab account in Chromium at phone size, against the real service', () =
 describe('the splash decision in Chromium', () => {
   it.each([
     ['a fresh start shows the login screen', undefined, 'Login'],
-    ['a store with isLogin true shows home', { isLogin: 'true' }, 'Create New'],
+    ['a store with isLogin true shows home', { isLogin: 'true', sessionToken: '"seeded"' }, 'Create New'],
+    ['a store with isLogin true but no session token shows the login screen', { isLogin: 'true' }, 'Login'],
   ])('%s', async (_what, storage, expected) => {
     const { page, origin } = await phone.open(storage ? { storage } : undefined)
     await page.goto(origin + '/')
@@ -315,6 +321,11 @@ describe('the splash decision in Chromium', () => {
     expect(await page.locator('section.screen').count()).toBe(1)
   })
 })
+
+/** The store of another sign-in of the same lab: the same, but for a session token of its own. */
+function ownSession(store: Record<string, unknown>): Record<string, unknown> {
+  return { ...store, sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }
+}
 
 /** localStorage seeds (JSON texts) as decoded values. */
 function decode(seeds: Record<string, string>): Record<string, unknown> {

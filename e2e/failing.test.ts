@@ -61,7 +61,13 @@ afterAll(async () => {
   await broken?.close().catch(() => undefined)
 })
 
-const SIGNED_IN = { isLogin: 'true', labId: '"LAB1"', labName: '"Acme Labs"', certificate: '"TC1"' }
+const SIGNED_IN = {
+  isLogin: 'true',
+  labId: '"LAB1"',
+  labName: '"Acme Labs"',
+  certificate: '"TC1"',
+  sessionToken: '"seeded"',
+}
 
 describe.each(['500 with the envelope', '503 without a body', 'no reply at all'])(
   'a service giving %s',

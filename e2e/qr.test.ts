@@ -5,6 +5,7 @@ import { readQr } from '../app/test/qr/decode'
 import {
   downloadConfirmed,
   labAccount,
+  post,
   registerLab,
   sharedSoFar,
   signedInStorage,
@@ -12,7 +13,6 @@ import {
 } from './support/lab'
 import { phonePerTest, uniqueLabId } from './support/session'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 mkdirSync('screenshots', { recursive: true })
 
 const phone = phonePerTest()
@@ -25,13 +25,8 @@ interface Listed {
 }
 
 /** The lab's issued codes as the service lists them. */
-async function listed(origin: string, labId: string): Promise<Listed[]> {
-  const response = await fetch(origin + API + 'fetch_QRCode.php', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams({ labId }).toString(),
-  })
-  const reply = (await response.json()) as { data?: Listed[] | null }
+async function listed(origin: string, labId: string, token: string): Promise<Listed[]> {
+  const reply = (await post(origin, 'fetch_QRCode.php', { labId }, token)) as { data?: Listed[] | null }
   return reply.data ?? []
 }
 
@@ -53,7 +48,9 @@ describe('issuing a QR code', () => {
     const origin = inject('origin')
     const lab = labAccount(uniqueLabId('QR'))
     await registerLab(origin, lab)
-    const { page, errors } = await phone.open({ storage: await signedInStorage(origin, lab) })
+    const storage = await signedInStorage(origin, lab)
+    const token = JSON.parse(storage.sessionToken!) as string
+    const { page, errors } = await phone.open({ storage })
     await stubShareSheet(page)
     await page.goto(origin + '/')
 
@@ -116,7 +113,8 @@ describe('issuing a QR code', () => {
     // The silent upload lands about a second after the first frame.
     await expect
       .poll(
-        async () => (await listed(origin, lab.labId)).map((c) => [c.ulrNo, c.customerName, c.dateOfIssue]),
+        async () =>
+          (await listed(origin, lab.labId, token)).map((c) => [c.ulrNo, c.customerName, c.dateOfIssue]),
         {
           timeout: 10_000,
         },
@@ -163,7 +161,9 @@ describe('issuing a QR code', () => {
     const origin = inject('origin')
     const lab = labAccount(uniqueLabId('QRB'))
     await registerLab(origin, lab)
-    const { page, errors } = await phone.open({ storage: await signedInStorage(origin, lab) })
+    const storage = await signedInStorage(origin, lab)
+    const token = JSON.parse(storage.sessionToken!) as string
+    const { page, errors } = await phone.open({ storage })
     await page.goto(origin + '/')
     await page.getByRole('button', { name: 'Create New' }).click()
     const customer = page.getByLabel('Customer Name')
@@ -193,7 +193,7 @@ describe('issuing a QR code', () => {
     await page.screenshot({ path: 'screenshots/qr-form-other-customer.png' })
     await alert.getByRole('button', { name: 'OK' }).click()
     expect(await page.locator('canvas.qr-capture-area').count()).toBe(0)
-    expect(await listed(origin, lab.labId)).toEqual([])
+    expect(await listed(origin, lab.labId, token)).toEqual([])
     expect(errors).toEqual([])
   })
 })

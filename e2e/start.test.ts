@@ -38,7 +38,7 @@ describe('start-up in Chromium at phone size', () => {
 
   it('a store with "isLogin" true shows the home screen, and it is the only screen', async () => {
     const { page, origin, errors } = await phone.open({
-      storage: { isLogin: 'true', labId: '"LAB1"', labName: '"Acme Labs"' },
+      storage: { isLogin: 'true', labId: '"LAB1"', labName: '"Acme Labs"', sessionToken: '"seeded"' },
     })
     await page.goto(origin + '/')
     await page.getByRole('heading', { name: 'Sotrel' }).waitFor()
@@ -91,7 +91,9 @@ describe('start-up in Chromium at phone size', () => {
   })
 
   it('signed in, the login markup never shows: the splash, then the home screen, as before', async () => {
-    const { page, origin, errors } = await phone.open({ storage: { isLogin: 'true', labId: '"LAB1"' } })
+    const { page, origin, errors } = await phone.open({
+      storage: { isLogin: 'true', labId: '"LAB1"', sessionToken: '"seeded"' },
+    })
     await page.addInitScript(() => {
       const seen: string[] = []
       Object.assign(window, { __seen: seen })

@@ -6,7 +6,8 @@ export const LOGIN_TEMPLATE_ID = 'login-markup'
 
 /**
  * The one script that runs before any module: when the store says signed out (the same rule as the splash
- * screen's: "isLogin" missing or false) it shows the prerendered login screen at once. Inside the native shells
+ * screen's: "isLogin" missing or false, or true without a session token) it shows the prerendered login screen
+ * at once. Inside the native shells
  * the store is not localStorage, so it leaves the start to the app. Until the app has taken over, a tap on a
  * button only remembers the first button tapped (the app presses it again once it can act), so a form is never
  * sent by the browser itself.
@@ -16,7 +17,9 @@ export const SHOW_LOGIN_SCRIPT = `(function () {
     var shell = window.Capacitor;
     if (shell && shell.isNativePlatform && shell.isNativePlatform()) return;
     var flag = localStorage.getItem('CapacitorStorage.isLogin');
-    if (flag !== null && JSON.parse(flag) !== false) return;
+    var value = flag === null ? false : JSON.parse(flag);
+    var token = localStorage.getItem('CapacitorStorage.sessionToken');
+    if (value !== false && !(value === true && token === null)) return;
   } catch (e) {
     return;
   }

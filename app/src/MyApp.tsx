@@ -8,6 +8,7 @@ import { LocalStore } from './Shell/LocalStore'
 import { Navigator } from './Shell/Navigator'
 import { Root } from './Shell/Root'
 import { Screen } from './Shell/Screen'
+import { sessionHooks } from './Shell/sessionEnd'
 import { SplashScreen } from './SplashScreen'
 import { LoginScreen } from './Widget/LoginScreen'
 
@@ -42,7 +43,16 @@ export class MyApp {
     const store = new LocalStore(facilities.keyValue, (error) =>
       log.debug('A store write was not persisted', error),
     )
-    const exchange = new Exchange({ urls: Constant_URL, nav, log, timeoutMs: settings.timeoutMs })
+    const exchange = new Exchange({
+      urls: Constant_URL,
+      nav,
+      log,
+      timeoutMs: settings.timeoutMs,
+      session: sessionHooks(
+        () => this.app,
+        (app) => new LoginScreen(app),
+      ),
+    })
     this.app = {
       nav,
       store,

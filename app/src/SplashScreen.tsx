@@ -18,13 +18,14 @@ export class SplashScreen extends Screen {
 
   /**
    * Signed in: the home screen replaces this one right after the next frame, so the splash shows at least once.
-   * Signed out: the login screen replaces it at once. A store that cannot be read leaves the splash up.
+   * Signed out: the login screen replaces it at once. A store that says signed in but holds no session token (one
+   * written before sessions) is signed out. A store that cannot be read leaves the splash up.
    */
   async checkFirstScreen(): Promise<void> {
     let flag: boolean
     try {
       const store = await this.app.store.open()
-      flag = store.readBool('isLogin') ?? false
+      flag = (store.readBool('isLogin') ?? false) && store.sessionToken() !== null
     } catch (error) {
       this.app.log.debug('The local store could not be read; staying on the splash screen', error)
       return

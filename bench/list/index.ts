@@ -28,7 +28,13 @@ type Marks = { painted?: number; inserted?: number }
 
 async function measure(browser: Browser, origin: string): Promise<Sample> {
   const context = await phoneContext(browser, {
-    storage: { isLogin: 'true', labId: '"BENCH1"', labName: '"Bench Calibration Lab"' },
+    // The bench server answers any token.
+    storage: {
+      isLogin: 'true',
+      labId: '"BENCH1"',
+      labName: '"Bench Calibration Lab"',
+      sessionToken: '"bench"',
+    },
   })
   try {
     const page = await context.newPage()

@@ -41,8 +41,7 @@ async function main(): Promise<number> {
   try {
     const apiBase = await service.ready
     if (apiBase === null) throw new Error(`the service did not start:\n${service.output()}`)
-    const labs = loadLabs(LABS)
-    await registerLoadLabs(apiBase, labs)
+    const labs = await registerLoadLabs(apiBase, loadLabs(LABS))
     console.log(`${CLIENTS} clients, ${SECONDS} s, ${LABS} labs, ${db.setting.dialect}`)
     const result = await runLoad({ apiBase, clients: CLIENTS, durationMs: SECONDS * 1000, labs })
     const seconds = result.elapsedMs / 1000

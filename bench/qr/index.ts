@@ -141,6 +141,8 @@ async function main() {
       labId: JSON.stringify(LAB.labId),
       labName: JSON.stringify(LAB.labName),
       certificate: JSON.stringify(LAB.certificate),
+      // The bench server answers any token.
+      sessionToken: '"bench"',
     }
     console.log(`QR code screen, Chromium 360×780, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} runs\n`)
     for (const c of CASES) {

@@ -17,6 +17,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 interface Server {
   readonly port: number
   readonly child: ChildProcess
+  /** The service's session for the bench lab (baselines have none). */
+  readonly token?: string
 }
 
 async function startServer(message: object): Promise<Server> {
@@ -24,28 +26,24 @@ async function startServer(message: object): Promise<Server> {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
-  const port = await new Promise<number>((resolvePort, reject) => {
-    child.on('message', (reply: { ready?: boolean; port?: number; error?: string }) => {
+  const { port, token } = await new Promise<{ port: number; token?: string }>((resolvePort, reject) => {
+    child.on('message', (reply: { ready?: boolean; port?: number; token?: string; error?: string }) => {
       if (reply.ready) child.send(message)
-      else if (reply.port) resolvePort(reply.port)
+      else if (reply.port) resolvePort({ port: reply.port, token: reply.token })
       else reject(new Error(reply.error ?? 'server failed'))
     })
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
-  return { port, child }
+  return { port, child, token }
 }
 
-async function requestsPerSecond(
-  port: number,
-  path: string,
-  body: string,
-  connections: number,
-  seconds: number,
-) {
+async function requestsPerSecond(target: Target, body: string, connections: number, seconds: number) {
+  const { port, path, token } = target
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     method: 'POST',
-    headers: FORM,
+    // Every request as the app sends it while signed in; the baselines ignore the header.
+    headers: token === undefined ? FORM : { ...FORM, authorization: `Bearer ${token}` },
     body,
     connections,
     duration: seconds,
@@ -58,6 +56,7 @@ async function requestsPerSecond(
 interface Target {
   readonly port: number
   readonly path: string
+  readonly token?: string
 }
 
 /**
@@ -66,12 +65,12 @@ interface Target {
  * under the most similar conditions.
  */
 async function compare(baseline: Target, service: Target, body: string, connections: number) {
-  for (const t of [baseline, service]) await requestsPerSecond(t.port, t.path, body, connections, 2)
+  for (const t of [baseline, service]) await requestsPerSecond(t, body, connections, 2)
   const rounds: { baseline: number; service: number }[] = []
   for (let i = 0; i < ROUNDS; i++) {
     rounds.push({
-      baseline: await requestsPerSecond(baseline.port, baseline.path, body, connections, DURATION_S),
-      service: await requestsPerSecond(service.port, service.path, body, connections, DURATION_S),
+      baseline: await requestsPerSecond(baseline, body, connections, DURATION_S),
+      service: await requestsPerSecond(service, body, connections, DURATION_S),
     })
   }
   return {
@@ -96,7 +95,7 @@ async function main() {
     await (
       await fetch(`http://127.0.0.1:${service.port}${API}fetch_QRCode.php`, {
         method: 'POST',
-        headers: FORM,
+        headers: { ...FORM, authorization: `Bearer ${service.token}` },
         body: listBody,
       })
     ).arrayBuffer(),
@@ -114,7 +113,7 @@ async function main() {
         goal: 0.25,
         ...(await compare(
           { port: small.port, path: '/baseline' },
-          { port: service.port, path: `${API}generateUlrCode.php` },
+          { port: service.port, path: `${API}generateUlrCode.php`, token: service.token },
           issueBody,
           CONNECTIONS,
         )),
@@ -124,7 +123,7 @@ async function main() {
         goal: 0.5,
         ...(await compare(
           { port: prepared.port, path: '/baseline' },
-          { port: service.port, path: `${API}fetch_QRCode.php` },
+          { port: service.port, path: `${API}fetch_QRCode.php`, token: service.token },
           listBody,
           8,
         )),

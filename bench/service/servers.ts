@@ -10,6 +10,8 @@ import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
 import { insertLab } from '../../service/src/labs/labs.repository'
 import { insertQrRecord, upsertQrImage } from '../../service/src/qrcodes/qrcodes.repository'
+import { insertSession } from '../../service/src/sessions/sessions.repository'
+import { hashToken } from '../../service/src/sessions/sessions.service'
 import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
 
 export const BENCH_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
@@ -32,8 +34,11 @@ async function baseline(reply: Buffer | null): Promise<number> {
   return (app.server.address() as { port: number }).port
 }
 
-/** The real service over a fresh SQLite file, with one lab holding `records` uploaded QR codes. */
-async function service(records: number): Promise<number> {
+/**
+ * The real service over a fresh SQLite file, with one lab holding `records` uploaded QR codes,
+ * and a session of that lab's for the requests.
+ */
+async function service(records: number): Promise<{ port: number; token: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'sotrel-bench-'))
   const config = {
     ...loadConfig({}),
@@ -48,6 +53,7 @@ async function service(records: number): Promise<number> {
       '0000000049454e44ae426082',
     'hex',
   )
+  const token = randomBytes(32).toString('base64url')
   await app.db.transaction().execute(async (trx) => {
     const now = Date.UTC(2026, 2, 5)
     const labRef = await insertLab(trx, {
@@ -96,20 +102,27 @@ async function service(records: number): Promise<number> {
       await upsertQrImage(trx, recordRef, png)
     }
     await trx.updateTable('labs').set({ records_version: 1 }).where('id', '=', labRef).execute()
+    const started = Date.now()
+    await insertSession(trx, {
+      tokenHash: hashToken(token),
+      labRef,
+      now: started,
+      expiresAt: started + 86_400_000,
+    })
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
-  return (app.server.address() as { port: number }).port
+  return { port: (app.server.address() as { port: number }).port, token }
 }
 
 process.on(
   'message',
   async (message: { kind: 'baseline'; reply?: string } | { kind: 'service'; records: number }) => {
     try {
-      const port =
+      send(
         message.kind === 'service'
           ? await service(message.records)
-          : await baseline(message.reply ? Buffer.from(message.reply, 'base64') : null)
-      send({ port })
+          : { port: await baseline(message.reply ? Buffer.from(message.reply, 'base64') : null) },
+      )
     } catch (error) {
       send({ error: String(error) })
     }

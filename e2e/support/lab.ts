@@ -23,14 +23,18 @@ export function labAccount(labId: string, overrides: Partial<LabAccount> = {}): 
   }
 }
 
-async function post(
+export async function post(
   origin: string,
   file: string,
   fields: Record<string, string>,
+  token?: string,
 ): Promise<Record<string, unknown>> {
   const response = await fetch(origin + API + file, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
     body: new URLSearchParams(fields).toString(),
   })
   return (await response.json()) as Record<string, unknown>
@@ -51,7 +55,10 @@ export async function registerLab(origin: string, lab: LabAccount): Promise<void
   if (reply.success !== 'true') throw new Error(`registration refused: ${JSON.stringify(reply)}`)
 }
 
-/** What the store holds after a login with the service's reply, as localStorage seeds for the web store. */
+/**
+ * What the store holds after a login with the service's reply, as localStorage seeds for the web store: a sign-in
+ * of its own, with its own session token.
+ */
 export async function signedInStorage(origin: string, lab: LabAccount): Promise<Record<string, string>> {
   const reply = await post(origin, 'lab_login.php', { labId: lab.labId, password: lab.password })
   const data = reply.data as Record<string, string | null> | undefined
@@ -64,6 +71,7 @@ export async function signedInStorage(origin: string, lab: LabAccount): Promise<
     ['email', 'email'],
     ['certificate', 'certificateNo'],
     ['ulrNumber', 'ulrNumber'],
+    ['sessionToken', 'sessionToken'],
   ]
   for (const [key, field] of keys) if (data[field] != null) seeds[key] = JSON.stringify(data[field])
   return seeds

@@ -27,6 +27,7 @@ import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
 import { registerRoutes } from './routes'
 import { TerminalLogController, terminalLogStream } from './terminalLog'
+import { createSessions } from './sessions/sessions.service'
 import type { ServiceDeps } from './services'
 import { createUlrService } from './ulr/ulr.service'
 import { createVerificationService } from './verification/verification.service'
@@ -40,6 +41,9 @@ declare module 'fastify' {
     lifecycle: Lifecycle
   }
 }
+
+/** Request headers the allowed origins may send (preflights name them). */
+export const ALLOWED_REQUEST_HEADERS = ['Content-Type', 'Authorization', 'Idempotency-Key']
 
 export interface AppDeps {
   /** Defaults to the system clock; tests move time on by hand. */
@@ -81,6 +85,9 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
+    allowedHeaders: ALLOWED_REQUEST_HEADERS,
+    // A native shell then pays one preflight per endpoint every two hours.
+    maxAge: 7200,
   })
 
   // Lists are long and repetitive (a 12th of their size gzipped); small replies are not worth the work.
@@ -94,17 +101,17 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
   })
 
   const audit = createAuditTrail(database.writer, clock)
+  const base = { config, db: database.db, writer: database.writer, clock, audit }
+  const sessions = createSessions(base)
   const deps: ServiceDeps = {
-    config,
-    db: database.db,
-    writer: database.writer,
-    clock,
+    ...base,
     hasher: createPasswordHasher(config.argon2),
     limits: createAttemptLimits(database.dialect, database.writer, clock, config.limits),
-    audit,
+    sessions,
   }
   registerRoutes(app, {
     config,
+    sessions,
     labs: createLabsService(deps),
     recovery: createRecoveryService(deps),
     ulr: createUlrService(deps),

@@ -42,6 +42,8 @@ export interface Config {
     readonly profileUpdate: LimitSetting
     readonly verification: LimitSetting
   }
+  /** How long a sign-in lasts: unused for idleMs, or at most maxMs in all. */
+  readonly sessions: { readonly idleMs: number; readonly maxMs: number }
   readonly ulrTimeZone: string
   readonly appDist: string
   /** The built verification page served at "/verify". */
@@ -59,6 +61,8 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>
+
+const DAY_MS = 86_400_000
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -104,6 +108,10 @@ export function loadConfig(env: Env = process.env): Config {
       // Anyone may verify: a person checking reports by hand needs a few a minute at most.
       verification: limit('VERIFY', 60, 10),
     },
+    sessions: {
+      idleMs: integer('SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
+      maxMs: integer('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,
+    },
     ulrTimeZone: parseTimeZone(read('ULR_TIME_ZONE') ?? 'UTC', problems),
     appDist: fromRepoRoot(read('APP_DIST') ?? 'app/dist'),
     verifyDist: fromRepoRoot(read('VERIFY_DIST') ?? 'verify/dist'),
@@ -118,6 +126,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   if (config.argon2.memoryCost < 8 * config.argon2.parallelism)
     problems.push('ARGON2_MEMORY_KIB must be at least 8 times ARGON2_PARALLELISM')
+  if (config.sessions.idleMs > config.sessions.maxMs)
+    problems.push('SESSION_IDLE_DAYS must not be more than SESSION_MAX_DAYS')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
 }

@@ -4,6 +4,7 @@ import { exportLab } from './admin/export'
 import { printLabs } from './admin/labs'
 import { backupDatabase } from './admin/backup'
 import { createService } from './app'
+import { labSessions } from './admin/sessions'
 import { startBanner } from './banner'
 import { systemClock } from './clock'
 import { type Config, ConfigError, loadConfig } from './config'
@@ -21,7 +22,9 @@ const USAGE = `Usage:
   tsx service/src/main.ts admin export <labId> [--out <dir>]
                                                write the lab's numbers (bound or never used), uploads and audit trail as CSV
   tsx service/src/main.ts admin demo [--force]  create or reset the sample lab DEMO-LAB with issued codes
-                                               (on PostgreSQL only with --force)`
+                                               (on PostgreSQL only with --force)
+  tsx service/src/main.ts admin sessions <labId> [--revoke]
+                                               list the lab's sign-in sessions; --revoke ends them`
 
 // Requests in flight get this long to finish once the service is told to stop.
 const STOP_GRACE_MS = 10_000
@@ -128,6 +131,17 @@ async function admin(config: Config, args: string[]): Promise<number> {
   if (command === 'labs') {
     await withDatabase(config, (database) => printLabs(database.db, (line) => console.log(line)))
     return 0
+  }
+  if (command === 'sessions' && rest[0] && !rest[0].startsWith('--')) {
+    const labId = rest[0]
+    const revoke = rest.includes('--revoke')
+    let found = true
+    await withDatabase(config, async (database) => {
+      const options = { revoke, idleMs: config.sessions.idleMs, now: Date.now() }
+      found = await labSessions(database.db, labId, options, (line) => console.log(line))
+    })
+    if (!found) console.error(`No lab is registered with the lab id "${labId}".`)
+    return found ? 0 : 1
   }
   if (command === 'export' && rest[0] && !rest[0].startsWith('--')) {
     const labId = rest[0]

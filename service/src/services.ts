@@ -8,6 +8,7 @@ import { MSG } from './domain/messages'
 import { Refusal } from './domain/refusal'
 import type { PasswordHasher } from './labs/passwords'
 import type { AttemptLimits } from './limits/limits.service'
+import type { Sessions } from './sessions/sessions.service'
 
 /** What every feature service is built from. */
 export interface ServiceDeps {
@@ -18,6 +19,7 @@ export interface ServiceDeps {
   readonly hasher: PasswordHasher
   readonly limits: AttemptLimits
   readonly audit: AuditTrail
+  readonly sessions: Sessions
 }
 
 /** Who is asking: the client address as the service sees it (TRUST_PROXY decides). */

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
-import { type TestLab, newLab, registerLab, registrationFields } from './support/labs'
+import {
+  type TestLab,
+  bearer,
+  newLab,
+  registerLab,
+  registerSignedIn,
+  registrationFields,
+} from './support/labs'
 import { type TestService, startTestService } from './support/server'
 
 const detailsOf = (lab: TestLab, ulrNumber = '') => ({
@@ -35,7 +42,12 @@ describeEachDialect('registration, login and profile update', (dialect) => {
       ['labId', lab.labId],
       ['password', lab.password],
     ])
-    expect(login.json).toEqual({ success: 'true', msg: 'Login successful.', data: detailsOf(lab) })
+    expect(login.json).toEqual({
+      success: 'true',
+      msg: 'Login successful.',
+      data: { ...detailsOf(lab), sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+    })
+    expect(Object.keys(login.json.data as object).at(-1)).toBe('sessionToken')
   })
 
   it('gives one answer for an unknown lab id and a wrong password', async () => {
@@ -131,18 +143,23 @@ describeEachDialect('registration, login and profile update', (dialect) => {
   })
 
   it('updates the profile, keeps its own ULR number and refuses another lab certificate', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase)
     const other = await registerLab(service.apiBase, newLab())
     const update = (fields: Partial<TestLab> & { ulrNumber?: string }) =>
-      postForm(service.apiBase, 'lab_register.php', [
-        ['labId', fields.labId ?? lab.labId],
-        ['labName', fields.labName ?? 'Renamed Lab'],
-        ['contactNo', fields.contactNo ?? '9000000001'],
-        ['email', fields.email ?? 'new@lab.example'],
-        ['certificateNo', fields.certificateNo ?? `${lab.certificateNo}-B`],
-        ['ulrNumber', fields.ulrNumber ?? 'FORGED00000001P'],
-        ['flag', 'Update'],
-      ])
+      postForm(
+        service.apiBase,
+        'lab_register.php',
+        [
+          ['labId', fields.labId ?? lab.labId],
+          ['labName', fields.labName ?? 'Renamed Lab'],
+          ['contactNo', fields.contactNo ?? '9000000001'],
+          ['email', fields.email ?? 'new@lab.example'],
+          ['certificateNo', fields.certificateNo ?? `${lab.certificateNo}-B`],
+          ['ulrNumber', fields.ulrNumber ?? 'FORGED00000001P'],
+          ['flag', 'Update'],
+        ],
+        bearer(lab),
+      )
 
     const updated = await update({})
     expect(updated.json).toEqual({
@@ -161,10 +178,10 @@ describeEachDialect('registration, login and profile update', (dialect) => {
       success: 'false',
       msg: 'This VORK certificate number is already registered to another lab.',
     })
-    expect((await update({ labId: 'NOBODY' })).json).toEqual({
-      success: 'false',
-      msg: 'No lab is registered with this lab id.',
-    })
+    // The session is the lab's own: it acts for no other lab id.
+    const foreign = await update({ labId: 'NOBODY' })
+    expect(foreign.status).toBe(401)
+    expect(foreign.json).toEqual({ success: 'false', msg: 'Your session has ended. Please log in again.' })
     expect((await update({ contactNo: '12345' })).json).toEqual({
       success: 'false',
       msg: 'The contact number must be exactly 10 digits.',

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { exportLab, safeFileStem } from '../src/admin/export'
 import { readCsv } from './support/csv'
 import { postForm } from './support/http'
-import { issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
+import { bearer, issueUlr, newLab, registerSignedIn, uploadPartsFor, uploadQr } from './support/labs'
 import { makePng } from './support/png'
 import { type TestService, startTestService } from './support/server'
 
@@ -36,7 +36,7 @@ describe('admin commands', () => {
     })
 
   it('list the labs and export one lab as CSV files', async () => {
-    const lab = await registerLab(
+    const lab = await registerSignedIn(
       service.apiBase,
       newLab({ labId: 'EXP/1', labName: 'Export, "Quoted" Lab' }),
     )
@@ -46,6 +46,7 @@ describe('admin commands', () => {
       uploadPartsFor(lab, issued, { customerName: 'Customer, Inc.' }),
       makePng(),
       'EXP_1_TC_26_P_1.png',
+      lab,
     )
     expect(saved.json).toMatchObject({ success: 'true' })
     const unused = await issueUlr(service.apiBase, lab)
@@ -87,6 +88,7 @@ describe('admin commands', () => {
     expect(Object.keys(records[0]!)).not.toContain('image')
     expect(read('EXP_1-audit.csv').map((e) => e.event)).toEqual([
       'registration',
+      'login',
       'issuance',
       'upload',
       'issuance',
@@ -101,7 +103,7 @@ describe('admin commands', () => {
     const publicUrl = 'https://labs.example.org/sotrel'
     const withUrl = await startTestService({ settings: { publicUrl } })
     try {
-      const lab = await registerLab(withUrl.apiBase, newLab())
+      const lab = await registerSignedIn(withUrl.apiBase)
       // One number each: a number keeps one record.
       for (const fileName of ['A 1#.png', 'A 2#.png'])
         await uploadQr(
@@ -109,8 +111,9 @@ describe('admin commands', () => {
           uploadPartsFor(lab, await issueUlr(withUrl.apiBase, lab)),
           makePng(),
           fileName,
+          lab,
         )
-      const listed = await postForm(withUrl.apiBase, 'fetch_QRCode.php', { labId: lab.labId })
+      const listed = await postForm(withUrl.apiBase, 'fetch_QRCode.php', { labId: lab.labId }, bearer(lab))
       // The list is newest first, the export in issue order.
       const addresses = (listed.json.data as { qrImage: string }[]).map((e) => e.qrImage).reverse()
       const [, recordsFile] = (await exportLab(withUrl.db, lab.labId, out, publicUrl))!
@@ -119,6 +122,18 @@ describe('admin commands', () => {
     } finally {
       await withUrl.close()
     }
+  })
+
+  it("list a lab's sessions and end them with --revoke", async () => {
+    const lab = await registerSignedIn(service.apiBase)
+    const listed = await admin('sessions', lab.labId)
+    expect(listed.stdout.split('\n').filter((l) => l.endsWith('live'))).toHaveLength(1)
+    const revoked = await admin('sessions', lab.labId, '--revoke')
+    expect(revoked.stdout).toContain(`Ended 1 session of ${lab.labId}.`)
+    expect(revoked.stdout.split('\n').filter((l) => l.endsWith('ended'))).toHaveLength(1)
+    const after = await postForm(service.apiBase, 'fetch_QRCode.php', { labId: lab.labId }, bearer(lab))
+    expect(after.status).toBe(401)
+    await expect(admin('sessions', 'NOBODY')).rejects.toMatchObject({ code: 1 })
   })
 
   it('refuse an unknown lab id', async () => {

@@ -9,7 +9,10 @@ import { migrateToLatest, openDatabase } from '../src/db/database'
 import { migrationProvider } from '../src/db/migrations'
 import { describeEachDialect } from './support/dialects'
 import { get, postForm } from './support/http'
+import { startSession } from './support/sessions'
 import {
+  bearer,
+  bearerOf,
   type Issued,
   type TestLab,
   type UploadParts,
@@ -47,7 +50,8 @@ describeEachDialect('one ULR number, one report', (dialect) => {
   afterAll(() => service?.close())
 
   const list = async (labId: string) =>
-    ((await postForm(service.apiBase, 'fetch_QRCode.php', { labId })).json.data ?? []) as Listed[]
+    ((await postForm(service.apiBase, 'fetch_QRCode.php', { labId }, bearerOf(service.apiBase, labId))).json
+      .data ?? []) as Listed[]
   const setUp = async (): Promise<{ lab: TestLab; issued: Issued }> => {
     const lab = await registerLab(service.apiBase, newLab())
     return { lab, issued: await issueUlr(service.apiBase, lab) }
@@ -260,9 +264,14 @@ describeEachDialect('a database holding several records for one number', (dialec
 
     const service = await startTestService({ dialect, settings: { database } })
     try {
+      // Signed in as the app would be, with a password the old lab never had.
+      const token = await startSession(service.db, 'OLD1')
       // The list is newest first; oldest first reads as the records were stored.
       const listed = async () =>
-        ((await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'OLD1' })).json.data as Listed[])
+        (
+          (await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'OLD1' }, bearer(token))).json
+            .data as Listed[]
+        )
           .map((e) => [e.customerName, e.qrImage.replace(/^.*\/images\//, '')])
           .reverse()
       const before = await listed()
@@ -282,13 +291,15 @@ describeEachDialect('a database holding several records for one number', (dialec
         encrypt_multiply: '13',
       })
       for (const customer of ['Second Customer', 'Third Customer'])
-        expect((await uploadQr(service.apiBase, parts(customer), makePng())).json).toEqual({
+        expect((await uploadQr(service.apiBase, parts(customer), makePng(), undefined, token)).json).toEqual({
           success: 'false',
           msg: BOUND_ELSEWHERE,
         })
       expect(await listed()).toEqual(before)
       const replacement = makePng(40, 40)
-      expect((await uploadQr(service.apiBase, parts('First Customer'), replacement)).json).toMatchObject({
+      expect(
+        (await uploadQr(service.apiBase, parts('First Customer'), replacement, undefined, token)).json,
+      ).toMatchObject({
         success: 'true',
       })
       const after = await listed()

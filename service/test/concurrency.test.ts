@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
 import { startInstanceProcess, type InstanceProcess } from './support/instance'
-import { newLab, registerLab } from './support/labs'
+import { bearer, newLab, registerSignedIn } from './support/labs'
 import { type TestService, startTestService } from './support/server'
 
 const CLIENTS = 64
@@ -21,8 +21,8 @@ describeEachDialect('issuing under concurrency', (dialect) => {
   })
 
   it(`gives ${NUMBERS} distinct, gap-free numbers to ${CLIENTS} clients on two instances`, async () => {
-    const lab = await registerLab(service.apiBase, newLab({ certificateNo: 'CC-42' }))
-    const other = await registerLab(service.apiBase, newLab({ certificateNo: 'CC-43' }))
+    const lab = await registerSignedIn(service.apiBase, newLab({ certificateNo: 'CC-42' }))
+    const other = await registerSignedIn(service.apiBase, newLab({ certificateNo: 'CC-43' }))
     let next = 0
     const codes: string[] = []
     const failures: unknown[] = []
@@ -32,11 +32,16 @@ describeEachDialect('issuing under concurrency', (dialect) => {
         next += 1
         // A second lab issues alongside: its counter must not disturb the first one's.
         const target = next % 10 === 0 ? other : lab
-        const reply = await postForm(apiBase, 'generateUlrCode.php', [
-          ['labId', target.labId],
-          ['labcertificateNo', target.certificateNo],
-          ['scopeCovered', 'P'],
-        ])
+        const reply = await postForm(
+          apiBase,
+          'generateUlrCode.php',
+          [
+            ['labId', target.labId],
+            ['labcertificateNo', target.certificateNo],
+            ['scopeCovered', 'P'],
+          ],
+          bearer(target),
+        )
         if (reply.json?.success === 'true') codes.push((reply.json.data as { ulrCode: string }).ulrCode)
         else failures.push(reply.json ?? reply.text)
       }

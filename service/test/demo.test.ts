@@ -57,7 +57,13 @@ async function whatTheLabSees(database: DatabaseSetting, password: string) {
   const service = await startTestService({ settings: { database } })
   try {
     const login = await postForm(service.apiBase, 'lab_login.php', { labId: 'DEMO-LAB', password })
-    const list = await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'DEMO-LAB' })
+    const token = (login.json.data as { sessionToken?: string } | undefined)?.sessionToken ?? ''
+    const list = await postForm(
+      service.apiBase,
+      'fetch_QRCode.php',
+      { labId: 'DEMO-LAB' },
+      { Authorization: `Bearer ${token}` },
+    )
     const entries = ((list.json?.data ?? []) as ListEntry[]).map((entry) => ({ ...entry }))
     // Someone scans a report and checks it: a reset must cope with what that leaves behind.
     const [first] = entries

@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database'
 import { describeEachDialect } from './support/dialects'
 import { type Reply, postForm } from './support/http'
-import { type TestLab, newLab, registerLab } from './support/labs'
+import { type SignedInLab, bearer, newLab, registerSignedIn } from './support/labs'
 import { TestClock, type TestService, startTestService } from './support/server'
 import { spawnService } from './reliability/support/serviceProcess'
 
 const DAY = 24 * 60 * 60 * 1000
 
-function generate(apiBase: string, lab: TestLab, key?: string, scope = 'P'): Promise<Reply> {
+function generate(apiBase: string, lab: SignedInLab, key?: string, scope = 'P'): Promise<Reply> {
   return postForm(
     apiBase,
     'generateUlrCode.php',
@@ -21,7 +21,7 @@ function generate(apiBase: string, lab: TestLab, key?: string, scope = 'P'): Pro
       ['labcertificateNo', lab.certificateNo],
       ['scopeCovered', scope],
     ],
-    key === undefined ? {} : { 'Idempotency-Key': key },
+    { ...bearer(lab), ...(key === undefined ? {} : { 'Idempotency-Key': key }) },
   )
 }
 
@@ -37,7 +37,7 @@ describeEachDialect('Idempotency-Key on generateUlrCode.php', (dialect) => {
   afterAll(() => service?.close())
 
   it('answers a repeat of a key with the same number and values, using no serial; a new key takes the next', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     const first = await generate(service.apiBase, lab, 'key-1')
     const again = await generate(service.apiBase, lab, '"key-1"')
     expect(again.json).toEqual(first.json)
@@ -52,8 +52,8 @@ describeEachDialect('Idempotency-Key on generateUlrCode.php', (dialect) => {
   })
 
   it("gives another lab nothing of a lab's key: it gets a number of its own", async () => {
-    const a = await registerLab(service.apiBase, newLab())
-    const b = await registerLab(service.apiBase, newLab())
+    const a = await registerSignedIn(service.apiBase, newLab())
+    const b = await registerSignedIn(service.apiBase, newLab())
     const ofA = await generate(service.apiBase, a, 'shared-key')
     const ofB = await generate(service.apiBase, b, 'shared-key')
     expect(codeOf(ofB)).not.toBe(codeOf(ofA))
@@ -71,7 +71,7 @@ describeEachDialect('Idempotency-Key on generateUlrCode.php', (dialect) => {
     ['a key with a space', 'two words', 'The Idempotency-Key header must be visible ASCII characters only.'],
     ['a key outside ASCII', 'schlüssel', 'The Idempotency-Key header must be visible ASCII characters only.'],
   ])('refuses %s, issuing nothing', async (_case, key, msg) => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     // fetch sends header values as bytes; a non-ASCII value goes as its UTF-8 bytes, read as Latin-1.
     const sent = Buffer.from(key, 'utf8').toString('latin1')
     expect((await generate(service.apiBase, lab, sent)).json).toEqual({ success: 'false', msg })
@@ -92,7 +92,7 @@ describeEachDialect('Idempotency-Key on generateUlrCode.php', (dialect) => {
   })
 
   it('refuses a key repeated with another scope', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     await generate(service.apiBase, lab, 'scoped', 'P')
     expect((await generate(service.apiBase, lab, 'scoped', 'F')).json).toEqual({
       success: 'false',
@@ -101,7 +101,7 @@ describeEachDialect('Idempotency-Key on generateUlrCode.php', (dialect) => {
   })
 
   it('gives 32 concurrent repeats of one key one number and one serial', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     const replies = await Promise.all(
       Array.from({ length: 32 }, () => generate(service.apiBase, lab, 'burst')),
     )
@@ -146,7 +146,7 @@ describe('a number whose reply was lost with the service', () => {
     const first = spawnService(database)
     const apiBase = await first.ready
     expect(apiBase, first.output()).not.toBeNull()
-    const lab = await registerLab(apiBase!, newLab())
+    const lab = await registerSignedIn(apiBase!, newLab())
 
     // Committed, then killed before the reply leaves: the client sees only a dropped connection.
     const target = new URL(apiBase!)

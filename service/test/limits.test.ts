@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
-import { newLab, registerLab } from './support/labs'
+import { bearer, newLab, registerLab, registerSignedIn } from './support/labs'
 import { TestClock, type TestService, startTestService } from './support/server'
 
 const LIMITED = { success: 'false', msg: 'Too many attempts. Please try again later.' }
@@ -60,7 +60,7 @@ describeEachDialect('attempt limits', (dialect) => {
   })
 
   it('limits recovery checks and password changes the same way', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase)
     for (let i = 0; i < 10; i++)
       await postForm(service.apiBase, 'forgot_pass.php', { labId: lab.labId, contactNo: '0000000000' })
     const check = await postForm(service.apiBase, 'forgot_pass.php', {
@@ -74,14 +74,14 @@ describeEachDialect('attempt limits', (dialect) => {
         service.apiBase,
         'password_update.php',
         { labId: lab.labId, oldPassword, newPassword: 'new-password', flag: 'change' },
-        { 'X-Forwarded-For': freshAddress() },
+        { 'X-Forwarded-For': freshAddress(), ...bearer(lab) },
       )
     for (let i = 0; i < 10; i++) expect((await change('wrong')).json.msg).toBe('Old password is incorrect.')
     expect((await change(lab.password)).json).toEqual(LIMITED)
   })
 
   it('limits profile updates per client address', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase)
     const from = freshAddress()
     const update = () =>
       postForm(
@@ -96,7 +96,7 @@ describeEachDialect('attempt limits', (dialect) => {
           ['ulrNumber', ''],
           ['flag', 'Update'],
         ],
-        { 'X-Forwarded-For': from },
+        { 'X-Forwarded-For': from, ...bearer(lab) },
       )
     for (let i = 0; i < 10; i++) expect((await update()).json.success).toBe('true')
     expect((await update()).json).toEqual(LIMITED)

@@ -4,7 +4,15 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
-import { type TestLab, issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
+import {
+  type TestLab,
+  bearerOf,
+  issueUlr,
+  newLab,
+  registerSignedIn,
+  uploadPartsFor,
+  uploadQr,
+} from './support/labs'
 import { makePng } from './support/png'
 import { seedCodes } from './support/seed'
 import { seedCodesApart } from './support/seedProcess'
@@ -36,6 +44,7 @@ function rawPost(
         headers: {
           'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
           'accept-encoding': acceptEncoding,
+          ...bearerOf(apiBase, fields.labId ?? ''),
         },
       },
       (res) => {
@@ -58,7 +67,14 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   afterAll(() => service?.close())
 
   const fetchList = async (fields: Record<string, string>) =>
-    (await postForm(service.apiBase, 'fetch_QRCode.php', fields)).json
+    (
+      await postForm(
+        service.apiBase,
+        'fetch_QRCode.php',
+        fields,
+        bearerOf(service.apiBase, fields.labId ?? ''),
+      )
+    ).json
   const whole = async (labId: string) => (await fetchList({ labId })).data as Entry[]
   const upload = async (lab: TestLab, customerName: string) => {
     const issued = await issueUlr(service.apiBase, lab)
@@ -68,7 +84,7 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   const key = (e: Entry) => `${e.ulrNo} ${e.qrImage}`
 
   it('gives pages that concatenate to exactly the whole list while uploads happen between them', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     await seedCodes(service.db, lab.labId, 40)
     await upload(lab, 'Uploaded before')
     const before = await whole(lab.labId)
@@ -100,7 +116,7 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   })
 
   it('ends with an empty page without "next" when the last page was full, and pages an empty lab', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     expect(await fetchList({ labId: lab.labId, limit: '5' })).toEqual({
       success: 'true',
       msg: 'No QR codes found.',
@@ -117,8 +133,8 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   })
 
   it("never gives one lab's records for another lab's, a forged or a stale cursor", async () => {
-    const a = await registerLab(service.apiBase, newLab())
-    const b = await registerLab(service.apiBase, newLab())
+    const a = await registerSignedIn(service.apiBase, newLab())
+    const b = await registerSignedIn(service.apiBase, newLab())
     await seedCodes(service.db, a.labId, 6, { customerName: (n) => `A ${n}` })
     await seedCodes(service.db, b.labId, 6, { customerName: (n) => `B ${n}` })
     const aPage = await fetchList({ labId: a.labId, limit: '2' })
@@ -166,7 +182,7 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   it.each([['0'], ['501'], ['-1'], ['abc'], ['1.5'], ['1e2'], ['9'.repeat(16)]])(
     'refuses the page size %j with a clear message',
     async (limit) => {
-      const lab = await registerLab(service.apiBase, newLab())
+      const lab = await registerSignedIn(service.apiBase, newLab())
       expect(await fetchList({ labId: lab.labId, limit })).toEqual({
         success: 'false',
         msg: 'The page size "limit" must be a whole number from 1 to 500.',
@@ -175,7 +191,7 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   )
 
   it('answers pages of 1 and of 500', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     await seedCodes(service.db, lab.labId, 501)
     const all = await whole(lab.labId)
     const big = await fetchList({ labId: lab.labId, limit: '500' })
@@ -198,10 +214,10 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
     let lab: TestLab
     let entries: Entry[]
     beforeAll(async () => {
-      lab = await registerLab(service.apiBase, newLab())
+      lab = await registerSignedIn(service.apiBase, newLab())
       await seedCodes(service.db, lab.labId, names.length, { customerName: (n) => names[n]! })
       // Another lab's "acme" codes must never come back.
-      const other = await registerLab(service.apiBase, newLab())
+      const other = await registerSignedIn(service.apiBase, newLab())
       await seedCodes(service.db, other.labId, 3, { customerName: () => 'ACME Testing' })
       entries = await whole(lab.labId)
     })
@@ -273,7 +289,7 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   })
 
   it('compresses the list with brotli or gzip as asked, and leaves small replies alone', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
     await seedCodes(service.db, lab.labId, 200)
     const plain = await rawPost(service.apiBase, { labId: lab.labId }, 'identity')
     expect(plain.headers['content-encoding']).toBeUndefined()
@@ -290,8 +306,8 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
   })
 
   it('streams the whole list of 100,000 records in chunks while other requests keep being answered', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
-    const other = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase, newLab())
+    const other = await registerSignedIn(service.apiBase, newLab())
     await seedCodes(service.db, other.labId, 3)
     await seedCodesApart(service.database, lab.labId, 100_000)
     const delay = monitorEventLoopDelay({ resolution: 5 })
@@ -303,7 +319,13 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
       (resolve, reject) => {
         const req = httpRequest(
           `${service.apiBase}fetch_QRCode.php`,
-          { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' } },
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              ...bearerOf(service.apiBase, lab.labId),
+            },
+          },
           (res) => {
             const parts: Buffer[] = []
             res.on('data', (b: Buffer) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OWASP_ARGON2 } from '../src/config'
 import { postForm } from './support/http'
-import { newLab, registerLab } from './support/labs'
+import { bearer, newLab, registerLab, signIn } from './support/labs'
 import { makePng } from './support/png'
 import { type TestService, startTestService } from './support/server'
 import { issueUlr, uploadPartsFor, uploadQr } from './support/labs'
@@ -44,19 +44,20 @@ describe('log output', () => {
     const secrets = ['Reg1stration-Secret', 'Wr0ng-Login-Secret', 'N3w-Change-Secret', 'Rec0very-Secret']
     const lab = await registerLab(service.apiBase, newLab({ password: secrets[0]! }))
     await postForm(service.apiBase, 'lab_login.php', { labId: lab.labId, password: secrets[1]! })
-    await postForm(service.apiBase, 'lab_login.php', { labId: lab.labId, password: secrets[0]! })
-    await postForm(service.apiBase, 'password_update.php', {
-      labId: lab.labId,
-      oldPassword: secrets[0]!,
-      newPassword: secrets[2]!,
-      flag: 'change',
-    })
+    const signedIn = await signIn(service.apiBase, lab)
+    await postForm(
+      service.apiBase,
+      'password_update.php',
+      { labId: lab.labId, oldPassword: secrets[0]!, newPassword: secrets[2]!, flag: 'change' },
+      bearer(signedIn),
+    )
     await postForm(service.apiBase, 'forgot_pass.php', { labId: lab.labId, contactNo: lab.contactNo })
-    await postForm(service.apiBase, 'password_update.php', {
+    const reset = await postForm(service.apiBase, 'password_update.php', {
       labId: lab.labId,
       newPassword: secrets[3]!,
       flag: 'forgot',
     })
+    const token = (reset.json.data as { sessionToken: string }).sessionToken
     // Broken requests too: an unreadable body and a password in the query string.
     await postForm(service.apiBase, `lab_login.php?password=${secrets[1]}`, {
       labId: lab.labId,
@@ -67,7 +68,8 @@ describe('log output', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: `labId=A&password=${secrets[1]}%`,
     })
-    await uploadQr(service.apiBase, uploadPartsFor(lab, await issueUlr(service.apiBase, lab)), makePng())
+    const parts = uploadPartsFor(lab, await issueUlr(service.apiBase, { ...lab, token }))
+    await uploadQr(service.apiBase, parts, makePng(), undefined, token)
 
     const log = lines.join('')
     expect(log).toContain('lab_login.php')

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, postForm, postRaw } from './support/http'
-import { issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from './support/labs'
+import {
+  bearer,
+  issueUlr,
+  newLab,
+  registerLab,
+  registerSignedIn,
+  uploadPartsFor,
+  uploadQr,
+} from './support/labs'
 import { makePng } from './support/png'
 import { type TestService, startTestService } from './support/server'
 
@@ -133,12 +141,13 @@ describe('wire conventions', () => {
 
 describe('image addresses', () => {
   const uploadedAddress = async (service: TestService, headers: Record<string, string> = {}) => {
-    const lab = await registerLab(service.apiBase, newLab())
-    await uploadQr(service.apiBase, uploadPartsFor(lab, await issueUlr(service.apiBase, lab)), makePng())
+    const lab = await registerSignedIn(service.apiBase)
+    const parts = uploadPartsFor(lab, await issueUlr(service.apiBase, lab))
+    await uploadQr(service.apiBase, parts, makePng(), undefined, lab)
     const reply = await service.app.inject({
       method: 'POST',
       url: '/Laboratory/new-scheme/api_qrcode_ulr/fetch_QRCode.php',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(lab), ...headers },
       payload: `labId=${lab.labId}`,
     })
     return (JSON.parse(reply.body) as { data: { qrImage: string }[] }).data[0]!.qrImage

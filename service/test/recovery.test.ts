@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
-import { type TestLab, newLab, registerLab } from './support/labs'
+import { type TestLab, bearer, newLab, registerLab, registerSignedIn } from './support/labs'
 import { TestClock, type TestService, startTestService } from './support/server'
 
 const MISMATCH = { success: 'false', msg: 'The lab id and contact number do not match our records.' }
@@ -46,7 +46,13 @@ describeEachDialect('password recovery and change', (dialect) => {
     expect(done.json).toMatchObject({
       success: 'true',
       msg: 'Password updated successfully.',
-      data: { labId: lab.labId, labName: lab.labName, contactNo: lab.contactNo, ulrNumber: '' },
+      data: {
+        labId: lab.labId,
+        labName: lab.labName,
+        contactNo: lab.contactNo,
+        ulrNumber: '',
+        sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      },
     })
     expect((await login(lab, 'brand-new')).json).toMatchObject({ success: 'true' })
     expect((await login(lab, lab.password)).json).toMatchObject({ success: 'false' })
@@ -92,14 +98,19 @@ describeEachDialect('password recovery and change', (dialect) => {
   })
 
   it('changes the password only with the right old one', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase)
     const change = (oldPassword: string, newPassword: string) =>
-      postForm(service.apiBase, 'password_update.php', [
-        ['labId', lab.labId],
-        ['oldPassword', oldPassword],
-        ['newPassword', newPassword],
-        ['flag', 'change'],
-      ])
+      postForm(
+        service.apiBase,
+        'password_update.php',
+        [
+          ['labId', lab.labId],
+          ['oldPassword', oldPassword],
+          ['newPassword', newPassword],
+          ['flag', 'change'],
+        ],
+        bearer(lab),
+      )
     expect((await change('wrong-old', 'next-pass')).json).toEqual({
       success: 'false',
       msg: 'Old password is incorrect.',
@@ -116,14 +127,20 @@ describeEachDialect('password recovery and change', (dialect) => {
   })
 
   it('ends an open recovery when the password is changed', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase)
     await forgot(lab.labId, lab.contactNo)
-    await postForm(service.apiBase, 'password_update.php', [
-      ['labId', lab.labId],
-      ['oldPassword', lab.password],
-      ['newPassword', 'changed-pass'],
-      ['flag', 'change'],
-    ])
+    const changed = await postForm(
+      service.apiBase,
+      'password_update.php',
+      [
+        ['labId', lab.labId],
+        ['oldPassword', lab.password],
+        ['newPassword', 'changed-pass'],
+        ['flag', 'change'],
+      ],
+      bearer(lab),
+    )
+    expect(changed.json).toMatchObject({ success: 'true' })
     expect((await reset(lab.labId, 'sneaky-reset')).json).toEqual(NO_GRANT)
   })
 

@@ -4,10 +4,11 @@ import { describeEachDialect } from './support/dialects'
 import { get, postForm, postRaw } from './support/http'
 import {
   type Issued,
-  type TestLab,
+  type SignedInLab,
+  bearer,
   issueUlr,
   newLab,
-  registerLab,
+  registerSignedIn,
   uploadPartsFor,
   uploadQr,
 } from './support/labs'
@@ -25,8 +26,8 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   })
   afterAll(() => service?.close())
 
-  const list = async (labId: string) => {
-    const reply = await postForm(service.apiBase, 'fetch_QRCode.php', { labId })
+  const list = async (lab: SignedInLab, labId = lab.labId) => {
+    const reply = await postForm(service.apiBase, 'fetch_QRCode.php', { labId }, bearer(lab))
     expect(reply.contentType).toBe('application/json; charset=utf-8')
     return reply.json
   }
@@ -35,8 +36,8 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     const images = await service.db.selectFrom('qr_images').select('record_ref').execute()
     return { records: records.length, images: images.length }
   }
-  const setUp = async (): Promise<{ lab: TestLab; issued: Issued }> => {
-    const lab = await registerLab(service.apiBase, newLab())
+  const setUp = async (): Promise<{ lab: SignedInLab; issued: Issued }> => {
+    const lab = await registerSignedIn(service.apiBase)
     return { lab, issued: await issueUlr(service.apiBase, lab) }
   }
 
@@ -44,11 +45,11 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     const { lab, issued } = await setUp()
     const png = makePng(64, 64)
     const fileName = `${lab.labId}_TC1234_26_P_1700000000000.png`
-    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png, fileName)
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png, fileName, lab)
     expect(saved.status).toBe(200)
     expect(saved.json).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
 
-    const reply = await list(lab.labId)
+    const reply = await list(lab)
     expect(reply).toMatchObject({ success: 'true', msg: 'QR codes found.' })
     const entries = reply.data as Record<string, unknown>[]
     expect(entries).toHaveLength(1)
@@ -87,8 +88,8 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
 
   it('answers 404 for a wrong token or a wrong file name', async () => {
     const { lab, issued } = await setUp()
-    await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng(), 'QR 1.png')
-    const address = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
+    await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng(), 'QR 1.png', lab)
+    const address = ((await list(lab)).data as { qrImage: string }[])[0]!.qrImage
     const [, token] = /images\/([0-9a-f]{32})\//.exec(address)!
     const wrongToken = address.replace(
       token!,
@@ -116,14 +117,15 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       uploadPartsFor(lab, issued, { flag: 'Update' }),
       makePng(20, 20),
       fileName,
+      lab,
     )
     expect(first.json).toMatchObject({ success: 'true' })
-    const before = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
+    const before = ((await list(lab)).data as { qrImage: string }[])[0]!.qrImage
 
     const replacement = makePng(30, 30)
-    const again = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), replacement, fileName)
+    const again = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), replacement, fileName, lab)
     expect(again.json).toMatchObject({ success: 'true' })
-    const entries = (await list(lab.labId)).data as { qrImage: string; customerName: string }[]
+    const entries = (await list(lab)).data as { qrImage: string; customerName: string }[]
     expect(entries).toHaveLength(1)
     expect(entries[0]!.customerName).toBe('Acme Labs')
     expect(entries[0]!.qrImage).not.toBe(before)
@@ -151,7 +153,7 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   ])('addresses an upload with %s by that name, and serves it there', async (_case, fileName, segment) => {
     const { lab, issued } = await setUp()
     const png = makePng(24, 24)
-    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png, fileName)
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), png, fileName, lab)
     expect(saved.json).toMatchObject({ success: 'true' })
     const stored = await service.db
       .selectFrom('qr_records')
@@ -160,7 +162,7 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
       .where('labs.lab_id', '=', lab.labId)
       .execute()
     expect(stored).toEqual([{ file_name: fileName }])
-    const address = ((await list(lab.labId)).data as { qrImage: string }[])[0]!.qrImage
+    const address = ((await list(lab)).data as { qrImage: string }[])[0]!.qrImage
     expect(IMAGE_ADDRESS.exec(address)?.[1]).toBe(encodeURIComponent(segment))
     const image = await get(address)
     expect(image.status).toBe(200)
@@ -170,32 +172,47 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   it('issues, confirms and stores a number for a certificate number of 64 letters and digits', async () => {
     const n = newLab()
     const certificateNo = `TC${n.labId}`.padEnd(64, '7')
-    const lab = await registerLab(service.apiBase, { ...n, certificateNo })
+    const lab = await registerSignedIn(service.apiBase, { ...n, certificateNo })
     const issued = await issueUlr(service.apiBase, lab)
     expect(issued.ulrCode).toHaveLength(75)
-    const check = await postForm(service.apiBase, 'check_ulr_exists.php', [
-      ['labID', lab.labId],
-      ['ulrNo', issued.ulrCode],
-    ])
+    const check = await postForm(
+      service.apiBase,
+      'check_ulr_exists.php',
+      [
+        ['labID', lab.labId],
+        ['ulrNo', issued.ulrCode],
+      ],
+      bearer(lab),
+    )
     expect(check.json).toEqual({ success: 'true', msg: 'ULR number is valid.' })
-    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng())
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued), makePng(), undefined, lab)
     expect(saved.json).toEqual({ success: 'true', msg: 'QR code saved successfully.' })
-    expect((await list(lab.labId)).data).toMatchObject([{ ulrNo: issued.ulrCode }])
+    expect((await list(lab)).data).toMatchObject([{ ulrNo: issued.ulrCode }])
     // The profile screen sends the lab's latest number back with an update.
-    const update = await postForm(service.apiBase, 'lab_register.php', [
-      ['labId', lab.labId],
-      ['labName', lab.labName],
-      ['contactNo', lab.contactNo],
-      ['email', lab.email],
-      ['certificateNo', certificateNo],
-      ['ulrNumber', issued.ulrCode],
-      ['flag', 'Update'],
-    ])
+    const update = await postForm(
+      service.apiBase,
+      'lab_register.php',
+      [
+        ['labId', lab.labId],
+        ['labName', lab.labName],
+        ['contactNo', lab.contactNo],
+        ['email', lab.email],
+        ['certificateNo', certificateNo],
+        ['ulrNumber', issued.ulrCode],
+        ['flag', 'Update'],
+      ],
+      bearer(lab),
+    )
     expect(update.json).toMatchObject({ success: 'true', data: { ulrNumber: issued.ulrCode } })
-    const tooLong = await postForm(service.apiBase, 'check_ulr_exists.php', [
-      ['labID', lab.labId],
-      ['ulrNo', `${issued.ulrCode}X`],
-    ])
+    const tooLong = await postForm(
+      service.apiBase,
+      'check_ulr_exists.php',
+      [
+        ['labID', lab.labId],
+        ['ulrNo', `${issued.ulrCode}X`],
+      ],
+      bearer(lab),
+    )
     expect(tooLong.json).toEqual({ success: 'false', msg: 'ULR number must be at most 75 characters long.' })
   })
 
@@ -207,14 +224,20 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     ['600 characters outside the BMP', '𝄞'.repeat(600)],
   ])('keeps a customer name of %s as sent', async (_case, customerName) => {
     const { lab, issued } = await setUp()
-    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, issued, { customerName }), makePng())
+    const saved = await uploadQr(
+      service.apiBase,
+      uploadPartsFor(lab, issued, { customerName }),
+      makePng(),
+      undefined,
+      lab,
+    )
     expect(saved.json).toMatchObject({ success: 'true' })
-    const entries = (await list(lab.labId)).data as { customerName: string }[]
+    const entries = (await list(lab)).data as { customerName: string }[]
     expect(entries[0]!.customerName).toBe(customerName)
   })
 
   it('lists records newest first, not in name or number order', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase)
     const names = ['B', 'A', 'C']
     for (const name of names) {
       const issued = await issueUlr(service.apiBase, lab)
@@ -224,16 +247,16 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
         uploadPartsFor(lab, issued, { customerName: name }),
         makePng(),
         `${name}.png`,
+        lab,
       )
     }
-    const entries = (await list(lab.labId)).data as { customerName: string }[]
+    const entries = (await list(lab)).data as { customerName: string }[]
     expect(entries.map((e) => e.customerName)).toEqual(['C', 'A', 'B'])
   })
 
-  it('answers an empty list for a lab without uploads, and "false" for an unknown lab', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
-    expect(await list(lab.labId)).toEqual({ success: 'true', msg: 'No QR codes found.', data: [] })
-    expect(await list('NOBODY')).toEqual({ success: 'false', msg: 'No lab is registered with this lab id.' })
+  it('answers an empty list for a lab without uploads', async () => {
+    const lab = await registerSignedIn(service.apiBase)
+    expect(await list(lab)).toEqual({ success: 'true', msg: 'No QR codes found.', data: [] })
   })
 
   const good = makePng(16, 16)
@@ -242,7 +265,11 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   badCrc[idat + 6] = badCrc[idat + 6]! ^ 0x55
 
   it.each<
-    [string, (ctx: { lab: TestLab; issued: Issued; other: Issued }) => Parameters<typeof uploadQr>, string]
+    [
+      string,
+      (ctx: { lab: SignedInLab; issued: Issued; other: Issued }) => Parameters<typeof uploadQr>,
+      string,
+    ]
   >([
     [
       'a file that is not a PNG',
@@ -367,10 +394,11 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
     ],
   ])('refuses %s and stores nothing', async (_case, request, msg) => {
     const { lab, issued } = await setUp()
-    const otherLab = await registerLab(service.apiBase, newLab())
+    const otherLab = await registerSignedIn(service.apiBase)
     const other = await issueUlr(service.apiBase, otherLab)
     const before = await counts()
-    const reply = await uploadQr(...request({ lab, issued, other }))
+    const [apiBase, parts, image, fileName] = request({ lab, issued, other })
+    const reply = await uploadQr(apiBase, parts, image, fileName, lab)
     expect(reply.status).toBe(200)
     expect(reply.json).toEqual({ success: 'false', msg })
     expect(await counts()).toEqual(before)
@@ -386,12 +414,13 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
   it.each([
     [
       'a form-encoded body',
-      () => postForm(service.apiBase, 'save_QRCode.php', { flag: 'Insert' }),
+      (headers: Record<string, string>) =>
+        postForm(service.apiBase, 'save_QRCode.php', { flag: 'Insert' }, headers),
       'The QR code upload must be sent as multipart/form-data.',
     ],
     [
       'no file part',
-      () => {
+      (headers: Record<string, string>) => {
         const form = new FormData()
         for (const name of [
           'flag',
@@ -403,40 +432,40 @@ describeEachDialect('QR code uploads, the list and stored images', (dialect) => 
           'scopeCovered',
         ])
           form.append(name, 'x')
-        return postRaw(service.apiBase, 'save_QRCode.php', form)
+        return postRaw(service.apiBase, 'save_QRCode.php', form, headers)
       },
       'The request is missing the field "encrypt_plus".',
     ],
     [
       'a text part sent as a file',
-      () => {
+      (headers: Record<string, string>) => {
         const form = new FormData()
         form.append('labId', new Blob(['LAB']), 'labId.txt')
-        return postRaw(service.apiBase, 'save_QRCode.php', form)
+        return postRaw(service.apiBase, 'save_QRCode.php', form, headers)
       },
       'The field "labId" must be text.',
     ],
     [
       'a file under a name of its own',
-      () => {
+      (headers: Record<string, string>) => {
         const form = new FormData()
         form.append('<script>', new Blob([good]), 'a.png')
-        return postRaw(service.apiBase, 'save_QRCode.php', form)
+        return postRaw(service.apiBase, 'save_QRCode.php', form, headers)
       },
       'The upload has an unexpected file.',
     ],
     [
       'two files',
-      () => {
+      (headers: Record<string, string>) => {
         const form = new FormData()
         form.append('qrImage', new Blob([good]), 'a.png')
         form.append('qrImage', new Blob([good]), 'b.png')
-        return postRaw(service.apiBase, 'save_QRCode.php', form)
+        return postRaw(service.apiBase, 'save_QRCode.php', form, headers)
       },
       'The upload has too many parts.',
     ],
   ])('refuses an upload with %s', async (_case, send, msg) => {
-    const reply = await send()
+    const reply = await send(bearer(await registerSignedIn(service.apiBase)))
     expect(reply.status).toBe(200)
     expect(reply.json).toEqual({ success: 'false', msg })
   })

@@ -24,6 +24,7 @@ const FILES = {
   URL_CHECK_ULR: 'check_ulr_exists.php',
   URL_SAVE_QRCODE: 'save_QRCode.php',
   URL_VIEW_EXISTING: 'fetch_QRCode.php',
+  URL_LOGOUT: 'logout.php',
 } as const
 
 export type Endpoint = keyof typeof FILES

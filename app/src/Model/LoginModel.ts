@@ -9,6 +9,8 @@ export class LoginModelData {
     readonly email: string | null,
     readonly certificateNo: string | null,
     readonly ulrNumber: string | null,
+    /** Only on sign-in replies; a service that issues none leaves it out. */
+    readonly sessionToken: string | null,
   ) {}
 
   static fromJson(o: JsonObject): LoginModelData {
@@ -19,6 +21,7 @@ export class LoginModelData {
       readText(o, 'email'),
       readText(o, 'certificateNo'),
       readText(o, 'ulrNumber'),
+      readText(o, 'sessionToken'),
     )
   }
 }

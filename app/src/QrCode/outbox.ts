@@ -246,7 +246,8 @@ export class Outbox extends Observable {
     this.change(entry, 'sending')
     let verdict: APIResponseModel | null = null
     try {
-      const reply = await exchange.send('URL_SAVE_QRCODE', this.form(entry))
+      // A 401 signs the lab out (the exchange sees to it); the entry then waits for its lab's next sign-in.
+      const reply = await exchange.send('URL_SAVE_QRCODE', this.form(entry), { signedIn: true })
       // The body is read as JSON before the status is looked at, so a reply that is not JSON always fails here.
       const json = replyJson(reply)
       log.debug('URL_SAVE_QRCODE reply', json)

@@ -1,8 +1,9 @@
 import type { KeyValueBackend } from '../Platform/keyValue'
 import type { LoginModelData } from '../Model/LoginModel'
 
-/** The seven keys the app keeps; no other key is ever written. */
-export type TextKey = 'labId' | 'labName' | 'contactNumber' | 'email' | 'certificate' | 'ulrNumber'
+/** The eight keys the app keeps; no other key is ever written. */
+export type TextKey =
+  'labId' | 'labName' | 'contactNumber' | 'email' | 'certificate' | 'ulrNumber' | 'sessionToken'
 export type StoreKey = 'isLogin' | TextKey
 
 export const STORE_KEYS: readonly StoreKey[] = [
@@ -13,6 +14,7 @@ export const STORE_KEYS: readonly StoreKey[] = [
   'email',
   'certificate',
   'ulrNumber',
+  'sessionToken',
 ]
 
 /** Thrown when a key holds a value of another kind than the app writes there. */
@@ -110,10 +112,20 @@ export class LocalStore {
   saveEmail = (v: string | null): Promise<void> => this.save('email', v)
   saveCertificate = (v: string | null): Promise<void> => this.save('certificate', v)
   saveUlrNumber = (v: string | null): Promise<void> => this.save('ulrNumber', v)
+  saveSessionToken = (v: string | null): Promise<void> => this.save('sessionToken', v)
+
+  /** The signed-in session's token, or null (none stored, or a value the app did not write). */
+  sessionToken(): string | null {
+    try {
+      return this.readText('sessionToken')
+    } catch {
+      return null
+    }
+  }
 
   /**
-   * Starts the six detail writes in their fixed order (after "isLogin" when signing in); none is waited for.
-   * Used by login, the second recovery step and the profile update.
+   * Starts the six detail writes in their fixed order (after "isLogin" and before the session token when signing
+   * in); none is waited for. Used by login, the second recovery step and the profile update.
    */
   saveLabDetails(data: LoginModelData, options: { signIn: boolean }): void {
     if (options.signIn) void this.saveIsLogin()
@@ -123,6 +135,7 @@ export class LocalStore {
     void this.saveEmail(data.email)
     void this.saveCertificate(data.certificateNo)
     void this.saveUlrNumber(data.ulrNumber)
+    if (options.signIn) void this.saveSessionToken(data.sessionToken)
   }
 
   /** Empties the store, in memory and on the device, after any write still being persisted. */

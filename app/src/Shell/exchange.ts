@@ -42,6 +42,25 @@ export interface FormRequest<R extends Envelope> {
   readonly onTrue: (record: R) => void | Promise<void>
   /** Runs when the reply cannot be made into the record, or the success action fails. */
   readonly fallback: () => void
+  /** Sent for the signed-in lab: carries its session token, and a 401 ends the session. */
+  readonly signedIn?: boolean
+}
+
+/** How requests are sent for the signed-in lab. */
+export interface SessionHooks {
+  /** The stored session token, or null when there is none (then no header is sent). */
+  token(): Promise<string | null>
+  /** A signed-in request sent with `token` got 401: the session is over. Waited for before the reply is handed on. */
+  ended(token: string | null): Promise<void>
+}
+
+export interface SendOptions {
+  /** Carry the session's token; a 401 ends the session. */
+  readonly signedIn?: boolean
+  /** Carry this token and nothing more: the reply does not end anything (logout). */
+  readonly bearer?: string
+  /** Request headers beyond the form's own (e.g. "Idempotency-Key"). */
+  readonly headers?: Readonly<Record<string, string>>
 }
 
 export interface ExchangeOptions {
@@ -51,6 +70,7 @@ export interface ExchangeOptions {
   /** Time limit for a reply, in milliseconds. */
   readonly timeoutMs: number
   readonly fetch?: typeof fetch
+  readonly session?: SessionHooks
 }
 
 /** "application/x-www-form-urlencoded" by the HTML form rules: UTF-8, space as "+", reserved characters escaped. */
@@ -103,20 +123,22 @@ export class Exchange {
    * POSTs form fields (or a multipart form) and reads the whole reply. No cookies, no cache, no retry. Throws
    * UnreachableError when no complete reply arrives within the time limit.
    */
-  async send(
-    endpoint: Endpoint,
-    body: Fields | FormData,
-    headers: Readonly<Record<string, string>> = {},
-  ): Promise<Reply> {
-    const init: RequestInit =
-      body instanceof FormData
-        ? { method: 'POST', body, headers }
-        : {
-            method: 'POST',
-            body: formBody(body),
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
-          }
-    return this.read(this.url(endpoint), init)
+  async send(endpoint: Endpoint, body: Fields | FormData, options: SendOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = {}
+    if (!(body instanceof FormData))
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8'
+    Object.assign(headers, options.headers)
+    const { session } = this.options
+    const token = options.signedIn ? ((await session?.token()) ?? null) : (options.bearer ?? null)
+    if (token !== null) headers.Authorization = `Bearer ${token}`
+    const init: RequestInit = {
+      method: 'POST',
+      body: body instanceof FormData ? body : formBody(body),
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    }
+    const reply = await this.read(this.url(endpoint), init)
+    if (options.signedIn && reply.status === 401 && session) await session.ended(token)
+    return reply
   }
 
   /** A plain GET of a web address, giving the whole body whatever the status. */
@@ -154,7 +176,10 @@ export class Exchange {
     const { nav, log } = this.options
     let reply: Reply
     try {
-      reply = await this.send(request.endpoint, request.fields, request.headers)
+      reply = await this.send(request.endpoint, request.fields, {
+        signedIn: request.signedIn,
+        headers: request.headers,
+      })
     } catch (error) {
       nav.remove(request.progress)
       log.debug(`${request.endpoint}: no reply`, error)

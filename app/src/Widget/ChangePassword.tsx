@@ -54,6 +54,7 @@ export class ChangePassword extends Screen implements NewPasswordForm {
         ['flag', 'change'],
       ],
       progress,
+      signedIn: true,
       record: APIResponseModel.fromJson,
       onTrue: ({ msg }) => {
         this.update(() => {

@@ -204,6 +204,7 @@ export class GenerateQrCodeMainScreen extends Screen {
         ['scopeCovered', this.scopeCovered],
       ],
       progress,
+      signedIn: true,
       record: GenerateULRModel.fromJson,
       onTrue: (reply) => {
         const data = reply.data
@@ -232,6 +233,7 @@ export class GenerateQrCodeMainScreen extends Screen {
         ['ulrNo', this.ulrNumber],
       ],
       progress,
+      signedIn: true,
       record: APIResponseModel.fromJson,
       // Failing to load the QR code screen is a failure of the success action like any other: the form closes.
       onTrue: () => this.openQrCodeScreen(),

@@ -83,12 +83,18 @@ export class MainScreen extends Screen {
     return dialog
   }
 
-  /** The store is emptied first; only then does the dialog close and the login screen take this one's place. */
+  /**
+   * The store is emptied first; only then does the dialog close and the login screen take this one's place. The
+   * service is told to end the session, without waiting for it: offline, the device is signed out all the same.
+   */
   async logout(dialog: AlertDialog): Promise<void> {
     if (this.loggingOut) return
     this.loggingOut = true
+    const { store, exchange, log } = this.app
+    const labId = store.text('labId')
+    const token = store.sessionToken()
     try {
-      await this.app.store.removeAll()
+      await store.removeAll()
     } catch (error) {
       // Not signed out on the device: say so rather than show a login screen over a store that still signs in.
       this.loggingOut = false
@@ -97,6 +103,10 @@ export class MainScreen extends Screen {
       this.showErrorAlertDialog('Something went wrong!')
       return
     }
+    if (token !== null)
+      void exchange
+        .send('URL_LOGOUT', [['labId', labId]], { bearer: token })
+        .catch((error: unknown) => log.debug('URL_LOGOUT: no reply', error))
     dialog.close()
     const { nav } = this.app
     if (!nav.entries.includes(this)) return

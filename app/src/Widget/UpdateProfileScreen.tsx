@@ -88,6 +88,7 @@ export class UpdateProfileScreen extends Screen {
         ['flag', 'Update'],
       ],
       progress,
+      signedIn: true,
       record: LoginModel.fromJson,
       onTrue: ({ msg, data }) => {
         this.showErrorAlertDialog(msg)

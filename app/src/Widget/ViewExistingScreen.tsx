@@ -41,7 +41,7 @@ export class ViewExistingScreen extends Screen {
    * at all, rejects with that error.
    */
   static async getExistingListRequest(exchange: Exchange, labId: string): Promise<ViewExistingModel[]> {
-    const reply = await exchange.send('URL_VIEW_EXISTING', [['labId', labId]])
+    const reply = await exchange.send('URL_VIEW_EXISTING', [['labId', labId]], { signedIn: true })
     const problem = serviceProblemMessage(reply)
     if (problem !== null) throw new ServiceProblemError(problem)
     if (reply.status !== 200) return []

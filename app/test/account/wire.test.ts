@@ -24,6 +24,8 @@ interface Case {
   readonly press: (screen: never) => Promise<void>
   readonly file: string
   readonly body: string
+  /** Sent for the signed-in lab: with its session token. */
+  readonly signedIn?: boolean
 }
 
 const stored = new Map([
@@ -33,6 +35,7 @@ const stored = new Map([
   ['email', '"old@lab.example"'],
   ['certificate', '"TC-1"'],
   ['ulrNumber', '"TC000126000000001F"'],
+  ['sessionToken', '"TOKEN-of-the-sign-in"'],
 ])
 
 const cases: Record<string, Case> = {
@@ -73,6 +76,7 @@ const cases: Record<string, Case> = {
     body:
       'labId=LAB+7&labName=New+name+&contactNo=9876543210&email=new&certificateNo=TC-2' +
       '&ulrNumber=TC000126000000001F&flag=Update',
+    signedIn: true,
   },
   'first recovery step: lab id and contact number': {
     make: (app) => new ForgotPassword(app),
@@ -94,6 +98,7 @@ const cases: Record<string, Case> = {
     press: (s: ChangePassword) => s.onSubmitPressed(),
     file: 'password_update.php',
     body: 'labId=&oldPassword=+old+&newPassword=same&flag=change',
+    signedIn: true,
   },
 }
 
@@ -115,5 +120,6 @@ describe('the requests on the wire', () => {
     expect(request.path).toBe(`/Laboratory/new-scheme/api_qrcode_ulr/${c.file}`)
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8')
     expect(request.body.toString('utf8')).toBe(c.body)
+    expect(request.headers.authorization).toBe(c.signedIn ? 'Bearer TOKEN-of-the-sign-in' : undefined)
   })
 })

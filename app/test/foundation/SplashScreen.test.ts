@@ -21,13 +21,20 @@ describe('the splash decision', () => {
   })
 
   it('"isLogin" true: the splash stays for the next frame, then the home screen takes its place', async () => {
-    const { app, splash } = start({ isLogin: 'true' })
+    const { app, splash } = start({ isLogin: 'true', sessionToken: '"token-of-the-sign-in"' })
     await vi.waitFor(() => expect(app.clock.pendingFrameSteps).toBe(1))
     expect(splash.loginFlag).toBe(true)
     expect(stackOf(app)).toEqual(['SplashScreen'])
     app.clock.frame()
     expect(stackOf(app)).toEqual(['MainScreen'])
     expect(splash.isShown).toBe(false)
+  })
+
+  it('"isLogin" true without a session token (a store from before sessions): the login screen', async () => {
+    const { app, splash } = start({ isLogin: 'true', labId: '"LAB1"' })
+    await splash.checkFirstScreen()
+    expect(splash.loginFlag).toBe(false)
+    expect(stackOf(app)).toEqual(['LoginScreen'])
   })
 
   it('a value that is not a boolean leaves the decision unmade', async () => {

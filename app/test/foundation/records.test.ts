@@ -12,6 +12,7 @@ const lab = {
   email: 'a@b.c',
   certificateNo: 'TC1',
   ulrNumber: '',
+  sessionToken: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
 }
 const entry = {
   labId: 'LAB1',

@@ -11,10 +11,14 @@ import {
   json,
   startCraftedServer,
 } from '../support/craftedServer'
-import { issueCode, registerSeedLab, seedLab, smallPng } from './seedService'
+import { issueCode, registerSeedLab, seedLab, signInSeedLab, smallPng } from './seedService'
 
-const fetchList = (apiBase: string, labId: string, timeoutMs?: number) =>
-  ViewExistingScreen.getExistingListRequest(createTestApp({ apiBase, timeoutMs }).exchange, labId)
+const fetchList = async (apiBase: string, labId: string, timeoutMs?: number, token?: string) => {
+  const app = createTestApp({ apiBase, timeoutMs })
+  await app.store.open()
+  if (token !== undefined) await app.store.saveSessionToken(token)
+  return ViewExistingScreen.getExistingListRequest(app.exchange, labId)
+}
 
 const plain = (list: ViewExistingModel[]) => list.map((m) => ({ ...m }))
 
@@ -29,10 +33,11 @@ describe('against the real service', () => {
     const lab = seedLab(`LST${Date.now().toString(36).toUpperCase()}`)
     await registerSeedLab(service.apiBase, lab)
     const png = smallPng()
-    const first = await issueCode(service.apiBase, lab, 'Asha & Co', png)
-    const second = await issueCode(service.apiBase, lab, 'Bharat Ltd', png)
+    const token = await signInSeedLab(service.apiBase, lab)
+    const first = await issueCode(service.apiBase, lab, 'Asha & Co', png, token)
+    const second = await issueCode(service.apiBase, lab, 'Bharat Ltd', png, token)
 
-    const list = await fetchList(service.apiBase, lab.labId)
+    const list = await fetchList(service.apiBase, lab.labId, undefined, token)
 
     expect(list.map((m) => [m.customerName, m.ulrNo, m.dateOfIssue])).toEqual([
       [second.customerName, second.ulrNo, second.dateOfIssue],

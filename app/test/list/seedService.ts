@@ -13,10 +13,13 @@ export function seedLab(labId: string): SeedLab {
   return { labId, password: 'secret-pass', labName: `Lab ${labId}`, certificateNo: 'TC4711' }
 }
 
-async function postForm(apiBase: string, file: string, fields: Record<string, string>) {
+async function postForm(apiBase: string, file: string, fields: Record<string, string>, token?: string) {
   const response = await fetch(apiBase + file, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
     body: new URLSearchParams(fields).toString(),
   })
   return (await response.json()) as Record<string, unknown>
@@ -40,6 +43,16 @@ export async function registerSeedLab(apiBase: string, lab: SeedLab): Promise<vo
   expectTrue('registration', reply)
 }
 
+/** Logs the lab in, as the login screen does, and gives the session token of that sign-in. */
+export async function signInSeedLab(apiBase: string, lab: SeedLab): Promise<string> {
+  const reply = await postForm(apiBase, 'lab_login.php', { labId: lab.labId, password: lab.password })
+  expectTrue('login', reply)
+  const token = (reply.data as { sessionToken?: unknown } | undefined)?.sessionToken
+  if (typeof token !== 'string')
+    throw new Error(`login reply without a session token: ${JSON.stringify(reply)}`)
+  return token
+}
+
 /** A small valid PNG: cyan and white squares of 8×8 pixels, `size` pixels square. */
 export function smallPng(size = 16): Uint8Array {
   const data = new Uint8Array(size * size * 3)
@@ -60,18 +73,21 @@ export interface IssuedCode {
   readonly fileName: string
 }
 
-/** Issues one ULR number and uploads its QR image with the issue's data. */
+/** Issues one ULR number and uploads its QR image with the issue's data, in a session of the lab's (its own when none is given). */
 export async function issueCode(
   apiBase: string,
   lab: SeedLab,
   customerName: string,
   png: Uint8Array = smallPng(),
+  token?: string,
 ): Promise<IssuedCode> {
-  const issued = await postForm(apiBase, 'generateUlrCode.php', {
-    labId: lab.labId,
-    labcertificateNo: lab.certificateNo,
-    scopeCovered: 'P',
-  })
+  const session = token ?? (await signInSeedLab(apiBase, lab))
+  const issued = await postForm(
+    apiBase,
+    'generateUlrCode.php',
+    { labId: lab.labId, labcertificateNo: lab.certificateNo, scopeCovered: 'P' },
+    session,
+  )
   expectTrue('ULR request', issued)
   const data = issued.data as {
     ulrCode: string
@@ -94,7 +110,11 @@ export async function issueCode(
   for (const [name, value] of parts) form.append(name, value)
   const imageName = `${lab.labId}_${lab.certificateNo}_26_P_${Date.now()}.png`
   form.append('qrImage', new Blob([png as BlobPart], { type: 'application/octet-stream' }), imageName)
-  const response = await fetch(apiBase + 'save_QRCode.php', { method: 'POST', body: form })
+  const response = await fetch(apiBase + 'save_QRCode.php', {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${session}` },
+  })
   expectTrue('upload', (await response.json()) as Record<string, unknown>)
   return { ulrNo: data.ulrCode, customerName, dateOfIssue, fileName: imageName }
 }

@@ -98,6 +98,7 @@ const LAB = {
   email: 'a@b.c',
   certificateNo: 'TC1',
   ulrNumber: '',
+  sessionToken: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
 }
 const ABSENT = Symbol('absent')
 const SUCCESS_VALUES: readonly (readonly [string, unknown])[] = [

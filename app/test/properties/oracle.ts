@@ -14,6 +14,7 @@ export const LOGIN_DATA: Fields = {
   email: 'text',
   certificateNo: 'text',
   ulrNumber: 'text',
+  sessionToken: 'text',
 }
 export const ULR_DATA: Fields = { ulrCode: 'text', encrypt_plus: 'int', encrypt_multiply: 'int' }
 export const LIST_DATA: Fields = {

@@ -16,10 +16,13 @@ afterAll(() => service.close())
 
 let labs = 0
 
-async function post(file: string, fields: Record<string, string>): Promise<unknown> {
+async function post(file: string, fields: Record<string, string>, token?: string | null): Promise<unknown> {
   const response = await fetch(service.apiBase + file, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   })
   return response.json()
@@ -56,8 +59,8 @@ async function openForm(app: TestApp): Promise<GenerateQrCodeMainScreen> {
   return form
 }
 
-async function listed(labId: string) {
-  const reply = (await post('fetch_QRCode.php', { labId })) as {
+async function listed(app: TestApp, labId: string) {
+  const reply = (await post('fetch_QRCode.php', { labId }, app.store.sessionToken())) as {
     success: string
     data: Record<string, string>[]
   }
@@ -87,7 +90,7 @@ describe('one issue against the real service', () => {
     expect(app.store.readText('ulrNumber')).toBe(form.ulrNumber)
     expect(app.log.lines[0]?.detail).toMatchObject({ success: 'true' })
 
-    const [code, ...more] = await listed(labId)
+    const [code, ...more] = await listed(app, labId)
     expect(more).toEqual([])
     expect(code).toMatchObject({
       ulrNo: form.ulrNumber,

@@ -6,6 +6,8 @@ import { Exchange } from '../../src/Shell/exchange'
 import { LocalStore } from '../../src/Shell/LocalStore'
 import { Navigator } from '../../src/Shell/Navigator'
 import { Outbox } from '../../src/QrCode/outbox'
+import { sessionHooks } from '../../src/Shell/sessionEnd'
+import { LoginScreen } from '../../src/Widget/LoginScreen'
 import {
   FakeDatePicker,
   FakeLinks,
@@ -54,9 +56,13 @@ export function createTestApp(options: TestAppOptions): TestApp {
     nav,
     log,
     timeoutMs: options.timeoutMs ?? 10_000,
+    session: sessionHooks(
+      () => app,
+      (signedOut) => new LoginScreen(signedOut),
+    ),
   })
   const clock = options.clock ?? new ManualClock()
-  return {
+  const app: TestApp = {
     nav,
     keyValue,
     store,
@@ -72,6 +78,7 @@ export function createTestApp(options: TestAppOptions): TestApp {
     settings: { feedbackUrl: options.feedbackUrl ?? 'https://feedback.example.org/sotrel' },
     outbox: new Outbox({ files, exchange, store, log, clock }),
   }
+  return app
 }
 
 /** The names of the stack's entries, bottom to top (screens by class name, dialogs by kind and text). */

@@ -13,6 +13,7 @@ import { createPasswordHasher } from '../labs/passwords'
 import { createAttemptLimits } from '../limits/limits.service'
 import { createQrCodesService } from '../qrcodes/qrcodes.service'
 import type { RequestContext, ServiceDeps } from '../services'
+import { createSessions } from '../sessions/sessions.service'
 import { createUlrService } from '../ulr/ulr.service'
 import type { Scope } from '../ulr/ulrNumber'
 import { removeLab } from './demo.repository'
@@ -66,14 +67,18 @@ const dayOf = (ms: number) => {
  * issuance and upload, with the app's QR drawing.
  */
 export async function makeDemoLab(database: DatabaseHandle, config: Config, clock: Clock): Promise<DemoLab> {
-  const deps: ServiceDeps = {
+  const base = {
     config,
     db: database.db,
     writer: database.writer,
     clock,
+    audit: createAuditTrail(database.writer, clock),
+  }
+  const deps: ServiceDeps = {
+    ...base,
     hasher: createPasswordHasher(config.argon2),
     limits: createAttemptLimits(database.dialect, database.writer, clock, config.limits),
-    audit: createAuditTrail(database.writer, clock),
+    sessions: createSessions(base),
   }
   const ulr = createUlrService(deps)
   const qrcodes = createQrCodesService(deps)

@@ -14,6 +14,8 @@ export type AuditEventName =
   | 'issuance'
   | 'confirmation'
   | 'upload'
+  | 'session'
+  | 'logout'
 
 /** What happened, to whom and from where. Never a password, never an image. */
 export interface AuditEntry {

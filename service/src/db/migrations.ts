@@ -349,12 +349,41 @@ function serviceLimits(): Migration {
   }
 }
 
+/**
+ * Sign-in sessions: only the token's SHA-256 is kept. No foreign key on the lab: the check joins
+ * the lab, so a removed lab's sessions open nothing.
+ */
+function sessions(dialect: DialectName): Migration {
+  const t = columnTypes(dialect)
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', t.id, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('lab_ref', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('sessions_lab').on('sessions').column('lab_ref').execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('sessions').execute()
+    },
+  }
+}
+
 /** The migrations, registered here in order; nothing is read from the file system. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001_initial': initial(dialect),
+        '0002_sessions': sessions(dialect),
         '0003_ulr_binding': ulrBinding(),
         '0004_service_limits': serviceLimits(),
         '0005_verification': verification(),

@@ -142,6 +142,18 @@ export interface VerificationWindowsTable {
   checks: number
 }
 
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the token, hex: the token itself is never stored. */
+  token_hash: string
+  lab_ref: number
+  created_at: number
+  last_used_at: number
+  /** The absolute end; the idle end follows from last_used_at. */
+  expires_at: number
+  revoked_at: number | null
+}
+
 export interface Database {
   labs: LabsTable
   certificate_claims: CertificateClaimsTable
@@ -157,4 +169,5 @@ export interface Database {
   verification_counts: VerificationCountsTable
   verification_windows: VerificationWindowsTable
   service_probe: ServiceProbeTable
+  sessions: SessionsTable
 }

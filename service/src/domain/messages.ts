@@ -37,6 +37,8 @@ export const MSG = {
   passwordReset: 'Password updated successfully.',
   oldPasswordWrong: 'Old password is incorrect.',
   passwordChanged: 'Password changed successfully.',
+  sessionEnded: 'Your session has ended. Please log in again.',
+  loggedOut: 'Logged out.',
 
   // ULR numbers
   scopeInvalid: 'Scope covered must be P or F.',

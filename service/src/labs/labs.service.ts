@@ -46,7 +46,7 @@ async function claimCertificate(
 }
 
 export function createLabsService(deps: ServiceDeps) {
-  const { db, writer, clock, hasher, limits, audit } = deps
+  const { db, writer, clock, hasher, limits, audit, sessions } = deps
 
   return {
     async register(input: Registration, ctx: RequestContext): Promise<LabDetails> {
@@ -75,7 +75,11 @@ export function createLabsService(deps: ServiceDeps) {
       })
     },
 
-    async login(input: { labId: string; password: string }, ctx: RequestContext): Promise<LabDetails> {
+    /** The lab's details and the token of the session the sign-in starts. */
+    async login(
+      input: { labId: string; password: string },
+      ctx: RequestContext,
+    ): Promise<LabDetails & { sessionToken: string }> {
       const entry = { event: 'login', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
         const attempt = await limits.begin('login', input.labId, ctx.clientAddress)
@@ -87,12 +91,16 @@ export function createLabsService(deps: ServiceDeps) {
         }
         if (!(await hasher.verify(lab.password_hash, input.password))) throw new Refusal(MSG.loginRefused)
         await limits.release(attempt)
-        await audit.record({ ...entry, outcome: 'success' })
-        return labDetails(lab)
+        const sessionToken = await writer.write(async (trx) => {
+          const token = await sessions.startIn(trx, lab.id)
+          await audit.recordIn(trx, { ...entry, outcome: 'success' })
+          return token
+        })
+        return { ...labDetails(lab), sessionToken }
       })
     },
 
-    /** The request carries no proof beyond the lab id (the app sends none): limited per address, audited. */
+    /** Signed in (the route checks the session); still limited per address, audited. */
     async update(input: ProfileUpdate, ctx: RequestContext): Promise<LabDetails> {
       const entry = { event: 'profile_update', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {

@@ -14,7 +14,7 @@ import { requireNewPassword } from './rules'
 export const RECOVERY_GRANT_MS = 10 * 60_000
 
 export function createRecoveryService(deps: ServiceDeps) {
-  const { db, writer, clock, hasher, limits, audit } = deps
+  const { db, writer, clock, hasher, limits, audit, sessions } = deps
 
   return {
     /** First step: lab id and contact number together open a single-use grant for ten minutes. */
@@ -41,11 +41,14 @@ export function createRecoveryService(deps: ServiceDeps) {
       })
     },
 
-    /** Second step: a live grant for this lab (and client) is used up and the new password set, together. */
+    /**
+     * Second step: a live grant for this lab (and client) is used up and the new password set,
+     * together; every session of the lab ends and the sign-in this makes gets a new one.
+     */
     async resetPassword(
       input: { labId: string; newPassword: string },
       ctx: RequestContext,
-    ): Promise<LabDetails> {
+    ): Promise<LabDetails & { sessionToken: string }> {
       const entry = { event: 'recovery_reset', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
         requireNewPassword(input.newPassword)
@@ -55,18 +58,21 @@ export function createRecoveryService(deps: ServiceDeps) {
         const passwordHash = await hasher.hash(input.newPassword)
         const done = await writer.write(async (trx) => {
           const now = clock.now()
-          if ((await consumeRecoveryGrants(trx, lab.id, ctx.clientAddress, now)) === 0) return false
+          if ((await consumeRecoveryGrants(trx, lab.id, ctx.clientAddress, now)) === 0) return null
           await updatePasswordHash(trx, lab.id, passwordHash, now)
+          await sessions.endAllIn(trx, lab.id)
+          const token = await sessions.startIn(trx, lab.id)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
-          return true
+          return token
         })
-        if (!done) throw new Refusal(MSG.recoveryGrantMissing)
-        return labDetails(lab)
+        if (done === null) throw new Refusal(MSG.recoveryGrantMissing)
+        return { ...labDetails(lab), sessionToken: done }
       })
     },
 
+    /** Every other session of the lab ends; the one that made the change (`sessionId`) stays. */
     async changePassword(
-      input: { labId: string; oldPassword: string; newPassword: string },
+      input: { labId: string; oldPassword: string; newPassword: string; sessionId: number },
       ctx: RequestContext,
     ): Promise<void> {
       const entry = {
@@ -91,6 +97,7 @@ export function createRecoveryService(deps: ServiceDeps) {
           const now = clock.now()
           await updatePasswordHash(trx, lab.id, passwordHash, now)
           await revokeRecoveryGrants(trx, lab.id, now)
+          await sessions.endAllIn(trx, lab.id, input.sessionId)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
         })
       })

@@ -3,15 +3,16 @@ import { FIELD } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
 import { publicBase } from '../http/addresses'
 import { parseLimit, parseSearch } from '../qrcodes/listQuery'
-import { type Route, formOf } from './support'
+import { type Route, formOf, sessionOf } from './support'
 
-export const fetchQRCode: Route = (app, { qrcodes, config }) => {
+export const fetchQRCode: Route = (app, { qrcodes, config, sessions }) => {
   app.post(`${API_PREFIX}fetch_QRCode.php`, async (request, reply) => {
     const form = formOf(request)
     const labId = form.text(FIELD.labId)
     const limit = form.optionalText(FIELD.limit)
     const after = form.optionalText(FIELD.after)
     const query = form.optionalText(FIELD.query)
+    await sessionOf(request, sessions, labId)
     const base = publicBase(config.publicUrl, request)
     reply.type(JSON_UTF8)
     // Without any of the paging fields the reply is the whole list, as it always was.

@@ -2,7 +2,7 @@ import { MSG } from '../domain/messages'
 import { ok } from '../http/envelope'
 import { FIELD } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
-import { type Route, contextOf, formOf } from './support'
+import { type Route, contextOf, formOf, sessionOf } from './support'
 
 // The busiest endpoint: a compiled serializer for its reply.
 const schema = {
@@ -27,7 +27,7 @@ const schema = {
   },
 }
 
-export const generateUlrCode: Route = (app, { ulr }) => {
+export const generateUlrCode: Route = (app, { ulr, sessions }) => {
   app.post(`${API_PREFIX}generateUlrCode.php`, { schema }, async (request) => {
     const form = formOf(request)
     const input = {
@@ -37,6 +37,7 @@ export const generateUlrCode: Route = (app, { ulr }) => {
       // Repeated headers arrive joined into one value, which no valid key is.
       idempotencyKey: request.headers['idempotency-key'] as string | undefined,
     }
+    await sessionOf(request, sessions, input.labId)
     const issued = await ulr.issue(input, contextOf(request))
     return ok(MSG.ulrIssued, {
       ulrCode: issued.ulrCode,

@@ -6,6 +6,7 @@ import { generateUlrCode } from './generateUlrCode'
 import { images } from './images'
 import { labLogin } from './lab_login'
 import { labRegister } from './lab_register'
+import { logout } from './logout'
 import { passwordUpdate } from './password_update'
 import { saveQRCode } from './save_QRCode'
 import type { RouteDeps } from './support'
@@ -21,6 +22,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     checkUlrExists,
     saveQRCode,
     fetchQRCode,
+    logout,
     images,
     verifyUlr,
   ])

@@ -3,7 +3,7 @@ import { Refusal } from '../domain/refusal'
 import { ok } from '../http/envelope'
 import { FIELD, type FormFields } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
-import { type Route, contextOf, formOf } from './support'
+import { type Route, contextOf, formOf, sessionOf } from './support'
 
 function profileOf(form: FormFields) {
   const profile = {
@@ -19,7 +19,7 @@ function profileOf(form: FormFields) {
 }
 
 /** "Insert" registers a new lab; "Update" changes a lab's profile. */
-export const labRegister: Route = (app, { labs }) => {
+export const labRegister: Route = (app, { labs, sessions }) => {
   app.post(`${API_PREFIX}lab_register.php`, async (request) => {
     const form = formOf(request)
     const flag = form.text(FIELD.flag)
@@ -28,8 +28,11 @@ export const labRegister: Route = (app, { labs }) => {
       const lab = await labs.register({ ...profileOf(form), password }, contextOf(request))
       return ok(MSG.registered, lab)
     }
-    if (flag === 'Update')
-      return ok(MSG.profileUpdated, await labs.update(profileOf(form), contextOf(request)))
+    if (flag === 'Update') {
+      const profile = profileOf(form)
+      await sessionOf(request, sessions, profile.labId)
+      return ok(MSG.profileUpdated, await labs.update(profile, contextOf(request)))
+    }
     throw new Refusal(MSG.unknownFlag)
   })
 }

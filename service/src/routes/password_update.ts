@@ -3,10 +3,10 @@ import { Refusal } from '../domain/refusal'
 import { ok } from '../http/envelope'
 import { FIELD } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
-import { type Route, contextOf, formOf } from './support'
+import { type Route, contextOf, formOf, sessionOf } from './support'
 
 /** "forgot" sets a new password after a recovery check; "change" needs the old password. */
-export const passwordUpdate: Route = (app, { recovery }) => {
+export const passwordUpdate: Route = (app, { recovery, sessions }) => {
   app.post(`${API_PREFIX}password_update.php`, async (request) => {
     const form = formOf(request)
     const flag = form.text(FIELD.flag)
@@ -21,7 +21,8 @@ export const passwordUpdate: Route = (app, { recovery }) => {
         oldPassword: form.text(FIELD.oldPassword),
         newPassword: form.text(FIELD.newPassword),
       }
-      await recovery.changePassword(input, contextOf(request))
+      const session = await sessionOf(request, sessions, labId)
+      await recovery.changePassword({ ...input, sessionId: session.id }, contextOf(request))
       return ok(MSG.passwordChanged)
     }
     throw new Refusal(MSG.unknownFlag)

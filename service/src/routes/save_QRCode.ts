@@ -5,7 +5,7 @@ import { ok } from '../http/envelope'
 import { FIELD, FormFields } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
 import { MAX_PNG_BYTES } from '../qrcodes/png'
-import { type Route, contextOf } from './support'
+import { type Route, contextOf, sessionOf } from './support'
 
 const TEXT_PARTS = [
   FIELD.flag,
@@ -81,8 +81,10 @@ async function readUpload(
   return file
 }
 
-export const saveQRCode: Route = (app, { qrcodes }) => {
+export const saveQRCode: Route = (app, { qrcodes, sessions }) => {
   app.post(`${API_PREFIX}save_QRCode.php`, async (request) => {
+    // Before the parts are read: an upload without a live session is not even looked at.
+    const session = await sessionOf(request, sessions, null)
     const form = new FormFields()
     let file: { fileName: string; image: Buffer }
     try {
@@ -92,6 +94,7 @@ export const saveQRCode: Route = (app, { qrcodes }) => {
         await qrcodes.recordRefusedUpload(form.peek(FIELD.labId.name), error.message, contextOf(request))
       throw error
     }
+    await sessions.authorize(session, form.text(FIELD.labId), 'save_QRCode.php', contextOf(request))
     await qrcodes.save(
       {
         flag: form.text(FIELD.flag),

@@ -7,6 +7,8 @@ import type { LabsService } from '../labs/labs.service'
 import type { RecoveryService } from '../labs/recovery.service'
 import type { QrCodesService } from '../qrcodes/qrcodes.service'
 import type { RequestContext } from '../services'
+import { credentialOf } from '../sessions/bearer'
+import type { Session, Sessions } from '../sessions/sessions.service'
 import type { UlrService } from '../ulr/ulr.service'
 import type { VerificationService } from '../verification/verification.service'
 
@@ -17,6 +19,7 @@ export interface RouteDeps {
   readonly ulr: UlrService
   readonly qrcodes: QrCodesService
   readonly verification: VerificationService
+  readonly sessions: Sessions
 }
 
 export type Route = (app: FastifyInstance, deps: RouteDeps) => void
@@ -26,6 +29,19 @@ export function formOf(request: FastifyRequest): FormFields {
   if (request.body instanceof FormFields) return request.body
   if (request.body === undefined && !request.isMultipart()) return new FormFields()
   throw new ClientError(415, MSG.unsupportedType)
+}
+
+/**
+ * The session the request's Bearer token belongs to, which must be the lab's it acts for
+ * (`labId`; null: checked later with `sessions.authorize`). Anything else ends in the 401 reply.
+ */
+export function sessionOf(
+  request: FastifyRequest,
+  sessions: Sessions,
+  labId: string | null,
+): Promise<Session> {
+  const where = request.url.slice(request.url.lastIndexOf('/') + 1).split('?')[0]!
+  return sessions.authenticate(credentialOf(request), labId, where, contextOf(request))
 }
 
 export function contextOf(request: FastifyRequest): RequestContext {

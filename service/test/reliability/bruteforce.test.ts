@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { LimitSetting } from '../../src/config'
 import { describeEachDialect } from '../support/dialects'
 import { type Reply, postForm } from '../support/http'
-import { type TestLab, newLab, registerLab } from '../support/labs'
+import { type TestLab, bearer, newLab, registerLab, signIn } from '../support/labs'
 import { TestClock, type TestService, startTestService } from '../support/server'
 
 const LIMITED = { success: 'false', msg: 'Too many attempts. Please try again later.' }
@@ -16,6 +16,8 @@ interface Guessed {
   readonly secret: (lab: TestLab) => string
   readonly wrong: string
   readonly right: string
+  /** Sent with the lab's session: guesses can only be at signed-in labs. */
+  readonly signedIn?: boolean
 }
 
 const SCOPES: Guessed[] = [
@@ -45,6 +47,7 @@ const SCOPES: Guessed[] = [
     secret: (lab) => lab.password,
     wrong: 'Old password is incorrect.',
     right: 'Password changed successfully.',
+    signedIn: true,
   },
 ]
 
@@ -71,8 +74,18 @@ describeEachDialect('brute force', (dialect) => {
     address += 1
     return `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address & 255}`
   }
-  const send = (target: TestService, scope: Guessed, fields: Record<string, string>, from: string) =>
-    postForm(target.apiBase, scope.file, fields, { 'X-Forwarded-For': from })
+  // The session of each lab registered here, for the scopes that need one.
+  const tokens = new Map<string, string>()
+  const register = async (target: TestService) => {
+    const lab = await registerLab(target.apiBase, newLab())
+    tokens.set(lab.labId, (await signIn(target.apiBase, lab)).token)
+    return lab
+  }
+  const send = (target: TestService, scope: Guessed, fields: Record<string, string>, from: string) => {
+    const token = scope.signedIn ? tokens.get(fields.labId!) : undefined
+    const session = token === undefined ? {} : bearer(token)
+    return postForm(target.apiBase, scope.file, fields, { 'X-Forwarded-For': from, ...session })
+  }
 
   /** Sends the guesses one by one; counts the ones tried (the wrong answer) and the ones refused untried. */
   const guessAll = async (
@@ -111,7 +124,7 @@ describeEachDialect('brute force', (dialect) => {
   it.each(SCOPES)(
     `$name: ${GUESSES} guesses at one lab id from as many addresses are tried 10 times; the owner gets in after the window`,
     async (scope) => {
-      const lab = await registerLab(service.apiBase, newLab())
+      const lab = await register(service)
       const counts = await guessAll(service, scope, () => lab.labId, freshAddress)
       expect(counts).toEqual({ evaluated: 10, refused: GUESSES - 10 })
 
@@ -131,12 +144,14 @@ describeEachDialect('brute force', (dialect) => {
   it.each(SCOPES)(
     `$name: ${GUESSES} guesses from one address across lab ids are tried 10 times; other addresses are not held up`,
     async (scope) => {
-      const lab = await registerLab(service.apiBase, newLab())
+      const lab = await register(service)
+      // A session acts for its own lab id only: signed-in guesses go to two other signed-in labs.
+      const others = scope.signedIn ? [await register(service), await register(service)] : null
       const from = freshAddress()
       const counts = await guessAll(
         service,
         scope,
-        (i) => (i % 3 === 0 ? lab.labId : `NO-LAB-${i}`),
+        (i) => (i % 3 === 0 ? lab.labId : others ? others[(i % 3) - 1]!.labId : `NO-LAB-${i}`),
         () => from,
       )
       expect(counts).toEqual({ evaluated: 10, refused: GUESSES - 10 })
@@ -175,7 +190,8 @@ describeEachDialect('brute force', (dialect) => {
     })
   }
 
-  it.each(SCOPES)(
+  // A password change needs the lab's own session, so it cannot be aimed at an unknown lab id.
+  it.each(SCOPES.filter((s) => !s.signedIn))(
     '$name: an unknown lab id and a wrong secret get the same reply, before and while limited',
     async (scope) => {
       const lab = await registerLab(service.apiBase, newLab())

@@ -8,7 +8,7 @@ import { inspectAfterCrash } from './support/crashChecks'
 import { SEED, scaled } from './support/env'
 import { numberedPng } from './support/images'
 import { Ledger } from './support/ledger'
-import { type LoadLab, registerLoadLabs } from './support/load'
+import { type LoadLab, type SignedLoadLab, registerLoadLabs } from './support/load'
 import { emptyPostgresDatabase, postgresRuns } from './support/postgres'
 import { SeededRandom } from './support/random'
 import { type ServiceProcess, spawnService } from './support/serviceProcess'
@@ -30,11 +30,18 @@ interface Run {
 }
 
 /** One app user, issuing numbers and uploading their images until the service dies under it. */
-async function client(run: Run, apiBase: string, random: SeededRandom, agent: ReturnType<typeof clientPool>) {
-  const post = (file: string, body: Buffer, type: string) =>
-    postBytes(apiBase + file, body, { 'content-type': type }, agent)
+async function client(
+  run: Run,
+  apiBase: string,
+  labs: readonly SignedLoadLab[],
+  random: SeededRandom,
+  agent: ReturnType<typeof clientPool>,
+) {
   for (;;) {
-    const lab = random.pick(LABS)
+    const lab = random.pick(labs)
+    // Sessions are stored as durably as numbers: a token from before a crash still signs in.
+    const post = (file: string, body: Buffer, type: string) =>
+      postBytes(apiBase + file, body, { 'content-type': type, authorization: `Bearer ${lab.token}` }, agent)
     let reply
     try {
       reply = await post(
@@ -110,6 +117,7 @@ async function crashRounds(dialect: string, database: DatabaseSetting, rounds: n
   const run: Run = { ledger: new Ledger(), faults: [], imageCount: 0 }
   let kills = 0
   let checks = 0
+  let labs: SignedLoadLab[] = []
   const lost: string[] = []
   const broken: string[] = []
   const check = async () => {
@@ -137,11 +145,11 @@ async function crashRounds(dialect: string, database: DatabaseSetting, rounds: n
       run.faults.push(`the service did not start again after kill ${kills}:\n${service.output()}`)
       break
     }
-    if (round === 0) await registerLoadLabs(apiBase, LABS)
+    if (round === 0) labs = await registerLoadLabs(apiBase, LABS)
     else await check()
     const agent = clientPool(CLIENTS)
     const clients = Array.from({ length: CLIENTS }, (_, i) =>
-      client(run, apiBase, new SeededRandom(seed + round * 100 + i), agent),
+      client(run, apiBase, labs, new SeededRandom(seed + round * 100 + i), agent),
     )
     await sleep(random.int(20, 700))
     await killNow(service)

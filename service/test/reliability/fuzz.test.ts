@@ -1,10 +1,12 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from '../support/dialects'
-import { issueUlr, newLab, registerLab, uploadPartsFor, uploadQr } from '../support/labs'
+import { issueUlr, newLab, registerSignedIn, uploadPartsFor, uploadQr } from '../support/labs'
 import { validatePng } from '../../src/qrcodes/png'
 import { type TestService, startTestService } from '../support/server'
+import { type Authorize, anyAuthorization, headerValue } from './support/credentials'
 import { changesSince, snapshot } from './support/digest'
+import { startSession } from '../support/sessions'
 import { SEED, scaled } from './support/env'
 import {
   HOSTILE_TEXTS,
@@ -33,6 +35,8 @@ describeEachDialect('hostile requests', (dialect) => {
   const lab = newLab({ password: 'right-password', contactNo: '9876543210' })
   let issued: { ulrCode: string; encrypt_plus: number; encrypt_multiply: number }
   let imagePath: string
+  // The lab's live session: a recovery reset ends it and hands out the next one.
+  let token: string
   let image: Buffer
   const totals = { cases: 0, overHttp: 0, refused: 0, failures: 0 }
   // Which answers the runs reached, as a sign that they got past the first checks.
@@ -52,10 +56,11 @@ describeEachDialect('hostile requests', (dialect) => {
         },
       },
     })
-    await registerLab(service.apiBase, lab)
-    issued = await issueUlr(service.apiBase, lab)
+    const signedIn = await registerSignedIn(service.apiBase, lab)
+    token = signedIn.token
+    issued = await issueUlr(service.apiBase, signedIn)
     image = numberedPng(1)
-    await uploadQr(service.apiBase, uploadPartsFor(lab, issued), image, 'FUZZ_1.png')
+    await uploadQr(service.apiBase, uploadPartsFor(lab, issued), image, 'FUZZ_1.png', signedIn)
     await readStoredImage()
   }
   // Uploads of the one number replace its record's image, so the paths look it up as it is now.
@@ -106,12 +111,19 @@ describeEachDialect('hostile requests', (dialect) => {
     encrypt_multiply: fc.constant(String(issued.encrypt_multiply)),
   })
 
-  const inject = async (method: string, url: string, request?: RawRequest): Promise<SeenReply> => {
+  const headersOf = (request: RawRequest, authorize: Authorize) => {
+    const headers: Record<string, string | string[]> = {}
+    if (request.contentType !== undefined) headers['content-type'] = request.contentType
+    const authorization = headerValue(authorize(token))
+    if (authorization !== undefined) headers.authorization = authorization
+    return headers
+  }
+  const inject = async (url: string, request: RawRequest, authorize: Authorize): Promise<SeenReply> => {
     const reply = await service.app.inject({
-      method: method as 'POST',
+      method: 'POST',
       url,
-      headers: request?.contentType === undefined ? {} : { 'content-type': request.contentType },
-      ...(request ? { payload: request.body } : {}),
+      headers: headersOf(request, authorize),
+      payload: request.body,
     })
     return {
       status: reply.statusCode,
@@ -119,10 +131,8 @@ describeEachDialect('hostile requests', (dialect) => {
       body: reply.body,
     }
   }
-  const overHttp = async (url: string, request: RawRequest): Promise<SeenReply> => {
-    const headers: Record<string, string> =
-      request.contentType === undefined ? {} : { 'content-type': request.contentType }
-    const reply = await postBytes(service.origin + url, request.body, headers)
+  const overHttp = async (url: string, request: RawRequest, authorize: Authorize): Promise<SeenReply> => {
+    const reply = await postBytes(service.origin + url, request.body, headersOf(request, authorize))
     return {
       status: reply.status,
       contentType: reply.headers['content-type'] as string,
@@ -133,11 +143,11 @@ describeEachDialect('hostile requests', (dialect) => {
   /** Sends one request; the reply keeps the envelope rules, and a refusal leaves the records as they were. */
   const property = (file: string, arbitrary: fc.Arbitrary<RawRequest>) => {
     let run = 0
-    return fc.asyncProperty(arbitrary, async (request) => {
+    return fc.asyncProperty(arbitrary, anyAuthorization, async (request, authorize) => {
       run += 1
       totals.cases += 1
-      const sends = [() => inject('POST', API + file, request)]
-      if (run % HTTP_EVERY === 0) sends.push(() => overHttp(API + file, request))
+      const sends = [() => inject(API + file, request, authorize)]
+      if (run % HTTP_EVERY === 0) sends.push(() => overHttp(API + file, request, authorize))
       for (const send of sends) {
         const before = await snapshot(service.db, dialect)
         const reply = await send()
@@ -151,7 +161,10 @@ describeEachDialect('hostile requests', (dialect) => {
         if (refused) {
           totals.refused += 1
           problems.push(...(await changesSince(service.db, dialect, before)))
-        }
+        } else if (file === 'password_update.php') {
+          // A recovery reset ended the session and signed in anew.
+          token = /"sessionToken":"([A-Za-z0-9_-]+)"/.exec(reply.body)?.[1] ?? token
+        } else if (file === 'logout.php') token = await startSession(service.db, lab.labId)
         if (send !== sends[0]) totals.overHttp += 1
         if (problems.length > 0) {
           totals.failures += 1
@@ -176,6 +189,7 @@ describeEachDialect('hostile requests', (dialect) => {
     ['generateUlrCode.php', ['labId', 'labcertificateNo', 'scopeCovered'], []],
     ['check_ulr_exists.php', ['labID', 'ulrNo'], []],
     ['fetch_QRCode.php', ['labId'], []],
+    ['logout.php', ['labId'], []],
   ]
 
   it.each(FORM_ENDPOINTS)(

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from '../support/dialects'
 import { type TestService, startTestService } from '../support/server'
 import { scaled } from './support/env'
-import { checkLoad, latencyLine, loadLabs, registerLoadLabs, runLoad } from './support/load'
+import {
+  type SignedLoadLab,
+  checkLoad,
+  latencyLine,
+  loadLabs,
+  registerLoadLabs,
+  runLoad,
+} from './support/load'
 import { openStore } from './support/store'
 
 const CLIENTS = 20
@@ -11,10 +18,10 @@ const SECONDS = scaled(3, 30)
 // The short form of `npm run bench:load`: correctness under load, no timing goals.
 describeEachDialect('issuance and upload under load', (dialect) => {
   let service: TestService
-  const labs = loadLabs(5)
+  let labs: SignedLoadLab[]
   beforeAll(async () => {
     service = await startTestService({ dialect })
-    await registerLoadLabs(service.apiBase, labs)
+    labs = await registerLoadLabs(service.apiBase, loadLabs(5))
   })
   afterAll(() => service?.close())
 

@@ -1,7 +1,7 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from '../support/dialects'
-import { type Issued, type TestLab, issueUlr, newLab, registerLab } from '../support/labs'
+import { type Issued, type SignedInLab, bearer, issueUlr, registerSignedIn } from '../support/labs'
 import { type TestService, startTestService } from '../support/server'
 import { numberedPng } from './support/images'
 import { type Part, appUpload, multipartBody, postBytes } from './support/wire'
@@ -12,17 +12,17 @@ const UNREADABLE = { success: 'false', msg: 'The request could not be read.' }
 // parser's cap was refused under its raw name and the parser's limit, even when no rule reads it.
 describeEachDialect('multipart framing', (dialect) => {
   let service: TestService
-  let lab: TestLab
+  let lab: SignedInLab
   let issued: Issued
   beforeAll(async () => {
     service = await startTestService({ dialect })
-    lab = await registerLab(service.apiBase, newLab())
+    lab = await registerSignedIn(service.apiBase)
     issued = await issueUlr(service.apiBase, lab)
   })
   afterAll(() => service?.close())
 
   const upload = (body: Buffer, contentType: string) =>
-    postBytes(`${service.apiBase}save_QRCode.php`, body, { 'content-type': contentType })
+    postBytes(`${service.apiBase}save_QRCode.php`, body, { 'content-type': contentType, ...bearer(lab) })
   const fields = (flag = 'Insert') => ({
     flag,
     labId: lab.labId,
@@ -100,6 +100,7 @@ describeEachDialect('multipart framing', (dialect) => {
       const socket = connect(Number(port), '127.0.0.1', () => {
         socket.write(
           `POST ${new URL(service.apiBase).pathname}save_QRCode.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            `Authorization: Bearer ${lab.token}\r\n` +
             `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
         )
         // Everything but the end of the image and the closing boundary, then the connection goes.

@@ -47,18 +47,70 @@ export async function registerLab(apiBase: string, lab: TestLab): Promise<TestLa
   return lab
 }
 
+/** A registered lab with the token of a sign-in: what every signed-in request needs. */
+export interface SignedInLab extends TestLab {
+  readonly token: string
+}
+
+/** The header that carries a sign-in's token. */
+export function bearer(lab: { readonly token: string } | string): Record<string, string> {
+  return { Authorization: `Bearer ${typeof lab === 'string' ? lab : lab.token}` }
+}
+
+// The latest sign-in of each lab on each service, for the helpers below when no token is given.
+const latest = new Map<string, string>()
+const sessionKey = (apiBase: string, labId: string) => `${apiBase}\u0000${labId}`
+
+/**
+ * The headers of the lab's latest sign-in through `signIn` on this service (none when it has not
+ * signed in), for requests made by hand.
+ */
+export function bearerOf(apiBase: string, labId: string): Record<string, string> {
+  const token = latest.get(sessionKey(apiBase, labId))
+  return token === undefined ? {} : bearer(token)
+}
+
+/** Logs the lab in as the login screen does and gives it with its session token. */
+export async function signIn(apiBase: string, lab: TestLab): Promise<SignedInLab> {
+  const reply = await postForm(apiBase, 'lab_login.php', [
+    ['labId', lab.labId],
+    ['password', lab.password],
+  ])
+  expect(reply.json, JSON.stringify(reply.json)).toMatchObject({ success: 'true' })
+  const token = (reply.json.data as { sessionToken?: unknown }).sessionToken
+  if (typeof token !== 'string') throw new Error(`login reply without a session token: ${reply.text}`)
+  latest.set(sessionKey(apiBase, lab.labId), token)
+  return { ...lab, token }
+}
+
+/** Registers the lab and signs it in. */
+export async function registerSignedIn(apiBase: string, lab: TestLab = newLab()): Promise<SignedInLab> {
+  return signIn(apiBase, await registerLab(apiBase, lab))
+}
+
 export interface Issued {
   readonly ulrCode: string
   readonly encrypt_plus: number
   readonly encrypt_multiply: number
 }
 
-export async function issueUlr(apiBase: string, lab: TestLab, scope = 'P'): Promise<Issued> {
-  const reply = await postForm(apiBase, 'generateUlrCode.php', [
-    ['labId', lab.labId],
-    ['labcertificateNo', lab.certificateNo],
-    ['scopeCovered', scope],
-  ])
+/** Issues a number in the lab's session: the one given, else its latest sign-in, else a new one. */
+export async function issueUlr(
+  apiBase: string,
+  lab: TestLab & { readonly token?: string },
+  scope = 'P',
+): Promise<Issued> {
+  const token = lab.token ?? latest.get(sessionKey(apiBase, lab.labId)) ?? (await signIn(apiBase, lab)).token
+  const reply = await postForm(
+    apiBase,
+    'generateUlrCode.php',
+    [
+      ['labId', lab.labId],
+      ['labcertificateNo', lab.certificateNo],
+      ['scopeCovered', scope],
+    ],
+    bearer(token),
+  )
   expect(reply.json, JSON.stringify(reply.json)).toMatchObject({ success: 'true' })
   return reply.json.data as Issued
 }
@@ -75,17 +127,24 @@ export interface UploadParts {
   encrypt_multiply: string
 }
 
-/** The upload as the QR code screen sends it: nine text parts, then the file part. */
+/**
+ * The upload as the QR code screen sends it: nine text parts, then the file part, with a session
+ * token in the Authorization header: the one given (a signed-in lab's, or a text), else the latest
+ * sign-in of the lab the parts name, else none.
+ */
 export async function uploadQr(
   apiBase: string,
   parts: UploadParts,
   image: Uint8Array,
-  fileName = `${parts.labId}_X_26_P_${Date.now()}.png`,
+  fileName?: string,
+  session?: { readonly token: string } | string,
 ): Promise<Reply> {
   const form = new FormData()
   for (const [name, value] of Object.entries(parts)) form.append(name, value)
-  form.append('qrImage', new Blob([image], { type: 'application/octet-stream' }), fileName)
-  return postRaw(apiBase, 'save_QRCode.php', form)
+  const name = fileName ?? `${parts.labId}_X_26_P_${Date.now()}.png`
+  form.append('qrImage', new Blob([image], { type: 'application/octet-stream' }), name)
+  const headers = session === undefined ? bearerOf(apiBase, parts.labId) : bearer(session)
+  return postRaw(apiBase, 'save_QRCode.php', form, headers)
 }
 
 export function uploadPartsFor(

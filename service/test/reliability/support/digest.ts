@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto'
 import { type Kysely, sql } from 'kysely'
 import type { Database } from '../../../src/db/schema'
 
-// Every table whose rows are the service's records. The audit trail and the attempt counts are
-// meant to grow with refused requests and are checked on their own.
-const RECORD_TABLES: [string, string][] = [
+// Every table whose rows are the service's records, with the columns compared (all by default).
+// The audit trail and the attempt counts are meant to grow with refused requests and are checked
+// on their own; a session's "last used" moves with any request that shows it, refused or not.
+const RECORD_TABLES: [string, string, string?][] = [
   ['labs', 'id'],
   ['certificate_claims', 'certificate_key'],
   ['ulr_counters', 'lab_ref, year'],
@@ -12,6 +13,7 @@ const RECORD_TABLES: [string, string][] = [
   ['qr_records', 'id'],
   ['qr_images', 'record_ref'],
   ['recovery_grants', 'id'],
+  ['sessions', 'id', 'id, token_hash, lab_ref, created_at, expires_at, revoked_at'],
 ]
 
 export interface Snapshot {
@@ -33,8 +35,8 @@ export async function snapshot(db: Kysely<Database>, dialect: 'sqlite' | 'postgr
   if (dialect === 'postgres') {
     // One round trip: the server hashes each table's rows in key order.
     const parts = RECORD_TABLES.map(
-      ([table, order]) =>
-        sql`(select md5(coalesce(string_agg(t::text, '|' order by ${sql.raw(order)}), '')) from ${sql.table(table)} t)`,
+      ([table, order, columns = '*']) =>
+        sql`(select md5(coalesce(string_agg(t::text, '|' order by ${sql.raw(order)}), '')) from (select ${sql.raw(columns)} from ${sql.table(table)}) t)`,
     )
     const { rows } = await sql<{
       digest: string
@@ -42,8 +44,9 @@ export async function snapshot(db: Kysely<Database>, dialect: 'sqlite' | 'postgr
     return { digest: rows[0]!.digest, lastAuditId: Number(top ?? 0), auditRows: Number(n) }
   }
   const hash = createHash('sha256')
-  for (const [table, order] of RECORD_TABLES) {
-    const { rows } = await sql`select * from ${sql.table(table)} order by ${sql.raw(order)}`.execute(db)
+  for (const [table, order, columns = '*'] of RECORD_TABLES) {
+    const { rows } =
+      await sql`select ${sql.raw(columns)} from ${sql.table(table)} order by ${sql.raw(order)}`.execute(db)
     hash.update(`${table}:${stable(rows)}\n`)
   }
   return { digest: hash.digest('hex'), lastAuditId: Number(top ?? 0), auditRows: Number(n) }

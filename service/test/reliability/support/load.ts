@@ -17,8 +17,14 @@ export function loadLabs(count: number, tag = 'LOAD'): LoadLab[] {
   }))
 }
 
-/** Registers the labs through the API, as the registration screen would. */
-export async function registerLoadLabs(apiBase: string, labs: readonly LoadLab[]): Promise<void> {
+/** A load lab signed in: its session token goes with every request. */
+export interface SignedLoadLab extends LoadLab {
+  readonly token: string
+}
+
+/** Registers the labs through the API, as the registration screen would, and signs each in. */
+export async function registerLoadLabs(apiBase: string, labs: readonly LoadLab[]): Promise<SignedLoadLab[]> {
+  const signedIn: SignedLoadLab[] = []
   for (const lab of labs) {
     const reply = await postBytes(
       apiBase + 'lab_register.php',
@@ -36,7 +42,19 @@ export async function registerLoadLabs(apiBase: string, labs: readonly LoadLab[]
     )
     if (!reply.body.toString().includes('"success":"true"'))
       throw new Error(`registration of ${lab.labId} failed: ${reply.body.toString()}`)
+    const login = await postBytes(
+      apiBase + 'lab_login.php',
+      formBody([
+        ['labId', lab.labId],
+        ['password', 'load-password'],
+      ]),
+      { 'content-type': FORM_TYPE },
+    )
+    const token = /"sessionToken":"([^"]+)"/.exec(login.body.toString())?.[1]
+    if (token === undefined) throw new Error(`login of ${lab.labId} failed: ${login.body.toString()}`)
+    signedIn.push({ ...lab, token })
   }
+  return signedIn
 }
 
 export interface LoadResult {
@@ -59,7 +77,7 @@ export async function runLoad(options: {
   apiBase: string
   clients: number
   durationMs: number
-  labs: readonly LoadLab[]
+  labs: readonly SignedLoadLab[]
 }): Promise<LoadResult> {
   const { apiBase, clients, durationMs, labs } = options
   const agent = clientPool(clients)
@@ -74,10 +92,11 @@ export async function runLoad(options: {
   const errors = { n: 0 }
   const count = (kind: string) => result.replies.set(kind, (result.replies.get(kind) ?? 0) + 1)
   let images = 0
-  const timed = async (latencies: number[], file: string, body: Buffer, type: string) => {
+  const timed = async (latencies: number[], file: string, body: Buffer, type: string, token: string) => {
     const started = performance.now()
     try {
-      const reply = await postBytes(apiBase + file, body, { 'content-type': type }, agent)
+      const headers = { 'content-type': type, authorization: `Bearer ${token}` }
+      const reply = await postBytes(apiBase + file, body, headers, agent)
       latencies.push(performance.now() - started)
       const text = reply.body.toString()
       let msg = text.slice(0, 80)
@@ -116,6 +135,7 @@ export async function runLoad(options: {
           ['scopeCovered', index % 2 === 0 ? 'P' : 'F'],
         ]),
         FORM_TYPE,
+        lab.token,
       )
       if (issuedText === null) continue
       const { ulrCode, encrypt_plus, encrypt_multiply } = (
@@ -137,7 +157,15 @@ export async function runLoad(options: {
         fileName,
         numberedPng(images++),
       )
-      if ((await timed(result.latencyMs.upload, 'save_QRCode.php', upload.body, upload.contentType)) !== null)
+      if (
+        (await timed(
+          result.latencyMs.upload,
+          'save_QRCode.php',
+          upload.body,
+          upload.contentType,
+          lab.token,
+        )) !== null
+      )
         result.uploaded.push({ labId: lab.labId, fileName })
     }
   }

@@ -19,7 +19,7 @@ export function clientPool(clients: number): Agent {
 export function postBytes(
   url: string,
   body: Buffer,
-  headers: Record<string, string>,
+  headers: Record<string, string | string[]>,
   agent?: Agent,
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {

@@ -1,0 +1,107 @@
+import { type Kysely, sql } from 'kysely'
+import type { Database } from '../db/schema'
+
+export interface SessionRow {
+  readonly id: number
+  readonly lab_ref: number
+  readonly lab_id: string
+  readonly last_used_at: number
+  readonly expires_at: number
+  readonly revoked_at: number | null
+}
+
+// Read on every signed-in request: a template, not the builder, keeps it cheap.
+export async function findSessionByHash(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<SessionRow | undefined> {
+  const { rows } = await sql<SessionRow>`
+    select s.id, s.lab_ref, l.lab_id, s.last_used_at, s.expires_at, s.revoked_at
+    from sessions s join labs l on l.id = s.lab_ref
+    where s.token_hash = ${tokenHash}`.execute(db)
+  return rows[0]
+}
+
+export async function insertSession(
+  db: Kysely<Database>,
+  session: { tokenHash: string; labRef: number; now: number; expiresAt: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      lab_ref: session.labRef,
+      created_at: session.now,
+      last_used_at: session.now,
+      expires_at: session.expiresAt,
+      revoked_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function touchSession(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: now })
+    .where('id', '=', id)
+    .where('last_used_at', '<', now)
+    .execute()
+}
+
+/** Ends the lab's live sessions, all of them or all but one; gives how many were live. */
+export async function revokeSessions(
+  db: Kysely<Database>,
+  labRef: number,
+  now: number,
+  keep: number | null = null,
+): Promise<number> {
+  let query = db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('lab_ref', '=', labRef)
+    .where('revoked_at', 'is', null)
+  if (keep !== null) query = query.where('id', '!=', keep)
+  const rows = await query.returning('id').execute()
+  return rows.length
+}
+
+export async function revokeSession(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Sessions of the lab that can never open anything again. */
+export async function deleteDeadSessions(
+  db: Kysely<Database>,
+  labRef: number,
+  now: number,
+  idleMs: number,
+): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('lab_ref', '=', labRef)
+    .where((eb) =>
+      eb.or([
+        eb('revoked_at', 'is not', null),
+        eb('expires_at', '<=', now),
+        eb('last_used_at', '<=', now - idleMs),
+      ]),
+    )
+    .execute()
+}
+
+export async function sessionsOfLab(db: Kysely<Database>, labRef: number) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'created_at', 'last_used_at', 'expires_at', 'revoked_at'])
+    .where('lab_ref', '=', labRef)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}

@@ -1,0 +1,108 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { MSG } from '../domain/messages'
+import { ClientError } from '../http/clientError'
+import type { RequestContext, ServiceDeps } from '../services'
+import type { Credential } from './bearer'
+import {
+  deleteDeadSessions,
+  findSessionByHash,
+  insertSession,
+  revokeSession,
+  revokeSessions,
+  touchSession,
+} from './sessions.repository'
+
+/** A live sign-in, as a request's token showed it. */
+export interface Session {
+  readonly id: number
+  readonly labRef: number
+  readonly labId: string
+}
+
+// "Last used" moves in steps of a minute, so checking a session is a read, not a write.
+const TOUCH_EVERY_MS = 60_000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function createSessions(deps: Pick<ServiceDeps, 'db' | 'writer' | 'clock' | 'config' | 'audit'>) {
+  const { db, writer, clock, audit } = deps
+  const { idleMs, maxMs } = deps.config.sessions
+
+  const ended = async (labId: string | null, where: string, reason: string, ctx: RequestContext) => {
+    await audit.record({
+      event: 'session',
+      labId,
+      clientAddress: ctx.clientAddress,
+      outcome: 'refused',
+      detail: `${where}: ${reason}`,
+    })
+    return new ClientError(401, MSG.sessionEnded)
+  }
+
+  /** The session may act for its own lab id only. */
+  const authorize = async (session: Session, labId: string, where: string, ctx: RequestContext) => {
+    if (session.labId !== labId) throw await ended(labId, where, `token of lab ${session.labId}`, ctx)
+  }
+
+  return {
+    authorize,
+
+    /** Inside a write that signs a lab in: a new token (256 random bits), of which only the hash is kept. */
+    async startIn(trx: Kysely<Database>, labRef: number): Promise<string> {
+      const now = clock.now()
+      const token = randomBytes(32).toString('base64url')
+      await deleteDeadSessions(trx, labRef, now, idleMs)
+      await insertSession(trx, { tokenHash: hashToken(token), labRef, now, expiresAt: now + maxMs })
+      return token
+    },
+
+    /** Ends every session of the lab, or every one but `keep`. */
+    endAllIn: (trx: Kysely<Database>, labRef: number, keep: number | null = null) =>
+      revokeSessions(trx, labRef, clock.now(), keep),
+
+    /**
+     * The live session the credential names, for the lab id the request acts for; anything else
+     * is audited and becomes the 401 reply. `labId` null: the request's lab id is not read yet
+     * (see `authorize`).
+     */
+    async authenticate(
+      credential: Credential,
+      labId: string | null,
+      where: string,
+      ctx: RequestContext,
+    ): Promise<Session> {
+      if ('problem' in credential) throw await ended(labId, where, credential.problem, ctx)
+      const row = await findSessionByHash(db, hashToken(credential.token))
+      const now = clock.now()
+      let problem: string | null = null
+      if (!row) problem = 'unknown token'
+      else if (row.revoked_at !== null) problem = 'ended session'
+      else if (now >= row.expires_at || now >= row.last_used_at + idleMs) problem = 'expired session'
+      if (problem !== null || !row) throw await ended(labId, where, problem ?? 'unknown token', ctx)
+      const session = { id: row.id, labRef: row.lab_ref, labId: row.lab_id }
+      if (labId !== null) await authorize(session, labId, where, ctx)
+      if (now - row.last_used_at >= TOUCH_EVERY_MS)
+        await writer.write((trx) => touchSession(trx, row.id, now))
+      return session
+    },
+
+    /** Logout: the session ends. */
+    async end(session: Session, ctx: RequestContext): Promise<void> {
+      await writer.write(async (trx) => {
+        await revokeSession(trx, session.id, clock.now())
+        await audit.recordIn(trx, {
+          event: 'logout',
+          labId: session.labId,
+          clientAddress: ctx.clientAddress,
+          outcome: 'success',
+        })
+      })
+    },
+  }
+}
+
+export type Sessions = ReturnType<typeof createSessions>
