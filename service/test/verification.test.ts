@@ -230,6 +230,18 @@ describeEachDialect('verification', (dialect) => {
         success: 'true',
         data: { result: 'genuine' },
       })
+      // The same IPv4 address written as IPv6 is the same asker; an IPv6 asker is its /64.
+      expect((await ask('Acme', '::ffff:203.0.113.7')).json.success).toBe('false')
+      const v6 = [
+        '2001:db8:1:2::1',
+        '2001:db8:1:2::2',
+        '2001:db8:1:2:ffff::9',
+        '2001:db8:1:2::1:0',
+        '2001:db8:1:3::1',
+      ]
+      const v6Replies = []
+      for (const address of v6) v6Replies.push((await ask('Acme', address)).json.success)
+      expect(v6Replies).toEqual(['true', 'true', 'true', 'false', 'true'])
 
       const files = (await exportLab(limited.db, own.labId, out, null))!
       const checks = readCsv(
@@ -242,7 +254,7 @@ describeEachDialect('verification', (dialect) => {
         (r) => r.json.success === 'true' && (r.json.data as { result: string }).result === 'mismatch',
       ).length
       expect(checks).toEqual([
-        expect.objectContaining({ ulr_no: issued.ulrCode, checks: '4', mismatches: String(mismatches) }),
+        expect.objectContaining({ ulr_no: issued.ulrCode, checks: '8', mismatches: String(mismatches) }),
       ])
     } finally {
       await limited.close()
