@@ -110,7 +110,7 @@ describe('start-up in Chromium at phone size', () => {
     expect(errors).toEqual([])
   })
 
-  it('the login screen needs one script, marked for eager compiling, and nothing of the later screens', async () => {
+  it('the login screen needs the entry and the start chunk, both marked for eager compiling, nothing more', async () => {
     const { page, origin } = await phone.open()
     const scripts: string[] = []
     page.on('request', (request) => {
@@ -118,10 +118,17 @@ describe('start-up in Chromium at phone size', () => {
       // The app's own chunks; the service worker's script comes once the page has loaded.
       if (request.resourceType() === 'script' && path.startsWith('/assets/')) scripts.push(path)
     })
-    await page.goto(origin + '/')
-    await page.getByRole('button', { name: 'Login' }).waitFor()
-    expect(scripts).toHaveLength(1)
-    const code = await (await page.request.get(origin + scripts[0]!)).text()
-    expect(code.split('\n', 1)[0]).toBe(COMPILE_HINT)
+    await page.goto(origin + '/', { waitUntil: 'load' })
+    // Taken over by the app: typing lifts the field's label through the app's own state.
+    await page.getByLabel('VORK Lab Id', { exact: true }).fill('L')
+    await page.locator('label.field-label-up').waitFor()
+    expect(scripts.map((path) => path.replace(/-[\w-]+\.js$/, '')).sort()).toEqual([
+      '/assets/index',
+      '/assets/start',
+    ])
+    for (const path of scripts) {
+      const code = await (await page.request.get(origin + path)).text()
+      expect(code.split('\n', 1)[0], path).toBe(COMPILE_HINT)
+    }
   })
 })

@@ -3,8 +3,29 @@
 /** V8's explicit compile hint: it counts only as the very first line of a script. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 
+/** The module the entry imports to start the app once the first screen is up (src/main.tsx). */
+export const START_MODULE = '/src/start.tsx'
+
 /**
- * Marks the start-up chunk so that Chromium, and the Android WebView built on it, compile all its functions on the
+ * The chunks every start runs: the entry, the chunk of the app's start module, and what they import statically.
+ * @param {Record<string, import('rollup').OutputAsset | import('rollup').OutputChunk>} bundle
+ * @returns {import('rollup').OutputChunk[]}
+ */
+export function startupChunks(bundle) {
+  const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
+  const found = new Set(
+    chunks.filter((chunk) => chunk.isEntry || (chunk.facadeModuleId ?? '').endsWith(START_MODULE)),
+  )
+  for (const chunk of found)
+    for (const name of chunk.imports) {
+      const imported = bundle[name]
+      if (imported?.type === 'chunk') found.add(imported)
+    }
+  return [...found]
+}
+
+/**
+ * Marks the start-up chunks so that Chromium, and the Android WebView built on it, compile all its functions on the
  * thread that streams the file in, rather than on the main thread one by one as each is first called: nearly every
  * function in it runs before the first screen is painted. Other engines see a comment.
  *
@@ -22,8 +43,8 @@ export function compileHint() {
       // After Vite's own generateBundle work, which puts the preamble at the top.
       order: 'post',
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk' || !file.isEntry || file.code.startsWith(COMPILE_HINT)) continue
+        for (const file of startupChunks(bundle)) {
+          if (file.code.startsWith(COMPILE_HINT)) continue
           file.code = `${COMPILE_HINT}\n${file.code}`
           // A source map, when the build makes one, moves down by the added line.
           if (file.map) file.map.mappings = `;${file.map.mappings}`

@@ -1,5 +1,6 @@
 // A build step of the app. Plain JavaScript, as the other modules the Vite config loads.
 import { createServer } from 'vite'
+import { startupChunks } from './compile-hint.mjs'
 
 /** Where the login screen's markup waits in index.html until the page script below decides to show it. */
 export const LOGIN_TEMPLATE_ID = 'login-markup'
@@ -52,7 +53,7 @@ export function prerenderLogin() {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         const server = await createServer({
           configFile: false,
           root,
@@ -70,12 +71,21 @@ export function prerenderLogin() {
         }
         const slot = '<div id="root"></div>'
         if (!html.includes(slot)) throw new Error(`index.html has no ${slot} to prerender into`)
+        // The app's start chunks are fetched and compiled while the page paints; the entry runs them after that.
+        const preloads = startupChunks(context.bundle ?? {})
+          .filter((chunk) => !chunk.isEntry)
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          }))
         // A function, so no "$" in the markup is read as a replacement pattern.
-        return html.replace(
+        const withLogin = html.replace(
           slot,
           () =>
             `${slot}\n    <template id="${LOGIN_TEMPLATE_ID}">${markup}</template>\n    <script>${SHOW_LOGIN_SCRIPT}</script>`,
         )
+        return { html: withLogin, tags: preloads }
       },
     },
   }

@@ -85,8 +85,7 @@ export class MyApp {
     })
     const early = (root as HTMLElement & { sotrelEarly?: EarlyLogin }).sotrelEarly
     if (early && !this.app.platform.isNative) {
-      // Once the page's own login screen is on the glass: taking it over first would hold back that paint.
-      this.app.clock.afterNextFrame(() => this.hydrateLogin(root, early))
+      this.hydrateLogin(root, early)
       return
     }
     // Natively the store is not what the page's script read: a login screen it showed is not the app's to keep.

@@ -1,25 +1,14 @@
 import './theme.css'
-import { MyApp } from './MyApp'
-import { registerServiceWorker } from './Platform/serviceWorker'
-import { deviceFacilities } from './Platform/wiring'
+// The first screens' own styles, in the first stylesheet: the prerendered login screen is drawn styled at once.
+import './Widget/forms.css'
+import './Widget/LoginScreen.css'
+import './splash.css'
 
-const facilities = deviceFacilities()
-const myApp = new MyApp(facilities)
-myApp.start(document.getElementById('root')!)
-const { app } = myApp
-
-// A new version of the web app is applied only when reloading loses nothing: one screen, no dialog or open menu,
-// and nothing typed into a field.
-registerServiceWorker(
-  {
-    isIdle: () => {
-      const { entries, top } = app.nav
-      if (entries.length !== 1 || top?.kind !== 'screen' || top.hasBackStep) return false
-      return [...document.querySelectorAll('input, textarea')].every(
-        (field) => (field as HTMLInputElement).value === '',
-      )
-    },
-    onChange: (listener) => void app.nav.subscribe(listener),
-  },
-  facilities.log,
-)
+// When the page's own script has shown the prerendered login screen, the app's code is evaluated only once that
+// screen has been painted (it was fetched and compiled meanwhile, through a modulepreload link), so the first
+// paint does not wait for it. Otherwise the app starts at once, with the splash screen.
+const start = () => {
+  import('./start').catch((error: unknown) => console.error('The app could not be loaded', error))
+}
+if ('sotrelEarly' in document.getElementById('root')!) requestAnimationFrame(() => setTimeout(start, 0))
+else start()
