@@ -21,6 +21,8 @@ import { createLabsService } from './labs/labs.service'
 import { createPasswordHasher } from './labs/passwords'
 import { createRecoveryService } from './labs/recovery.service'
 import { createAttemptLimits } from './limits/limits.service'
+import { installRateLimits } from './limits/rateHooks'
+import { createRateLimits } from './limits/rates'
 import { MSG } from './domain/messages'
 import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
@@ -202,6 +204,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   try {
     installErrorHandling(app)
     installLifecycleGate(app, lifecycle)
+    installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))
     registerHealth(app, database, lifecycle, clock)
     await app.register(sotrelService, { config, database, clock })
   } catch (error) {

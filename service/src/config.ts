@@ -1,11 +1,17 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { DatabaseSetting } from './db/dialect'
+import type { RateSetting, RateSettings } from './limits/rates'
 import { fromRepoRoot } from './paths'
 
 export interface LimitSetting {
-  /** Attempts allowed per window before further ones are refused. */
+  /** Failed attempts allowed per lab id and window before further ones are refused. */
   readonly max: number
+  /**
+   * The same per client address (IPv6: per /64), higher: several labs may share one address.
+   * Absent: as `max`.
+   */
+  readonly addressMax?: number
   readonly windowMs: number
 }
 
@@ -44,6 +50,8 @@ export interface Config {
   }
   /** How long a sign-in lasts: unused for idleMs, or at most maxMs in all. */
   readonly sessions: { readonly idleMs: number; readonly maxMs: number }
+  /** Per-address rates of successful logins, registrations, issuances, uploads and of refused requests. */
+  readonly rates: RateSettings
   readonly ulrTimeZone: string
   readonly appDist: string
   /** The built verification page served at "/verify". */
@@ -86,6 +94,15 @@ export function loadConfig(env: Env = process.env): Config {
     max: integer(`${prefix}_LIMIT`, max, 1, 1_000_000),
     windowMs: integer(`${prefix}_WINDOW_MINUTES`, minutes, 1, 10_080) * 60_000,
   })
+  // Failures counted per lab id and, higher, per address (several labs may share an office's address).
+  const failureLimit = (prefix: string): LimitSetting => ({
+    ...limit(prefix),
+    addressMax: integer(`${prefix}_ADDRESS_LIMIT`, 100, 1, 1_000_000),
+  })
+  const rate = (name: string, fallback: number, windowMs: number): RateSetting => ({
+    max: integer(name, fallback, 0, 1_000_000),
+    windowMs,
+  })
 
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
@@ -101,9 +118,9 @@ export function loadConfig(env: Env = process.env): Config {
     tls: readTls(read('TLS_CERT_FILE'), read('TLS_KEY_FILE'), problems),
     trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),
     limits: {
-      login: limit('LOGIN'),
-      recovery: limit('RECOVERY'),
-      passwordChange: limit('PASSWORD_CHANGE'),
+      login: failureLimit('LOGIN'),
+      recovery: failureLimit('RECOVERY'),
+      passwordChange: failureLimit('PASSWORD_CHANGE'),
       profileUpdate: limit('PROFILE_UPDATE'),
       // Anyone may verify: a person checking reports by hand needs a few a minute at most.
       verification: limit('VERIFY', 60, 10),
@@ -111,6 +128,13 @@ export function loadConfig(env: Env = process.env): Config {
     sessions: {
       idleMs: integer('SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
       maxMs: integer('SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,
+    },
+    rates: {
+      login: rate('LOGINS_PER_MINUTE', 30, 60_000),
+      registration: rate('REGISTRATIONS_PER_HOUR', 20, 3_600_000),
+      issuance: rate('ISSUANCES_PER_MINUTE', 120, 60_000),
+      upload: rate('UPLOADS_PER_MINUTE', 120, 60_000),
+      refused: rate('REFUSALS_PER_MINUTE', 120, 60_000),
     },
     ulrTimeZone: parseTimeZone(read('ULR_TIME_ZONE') ?? 'UTC', problems),
     appDist: fromRepoRoot(read('APP_DIST') ?? 'app/dist'),

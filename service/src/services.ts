@@ -4,8 +4,7 @@ import type { Clock } from './clock'
 import type { Config } from './config'
 import type { Database } from './db/schema'
 import type { Writer } from './db/writer'
-import { MSG } from './domain/messages'
-import { Refusal } from './domain/refusal'
+import { LimitReached, Refusal } from './domain/refusal'
 import type { PasswordHasher } from './labs/passwords'
 import type { AttemptLimits } from './limits/limits.service'
 import type { Sessions } from './sessions/sessions.service'
@@ -42,7 +41,7 @@ export async function audited<T>(
     if (error instanceof Refusal) {
       await audit.record({
         ...entry,
-        outcome: error.message === MSG.tooManyAttempts ? 'limited' : 'refused',
+        outcome: error instanceof LimitReached ? 'limited' : 'refused',
         detail: entry.detail ? `${entry.detail}: ${error.message}` : error.message,
       })
     }

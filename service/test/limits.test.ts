@@ -4,7 +4,10 @@ import { postForm } from './support/http'
 import { bearer, newLab, registerLab, registerSignedIn } from './support/labs'
 import { TestClock, type TestService, startTestService } from './support/server'
 
-const LIMITED = { success: 'false', msg: 'Too many attempts. Please try again later.' }
+const LIMITED = {
+  success: 'false',
+  msg: expect.stringMatching(/^Too many attempts\. Please try again in \d+ minutes?\.$/),
+}
 const WINDOW_MS = 15 * 60_000
 
 describeEachDialect('attempt limits', (dialect) => {
@@ -32,12 +35,50 @@ describeEachDialect('attempt limits', (dialect) => {
     expect((await login(lab.labId, lab.password, freshAddress())).json).toMatchObject({ success: 'true' })
   })
 
-  it('counts failures per client address across lab ids', async () => {
+  it('counts failures per client address across lab ids, 100 of them, and says how long to wait', async () => {
     const from = freshAddress()
-    for (let i = 0; i < 10; i++) await login(`NOBODY-${i}`, 'wrong', from)
+    for (let i = 0; i < 100; i++) await login(`NOBODY-${i}`, 'wrong', from)
     const lab = await registerLab(service.apiBase, newLab())
-    expect((await login(lab.labId, lab.password, from)).json).toEqual(LIMITED)
+    clock.advance(3 * 60_000 + 1)
+    expect((await login(lab.labId, lab.password, from)).json).toEqual({
+      success: 'false',
+      msg: 'Too many attempts. Please try again in 12 minutes.',
+    })
     expect((await login(lab.labId, lab.password, freshAddress())).json).toMatchObject({ success: 'true' })
+  })
+
+  it('does not let wrong logins for one lab lock out the other labs behind the same address', async () => {
+    const from = freshAddress()
+    const victim = await registerLab(service.apiBase, newLab())
+    const neighbour = await registerLab(service.apiBase, newLab())
+    for (let i = 0; i < 11; i++) await login(victim.labId, 'wrong', from)
+    expect((await login(victim.labId, victim.password, from)).json).toEqual(LIMITED)
+    expect((await login(neighbour.labId, neighbour.password, from)).json).toMatchObject({ success: 'true' })
+  })
+
+  it('lets 30 simultaneous correct logins of one lab all in, and 20 labs behind one address', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    const from = freshAddress()
+    const same = await Promise.all(Array.from({ length: 30 }, () => login(lab.labId, lab.password, from)))
+    expect(same.map((r) => r.json.success)).toEqual(Array(30).fill('true'))
+    const labs = await Promise.all(Array.from({ length: 20 }, () => registerLab(service.apiBase, newLab())))
+    const office = freshAddress()
+    const many = await Promise.all(labs.map((l) => login(l.labId, l.password, office)))
+    expect(many.map((r) => r.json.success)).toEqual(Array(20).fill('true'))
+  })
+
+  it('counts an IPv6 client by its /64', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    const prefix = `2001:db8:${(++address).toString(16)}:1`
+    for (let i = 0; i < 10; i++)
+      await login(lab.labId === '' ? '' : `NOBODY6-${i}`, 'wrong', `${prefix}::${i + 1}`)
+    for (let i = 10; i < 100; i++) await login(`NOBODY6-${i}`, 'wrong', `${prefix}:${i.toString(16)}::1`)
+    expect((await login(lab.labId, lab.password, `${prefix}:ffff::abcd`)).json).toEqual(LIMITED)
+    expect(
+      (await login(lab.labId, lab.password, `2001:db8:${(++address).toString(16)}:1::1`)).json,
+    ).toMatchObject({
+      success: 'true',
+    })
   })
 
   it('does not count successful logins', async () => {
@@ -53,7 +94,7 @@ describeEachDialect('attempt limits', (dialect) => {
       Array.from({ length: 30 }, () => login(lab.labId, 'wrong', freshAddress())),
     )
     const tried = replies.filter((r) => r.json.msg === 'Invalid lab id or password.').length
-    const limited = replies.filter((r) => r.json.msg === LIMITED.msg).length
+    const limited = replies.filter((r) => /^Too many attempts/.test(String(r.json.msg))).length
     expect(tried).toBe(10)
     expect(limited).toBe(20)
     expect((await login(lab.labId, lab.password, freshAddress())).json).toEqual(LIMITED)

@@ -12,6 +12,12 @@ import { checksOfLab } from '../verification/verification.repository'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 
+// A text cell a spreadsheet would take for a formula (OWASP's list of first characters) is
+// written with a leading apostrophe, which the spreadsheet shows as text.
+const FORMULA_START = /^[=+\-@\t\r]/
+const asText = (cell: unknown): unknown =>
+  typeof cell === 'string' && FORMULA_START.test(cell) ? `'${cell}` : cell
+
 /** A file-name-safe form of a lab id: the id itself may hold any character. */
 export function safeFileStem(labId: string): string {
   const stem = labId.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_')
@@ -100,8 +106,8 @@ export async function exportLab(
   files.push([
     `${stem}-audit.csv`,
     [
-      ['at', 'event', 'outcome', 'client_address', 'detail'],
-      ...events.map((e) => [iso(e.at), e.event, e.outcome, e.clientAddress, e.detail ?? '']),
+      ['at', 'event', 'outcome', 'client_address', 'detail', 'count'],
+      ...events.map((e) => [iso(e.at), e.event, e.outcome, e.clientAddress, e.detail ?? '', e.count ?? 1]),
     ],
   ])
 
@@ -123,7 +129,7 @@ export async function exportLab(
   const written: string[] = []
   for (const [name, rows] of files) {
     const path = join(outDir, name)
-    writeFileSync(path, stringify(rows))
+    writeFileSync(path, stringify(rows.map((row) => row.map(asText))))
     written.push(path)
   }
   return written

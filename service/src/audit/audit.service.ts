@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import type { Writer } from '../db/writer'
-import { insertAuditEvent } from './audit.repository'
+import { createHash } from 'node:crypto'
+import { countAuditRefusal, insertAuditEvent } from './audit.repository'
 
 export type AuditEventName =
   | 'registration'
@@ -42,15 +43,25 @@ const CONTROL = /[\u0000-\u001f\u007f]/g
 const printable = (text: string, max: number) => text.replace(CONTROL, '\ufffd').slice(0, max)
 
 export function createAuditTrail(writer: Writer, clock: Clock): AuditTrail {
-  const recordIn = (db: Kysely<Database>, entry: AuditEntry) =>
-    insertAuditEvent(db, {
+  const recordIn = (db: Kysely<Database>, entry: AuditEntry) => {
+    const row = {
       at: clock.now(),
       labId: entry.labId === null ? null : printable(entry.labId, 256),
       clientAddress: printable(entry.clientAddress, 64),
       event: entry.event,
       outcome: entry.outcome,
       detail: entry.detail === undefined ? null : printable(entry.detail, 1000),
-    })
+    }
+    if (entry.outcome === 'success') return insertAuditEvent(db, row)
+    const minute = Math.floor(row.at / 60_000)
+    const bucket = createHash('sha256')
+      .update(
+        [minute, row.event, row.outcome, row.clientAddress, row.labId ?? '', row.detail ?? ''].join('\u0000'),
+      )
+      .digest('hex')
+      .slice(0, 32)
+    return countAuditRefusal(db, row, bucket)
+  }
   return {
     recordIn,
     record: (entry) => writer.write((trx) => recordIn(trx, entry)),

@@ -1,3 +1,9 @@
+/** A wait, rounded up to whole minutes (at least one). */
+function minutes(ms: number): string {
+  const n = Math.max(1, Math.ceil(ms / 60_000))
+  return n === 1 ? '1 minute' : `${n} minutes`
+}
+
 /** Every text the service sends to users, in one place. */
 export const MSG = {
   // envelope and transport
@@ -20,6 +26,8 @@ export const MSG = {
 
   // accounts
   tooManyAttempts: 'Too many attempts. Please try again later.',
+  tryAgainIn: (ms: number) => `Too many attempts. Please try again in ${minutes(ms)}.`,
+  tooManyRequests: (ms: number) => `Too many requests from this address. Please try again in ${minutes(ms)}.`,
   loginOk: 'Login successful.',
   loginRefused: 'Invalid lab id or password.',
   registered: 'Registration successful. Please log in.',

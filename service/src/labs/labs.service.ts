@@ -82,15 +82,15 @@ export function createLabsService(deps: ServiceDeps) {
     ): Promise<LabDetails & { sessionToken: string }> {
       const entry = { event: 'login', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
-        const attempt = await limits.begin('login', input.labId, ctx.clientAddress)
-        if (!attempt) throw new Refusal(MSG.tooManyAttempts)
-        const lab = await findLabByLabId(db, input.labId)
-        if (!lab) {
-          await hasher.verifyNothing(input.password)
-          throw new Refusal(MSG.loginRefused)
-        }
-        if (!(await hasher.verify(lab.password_hash, input.password))) throw new Refusal(MSG.loginRefused)
-        await limits.release(attempt)
+        const lab = await limits.guard('login', input.labId, ctx.clientAddress, async () => {
+          const found = await findLabByLabId(db, input.labId)
+          if (!found) {
+            await hasher.verifyNothing(input.password)
+            throw new Refusal(MSG.loginRefused)
+          }
+          if (!(await hasher.verify(found.password_hash, input.password))) throw new Refusal(MSG.loginRefused)
+          return found
+        })
         const sessionToken = await writer.write(async (trx) => {
           const token = await sessions.startIn(trx, lab.id)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
@@ -105,8 +105,7 @@ export function createLabsService(deps: ServiceDeps) {
       const entry = { event: 'profile_update', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
         const key = checkProfile(input)
-        if (!(await limits.begin('profile_update', null, ctx.clientAddress)))
-          throw new Refusal(MSG.tooManyAttempts)
+        await limits.take('profile_update', ctx.clientAddress)
         const lab = await findLabByLabId(db, input.labId)
         if (!lab) throw new Refusal(MSG.unknownLab)
         const owner = await certificateOwner(db, key)

@@ -21,12 +21,12 @@ export function createRecoveryService(deps: ServiceDeps) {
     async verifyContact(input: { labId: string; contactNo: string }, ctx: RequestContext): Promise<string> {
       const entry = { event: 'recovery_check', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
-        const attempt = await limits.begin('recovery', input.labId, ctx.clientAddress)
-        if (!attempt) throw new Refusal(MSG.tooManyAttempts)
-        const lab = await findLabByLabId(db, input.labId)
-        // One answer whether the lab id is unknown or the number is wrong.
-        if (!lab || lab.contact_no !== input.contactNo) throw new Refusal(MSG.recoveryMismatch)
-        await limits.release(attempt)
+        const lab = await limits.guard('recovery', input.labId, ctx.clientAddress, async () => {
+          const found = await findLabByLabId(db, input.labId)
+          // One answer whether the lab id is unknown or the number is wrong.
+          if (!found || found.contact_no !== input.contactNo) throw new Refusal(MSG.recoveryMismatch)
+          return found
+        })
         await writer.write(async (trx) => {
           const now = clock.now()
           await insertRecoveryGrant(trx, {
@@ -82,16 +82,16 @@ export function createRecoveryService(deps: ServiceDeps) {
       } as const
       return audited(audit, entry, async () => {
         requireNewPassword(input.newPassword)
-        const attempt = await limits.begin('password_change', input.labId, ctx.clientAddress)
-        if (!attempt) throw new Refusal(MSG.tooManyAttempts)
-        const lab = await findLabByLabId(db, input.labId)
-        if (!lab) {
-          await hasher.verifyNothing(input.oldPassword)
-          throw new Refusal(MSG.oldPasswordWrong)
-        }
-        if (!(await hasher.verify(lab.password_hash, input.oldPassword)))
-          throw new Refusal(MSG.oldPasswordWrong)
-        await limits.release(attempt)
+        const lab = await limits.guard('password_change', input.labId, ctx.clientAddress, async () => {
+          const found = await findLabByLabId(db, input.labId)
+          if (!found) {
+            await hasher.verifyNothing(input.oldPassword)
+            throw new Refusal(MSG.oldPasswordWrong)
+          }
+          if (!(await hasher.verify(found.password_hash, input.oldPassword)))
+            throw new Refusal(MSG.oldPasswordWrong)
+          return found
+        })
         const passwordHash = await hasher.hash(input.newPassword)
         await writer.write(async (trx) => {
           const now = clock.now()

@@ -2,37 +2,58 @@ import type { Clock } from '../clock'
 import type { Config, LimitSetting } from '../config'
 import type { DialectName } from '../db/dialect'
 import type { Writer } from '../db/writer'
+import { LimitReached, Refusal } from '../domain/refusal'
+import { addressGroup } from './addressGroup'
 import {
-  countAttemptsSince,
   deleteAttempt,
   deleteAttemptsBefore,
   insertAttempt,
   lockAttemptKeys,
+  markAttemptFailed,
+  readAttemptCounts,
 } from './limits.repository'
 
 export type LimitScope = 'login' | 'recovery' | 'password_change' | 'profile_update'
 
-/** A counted attempt; releasing it (after a success) takes it out of the count again. */
+/** A counted attempt, being checked. */
 export interface Attempt {
   readonly id: number
 }
 
 export interface AttemptLimits {
   /**
-   * Counts one attempt against the lab id (when given) and the client address. Null when either
-   * already has its allowance for the window: the caller refuses the request without trying it.
+   * Checks one attempt under the limits of the lab id (when given) and the client address:
+   * `check` runs only when neither has used its allowance. A Refusal from `check` is a failure
+   * and counts; a success (or a fault of the service's own) does not.
    */
-  begin(scope: LimitScope, labKey: string | null, clientAddress: string): Promise<Attempt | null>
-  release(attempt: Attempt): Promise<void>
+  guard<T>(
+    scope: LimitScope,
+    labKey: string | null,
+    clientAddress: string,
+    check: () => Promise<T>,
+  ): Promise<T>
+  /** Counts a request that is limited whatever its outcome (profile updates); refuses it when the allowance is used. */
+  take(scope: LimitScope, clientAddress: string): Promise<void>
 }
 
 const SWEEP_EVERY_MS = 60_000
+// An attempt still marked as being checked after this long was cut off (the process stopped):
+// it counts as a failure and is no longer waited for.
+const CHECK_STALE_MS = 30_000
+// Attempts beyond the allowance wait this long at most for those being checked to settle.
+const WAIT_BUDGET_MS = 15_000
+const POLL_MS = 100
+
+type Begun = { id: number } | { waitMs: number } | 'wait'
 
 /**
  * Attempts live in the database, so every instance sees the same counts. Counting and recording
  * an attempt happen in one transaction that holds the lab id and the address for its length
  * (SQLite's writes take turns anyway; PostgreSQL takes advisory locks), so of any number of
- * concurrent attempts exactly the allowance gets through: never more, and never fewer.
+ * concurrent wrong attempts exactly the allowance is tried. Attempts being checked count until
+ * they settle, but an attempt that finds the allowance taken up by attempts still being checked
+ * waits for them rather than being refused: a success gives its place back, so thirty correct
+ * logins at once all get in.
  */
 export function createAttemptLimits(
   dialect: DialectName,
@@ -48,6 +69,22 @@ export function createAttemptLimits(
   }
   const longestWindow = Math.max(...Object.values(settings).map((s) => s.windowMs))
   let lastSweep = 0
+  // Waiters in this process are woken as soon as an attempt settles here; others poll.
+  const waiters = new Set<() => void>()
+  const settled = () => {
+    for (const wake of waiters) wake()
+    waiters.clear()
+  }
+  const nextChance = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, POLL_MS)
+      function done() {
+        clearTimeout(timer)
+        waiters.delete(done)
+        resolve()
+      }
+      waiters.add(done)
+    })
 
   const sweep = async (now: number) => {
     if (now - lastSweep < SWEEP_EVERY_MS) return
@@ -55,22 +92,78 @@ export function createAttemptLimits(
     await writer.write((trx) => deleteAttemptsBefore(trx, now - longestWindow))
   }
 
-  return {
-    async begin(scope, labKey, clientAddress) {
-      const setting = settings[scope]
-      const now = clock.now()
-      await sweep(now)
-      const key = labKey ?? ''
-      const id = await writer.write(async (trx) => {
-        if (dialect === 'postgres') await lockAttemptKeys(trx, scope, key, clientAddress)
-        const counts = await countAttemptsSince(trx, scope, key, clientAddress, now - setting.windowMs)
-        const fullByLab = labKey !== null && counts.byLab >= setting.max
-        // A refused attempt is not tried, so it is not recorded and does not lengthen the lock-out.
-        if (fullByLab || counts.byAddress >= setting.max) return null
-        return insertAttempt(trx, { scope, labKey: key, clientAddress, at: now })
+  const begin = async (
+    scope: LimitScope,
+    labKey: string | null,
+    address: string,
+    pending: boolean,
+  ): Promise<Begun> => {
+    const setting = settings[scope]
+    const now = clock.now()
+    await sweep(now)
+    const key = labKey ?? ''
+    return writer.write(async (trx): Promise<Begun> => {
+      if (dialect === 'postgres') await lockAttemptKeys(trx, scope, key, address)
+      const counts = await readAttemptCounts(trx, {
+        scope,
+        labKey: key,
+        clientAddress: address,
+        since: now - setting.windowMs,
+        checkingSince: now - CHECK_STALE_MS,
       })
-      return id === null ? null : { id }
+      const fullByLab = labKey !== null && counts.lab.count >= setting.max
+      const fullByAddress = counts.address.count >= (setting.addressMax ?? setting.max)
+      if (!fullByLab && !fullByAddress)
+        return {
+          id: await insertAttempt(trx, { scope, labKey: key, clientAddress: address, at: now, pending }),
+        }
+      // Attempts still being checked may yet succeed and give their places back.
+      if ((!fullByLab || counts.lab.checking > 0) && (!fullByAddress || counts.address.checking > 0))
+        return 'wait'
+      // A refused attempt is not tried, so it is not recorded and does not lengthen the lock-out.
+      const until = Math.max(
+        fullByLab ? counts.lab.oldest + setting.windowMs : 0,
+        fullByAddress ? counts.address.oldest + setting.windowMs : 0,
+      )
+      return { waitMs: until - now }
+    })
+  }
+
+  const enter = async (scope: LimitScope, labKey: string | null, address: string, pending: boolean) => {
+    const giveUp = Date.now() + WAIT_BUDGET_MS
+    for (;;) {
+      const begun = await begin(scope, labKey, address, pending)
+      if (begun === 'wait') {
+        if (Date.now() >= giveUp) throw new LimitReached(settings[scope].windowMs)
+        await nextChance()
+        continue
+      }
+      if ('waitMs' in begun) throw new LimitReached(begun.waitMs)
+      return begun
+    }
+  }
+
+  return {
+    async guard(scope, labKey, clientAddress, check) {
+      const attempt = await enter(scope, labKey, addressGroup(clientAddress), true)
+      let failed = false
+      try {
+        return await check()
+      } catch (error) {
+        failed = error instanceof Refusal
+        throw error
+      } finally {
+        try {
+          await writer.write((trx) =>
+            failed ? markAttemptFailed(trx, attempt.id) : deleteAttempt(trx, attempt.id),
+          )
+        } finally {
+          settled()
+        }
+      }
     },
-    release: (attempt) => writer.write((trx) => deleteAttempt(trx, attempt.id)),
+    async take(scope, clientAddress) {
+      await enter(scope, null, addressGroup(clientAddress), false)
+    },
   }
 }

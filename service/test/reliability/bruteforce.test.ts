@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { LimitSetting } from '../../src/config'
+import { type LimitSetting, loadConfig } from '../../src/config'
 import { describeEachDialect } from '../support/dialects'
 import { type Reply, postForm } from '../support/http'
 import { type TestLab, bearer, newLab, registerLab, signIn } from '../support/labs'
 import { TestClock, type TestService, startTestService } from '../support/server'
 
-const LIMITED = { success: 'false', msg: 'Too many attempts. Please try again later.' }
+const LIMITED_MSG = /^Too many attempts\. Please try again in \d+ minutes?\.$/
+const LIMITED = { success: 'false', msg: expect.stringMatching(LIMITED_MSG) }
+const isLimited = (reply: Reply) => LIMITED_MSG.test(String(reply.json.msg))
+// These suites hold each address to the lab id's allowance, to show the count per address is exact.
+const STRICT: LimitSetting = { max: 10, addressMax: 10, windowMs: 15 * 60_000 }
+const STRICT_LIMITS = {
+  ...loadConfig({}).limits,
+  login: STRICT,
+  recovery: STRICT,
+  passwordChange: STRICT,
+}
 const GUESSES = 150
 
 interface Guessed {
@@ -60,7 +70,11 @@ describeEachDialect('brute force', (dialect) => {
   const tally = { guesses: 0, evaluated: 0, refused: 0, failures: 0 }
   beforeAll(async () => {
     // Forwarded addresses let one test client stand for many attackers.
-    service = await startTestService({ dialect, clock, settings: { trustProxy: true } })
+    service = await startTestService({
+      dialect,
+      clock,
+      settings: { trustProxy: true, limits: STRICT_LIMITS },
+    })
   })
   afterAll(async () => {
     console.log(
@@ -99,7 +113,7 @@ describeEachDialect('brute force', (dialect) => {
     for (let i = 0; i < GUESSES; i++) {
       const reply = await send(target, scope, scope.fields(labIdOf(i), guess(i)), from())
       if (reply.json.msg === scope.wrong) evaluated += 1
-      else if (reply.json.msg === LIMITED.msg) refused += 1
+      else if (isLimited(reply)) refused += 1
       else tally.failures += 1
     }
     tally.guesses += GUESSES
@@ -111,14 +125,14 @@ describeEachDialect('brute force', (dialect) => {
   const outcomes = async (labId: string, event: string) => {
     const rows = await service.db
       .selectFrom('audit_events')
-      .select('outcome')
+      .select(['outcome', 'count'])
       .where('lab_id', '=', labId)
       .where('event', '=', event)
       .execute()
-    return {
-      refused: rows.filter((r) => r.outcome === 'refused').length,
-      limited: rows.filter((r) => r.outcome === 'limited').length,
-    }
+    // Refusals of one kind from one address in one minute share a row and its count.
+    const sum = (outcome: string) =>
+      rows.filter((r) => r.outcome === outcome).reduce((n, r) => n + Number(r.count), 0)
+    return { refused: sum('refused'), limited: sum('limited') }
   }
 
   it.each(SCOPES)(
@@ -171,7 +185,7 @@ describeEachDialect('brute force', (dialect) => {
       ),
     )
     const evaluated = replies.filter((r) => r.json.msg === scope.wrong).length
-    const refused = replies.filter((r) => r.json.msg === LIMITED.msg).length
+    const refused = replies.filter(isLimited).length
     tally.guesses += GUESSES
     tally.evaluated += evaluated
     tally.refused += refused
@@ -211,7 +225,11 @@ describeEachDialect('brute force', (dialect) => {
   )
 
   it('counts a client by its own address when no proxy is trusted, whatever X-Forwarded-For it sends', async () => {
-    const direct = await startTestService({ dialect, clock: new TestClock() })
+    const direct = await startTestService({
+      dialect,
+      clock: new TestClock(),
+      settings: { limits: STRICT_LIMITS },
+    })
     try {
       const lab = await registerLab(direct.apiBase, newLab())
       const scope = SCOPES[0]!

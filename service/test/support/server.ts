@@ -35,6 +35,15 @@ export interface TestService {
   close(): Promise<void>
 }
 
+/** Every per-address rate off. */
+export const NO_RATE_LIMITS: Config['rates'] = {
+  login: { max: 0, windowMs: 60_000 },
+  registration: { max: 0, windowMs: 60_000 },
+  issuance: { max: 0, windowMs: 60_000 },
+  upload: { max: 0, windowMs: 60_000 },
+  refused: { max: 0, windowMs: 60_000 },
+}
+
 /** Cheap argon2 for speed; one test keeps the real parameters. */
 export const FAST_ARGON2 = { memoryCost: 64, timeCost: 1, parallelism: 1 } as const
 
@@ -92,6 +101,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     database,
     appDist: options.appDist ?? join(tmpdir(), 'sotrel-no-app-here'),
     argon2: FAST_ARGON2,
+    // One test client stands for many users: the per-address rates are for tests that ask for them.
+    rates: NO_RATE_LIMITS,
     logLevel: options.logDestination ? 'debug' : 'silent',
     ...options.settings,
   }

@@ -32,6 +32,12 @@ export function spawnService(database: DatabaseSetting, env: Record<string, stri
       ARGON2_TIME_COST: String(FAST_ARGON2.timeCost),
       LOG_LEVEL: 'error',
       APP_DIST: '/nonexistent-app-dist',
+      // Every client of these suites comes from 127.0.0.1: the per-address rates would stand in for the load.
+      LOGINS_PER_MINUTE: '0',
+      REGISTRATIONS_PER_HOUR: '0',
+      ISSUANCES_PER_MINUTE: '0',
+      UPLOADS_PER_MINUTE: '0',
+      REFUSALS_PER_MINUTE: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

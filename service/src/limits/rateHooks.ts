@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AuditEventName, AuditTrail } from '../audit/audit.service'
+import { MSG } from '../domain/messages'
+import { API_PREFIX } from '../http/apiPrefix'
+import { JSON_UTF8, refused } from '../http/envelope'
+import type { RateKind, RateLimits } from './rates'
+
+const LIMITED_ENDPOINTS: Record<string, { kind: RateKind; event: AuditEventName }> = {
+  [`${API_PREFIX}lab_login.php`]: { kind: 'login', event: 'login' },
+  [`${API_PREFIX}lab_register.php`]: { kind: 'registration', event: 'registration' },
+  [`${API_PREFIX}generateUlrCode.php`]: { kind: 'issuance', event: 'issuance' },
+  [`${API_PREFIX}save_QRCode.php`]: { kind: 'upload', event: 'upload' },
+}
+
+const SUCCESS = '{"success":"true"'
+const REFUSAL = '{"success":"false"'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on replies the rate limits gave themselves: they do not count as refused requests. */
+    rateRefused?: boolean
+  }
+}
+
+const pathOf = (request: FastifyRequest) => request.url.split('?')[0]!
+
+function turnAway(request: FastifyRequest, reply: FastifyReply, status: number, waitMs: number) {
+  request.rateRefused = true
+  return reply
+    .code(status)
+    .type(JSON_UTF8)
+    .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+    .send(refused(MSG.tooManyRequests(waitMs)))
+}
+
+/**
+ * Per-address rates, checked before a request is read: an address that has had too many requests
+ * refused is turned away (429, connection closed, the body never read); one that has had too many
+ * logins, registrations, issuances or uploads succeed is refused further ones with the envelope
+ * the app shows. Successes and refusals are counted as the replies go out.
+ */
+export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit: AuditTrail): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const address = request.ip
+    const refusedWait = rates.waitMs('refused', address)
+    if (refusedWait > 0) {
+      reply.header('Connection', 'close')
+      return turnAway(request, reply, 429, refusedWait)
+    }
+    const endpoint = request.method === 'POST' ? LIMITED_ENDPOINTS[pathOf(request)] : undefined
+    if (!endpoint) return
+    const wait = rates.waitMs(endpoint.kind, address)
+    if (wait === 0) return
+    await audit.record({
+      event: endpoint.event,
+      labId: null,
+      clientAddress: address,
+      outcome: 'limited',
+      detail: MSG.tooManyRequests(wait),
+    })
+    return turnAway(request, reply, 200, wait)
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.rateRefused) return payload
+    const text =
+      typeof payload === 'string'
+        ? payload
+        : Buffer.isBuffer(payload)
+          ? payload.subarray(0, 20).toString()
+          : ''
+    const status = reply.statusCode
+    // 503 is the service's own trouble, not the client's.
+    if ((status >= 400 && status !== 503) || text.startsWith(REFUSAL)) rates.count('refused', request.ip)
+    else if (status === 200 && text.startsWith(SUCCESS)) {
+      const endpoint = LIMITED_ENDPOINTS[pathOf(request)]
+      if (endpoint && request.method === 'POST') rates.count(endpoint.kind, request.ip)
+    }
+    return payload
+  })
+}
