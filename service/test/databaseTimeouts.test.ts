@@ -3,7 +3,7 @@ import pg from 'pg'
 import { afterEach, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { get, postForm } from './support/http'
-import { issueUlr, newLab, registerLab } from './support/labs'
+import { bearer, issueUlr, registerSignedIn } from './support/labs'
 import { type TestService, startTestService } from './support/server'
 
 const UNAVAILABLE = {
@@ -40,18 +40,23 @@ describeEachDialect('a database held by someone else', (dialect) => {
       dialect,
       settings: { databaseTimeouts: { statementMs: 5_000, lockMs: 800, acquireMs: 2_000 } },
     })
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerSignedIn(service.apiBase)
     const release = await holdLock(service)
     let issueSettled = false
-    const issuing = postForm(service.apiBase, 'generateUlrCode.php', [
-      ['labId', lab.labId],
-      ['labcertificateNo', lab.certificateNo],
-      ['scopeCovered', 'P'],
-    ]).finally(() => (issueSettled = true))
+    const issuing = postForm(
+      service.apiBase,
+      'generateUlrCode.php',
+      [
+        ['labId', lab.labId],
+        ['labcertificateNo', lab.certificateNo],
+        ['scopeCovered', 'P'],
+      ],
+      bearer(lab),
+    ).finally(() => (issueSettled = true))
 
     if (dialect === 'sqlite') {
       // The event loop is free while the issuance waits: a read and a health check are answered before it gives up.
-      const listed = await postForm(service.apiBase, 'fetch_QRCode.php', [['labId', lab.labId]])
+      const listed = await postForm(service.apiBase, 'fetch_QRCode.php', [['labId', lab.labId]], bearer(lab))
       expect(listed.status).toBe(200)
       expect((await get(`${service.origin}/healthz`)).status).toBe(200)
       expect(issueSettled).toBe(false)

@@ -3,7 +3,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get } from '../support/http'
 import { LONG, scaled } from './support/env'
-import { checkLoad, loadLabs, registerLoadLabs, runLoad } from './support/load'
+import { type SignedLoadLab, checkLoad, loadLabs, registerLoadLabs, runLoad } from './support/load'
 import { emptyPostgresDatabase, postgresRuns } from './support/postgres'
 import { type ServiceProcess, spawnService } from './support/serviceProcess'
 import { openStore } from './support/store'
@@ -39,7 +39,7 @@ async function terminateSessions(adminUrl: string, database: string): Promise<nu
   let proxy: TcpProxy
   let service: ServiceProcess
   let apiBase: string
-  const labs = loadLabs(4, 'PGFAULT')
+  let labs: SignedLoadLab[] = []
 
   beforeAll(async () => {
     db = await emptyPostgresDatabase()
@@ -54,7 +54,7 @@ async function terminateSessions(adminUrl: string, database: string): Promise<nu
     const base = await service.ready
     if (!base) throw new Error(`the service did not start:\n${service.output()}`)
     apiBase = base
-    await registerLoadLabs(apiBase, labs)
+    labs = await registerLoadLabs(apiBase, loadLabs(4, 'PGFAULT'))
   })
   afterAll(async () => {
     service?.kill('SIGKILL')
