@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { readQr } from '../../app/test/qr/decode'
 import type { DatabaseSetting } from '../src/db/dialect'
 import { get, postForm } from './support/http'
+import { bearer, newLab, signIn } from './support/labs'
 import { FAST_ARGON2, freshPostgresDatabase, postgresTestUrl, startTestService } from './support/server'
 
 const run = promisify(execFile)
@@ -56,14 +57,8 @@ interface ListEntry {
 async function whatTheLabSees(database: DatabaseSetting, password: string) {
   const service = await startTestService({ settings: { database } })
   try {
-    const login = await postForm(service.apiBase, 'lab_login.php', { labId: 'DEMO-LAB', password })
-    const token = (login.json.data as { sessionToken?: string } | undefined)?.sessionToken ?? ''
-    const list = await postForm(
-      service.apiBase,
-      'fetch_QRCode.php',
-      { labId: 'DEMO-LAB' },
-      { Authorization: `Bearer ${token}` },
-    )
+    const lab = await signIn(service.apiBase, { ...newLab(), labId: 'DEMO-LAB', password })
+    const list = await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'DEMO-LAB' }, bearer(lab))
     const entries = ((list.json?.data ?? []) as ListEntry[]).map((entry) => ({ ...entry }))
     // Someone scans a report and checks it: a reset must cope with what that leaves behind.
     const [first] = entries
@@ -81,7 +76,19 @@ async function whatTheLabSees(database: DatabaseSetting, password: string) {
       expect(image.status).toBe(200)
       decoded.push((await readQr(image.bytes)).text)
     }
-    return { login: login.json, entries, decoded, verified: verified?.json }
+    return { token: lab.token, entries, decoded, verified: verified?.json }
+  } finally {
+    await service.close()
+  }
+}
+
+/** After a reset: the earlier password and the earlier sign-in, as the service answers them now. */
+async function whatTheOldLabGets(database: DatabaseSetting, password: string, token: string) {
+  const service = await startTestService({ settings: { database } })
+  try {
+    const login = await postForm(service.apiBase, 'lab_login.php', { labId: 'DEMO-LAB', password })
+    const list = await postForm(service.apiBase, 'fetch_QRCode.php', { labId: 'DEMO-LAB' }, bearer(token))
+    return { login: login.json, listStatus: list.status }
   } finally {
     await service.close()
   }
@@ -95,7 +102,6 @@ describe('admin demo', () => {
     expect(first.stdout).toContain('Created the sample lab')
     const seen = await whatTheLabSees({ dialect: 'sqlite', path }, passwordIn(first.stdout))
 
-    expect(seen.login).toMatchObject({ success: 'true' })
     expect(seen.verified).toMatchObject({ success: 'true' })
     expect(seen.entries.length).toBeGreaterThanOrEqual(20)
     expect(new Set(seen.entries.map((e) => e.scopeCovered))).toEqual(new Set(['P', 'F']))
@@ -112,15 +118,14 @@ describe('admin demo', () => {
       ),
     )
 
-    // Run again: a fresh lab with a new password (the old one refused) and as many codes.
+    // Run again: a fresh lab with a new password and as many codes; the old password and sign-in refused.
     const second = await demo(path)
     expect(second.stdout).toContain('Reset the sample lab')
     const again = await whatTheLabSees({ dialect: 'sqlite', path }, passwordIn(second.stdout))
-    expect(again.login).toMatchObject({ success: 'true' })
     expect(again.entries).toHaveLength(seen.entries.length)
     expect(again.decoded).toHaveLength(again.entries.length)
-    const old = await whatTheLabSees({ dialect: 'sqlite', path }, passwordIn(first.stdout))
-    expect(old.login).toMatchObject({ success: 'false' })
+    const old = await whatTheOldLabGets({ dialect: 'sqlite', path }, passwordIn(first.stdout), seen.token)
+    expect(old).toMatchObject({ login: { success: 'false' }, listStatus: 401 })
   })
 
   it('refuses PostgreSQL without --force, before connecting', async () => {
@@ -137,7 +142,6 @@ describe('admin demo', () => {
       expect(forced.code, forced.stderr).toBe(0)
       expect(forced.stdout).toContain('Reset the sample lab')
       const seen = await whatTheLabSees({ dialect: 'postgres', url: fresh.url }, passwordIn(forced.stdout))
-      expect(seen.login).toMatchObject({ success: 'true' })
       expect(seen.decoded).toHaveLength(seen.entries.length)
     } finally {
       await fresh.drop()

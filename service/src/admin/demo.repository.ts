@@ -20,6 +20,7 @@ export async function removeLab(db: Kysely<Database>, labRef: number): Promise<v
   await db.deleteFrom('ulr_numbers').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('ulr_counters').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('recovery_grants').where('lab_ref', '=', labRef).execute()
+  await db.deleteFrom('sessions').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('certificate_claims').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('labs').where('id', '=', labRef).execute()
 }
