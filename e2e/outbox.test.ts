@@ -52,10 +52,14 @@ interface Listed {
   readonly customerName: string
 }
 
-async function listed(origin: string, labId: string): Promise<Listed[]> {
+/** The lab's records as the service lists them, asked in the session the phone was given. */
+async function listed(origin: string, labId: string, token: string): Promise<Listed[]> {
   const response = await fetch(origin + API + 'fetch_QRCode.php', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      Authorization: `Bearer ${token}`,
+    },
     body: new URLSearchParams({ labId }).toString(),
   })
   return ((await response.json()) as { data?: Listed[] }).data ?? []
@@ -80,7 +84,9 @@ describe('the upload outbox against the real service', () => {
   it('keeps a code issued while the service is away, and stores it by itself once the service is back', async () => {
     const lab = labAccount(uniqueLabId('OUT'))
     await registerLab(stoppable.origin, lab)
-    const { page, errors } = await phone.open({ storage: await signedInStorage(stoppable.origin, lab) })
+    const storage = await signedInStorage(stoppable.origin, lab)
+    const token = JSON.parse(storage.sessionToken!) as string
+    const { page, errors } = await phone.open({ storage })
     await page.goto(stoppable.origin + '/')
     const ulrNo = await issueOnForm(page, 'Offline Customer')
     await page.getByRole('button', { name: 'Generate QRCode' }).click()
@@ -93,7 +99,7 @@ describe('the upload outbox against the real service', () => {
     await stoppable.start()
     // No tap: the backoff's next attempt finds the service.
     await expect.poll(() => status(page).innerText(), { timeout: 15_000 }).toBe(STORED)
-    expect(await listed(stoppable.origin, lab.labId)).toEqual([
+    expect(await listed(stoppable.origin, lab.labId, token)).toEqual([
       expect.objectContaining({ ulrNo, customerName: 'Offline Customer' }),
     ])
 
@@ -108,7 +114,9 @@ describe('the upload outbox against the real service', () => {
   it('sends what an earlier run left waiting when the app starts again', async () => {
     const lab = labAccount(uniqueLabId('OUTR'))
     await registerLab(stoppable.origin, lab)
-    const { page } = await phone.open({ storage: await signedInStorage(stoppable.origin, lab) })
+    const storage = await signedInStorage(stoppable.origin, lab)
+    const token = JSON.parse(storage.sessionToken!) as string
+    const { page } = await phone.open({ storage })
     await page.goto(stoppable.origin + '/')
     const ulrNo = await issueOnForm(page, 'Reloaded Customer')
     await page.getByRole('button', { name: 'Generate QRCode' }).click()
@@ -121,13 +129,15 @@ describe('the upload outbox against the real service', () => {
     await page.reload()
     await page.getByRole('button', { name: 'View Existing' }).click()
     await page.locator('.screen-active .card').getByText(ulrNo).waitFor({ timeout: 10_000 })
-    expect(await listed(stoppable.origin, lab.labId)).toHaveLength(1)
+    expect(await listed(stoppable.origin, lab.labId, token)).toHaveLength(1)
   })
 
   it('shows a refusal on the QR code screen and above the list until it is removed', async () => {
     const lab = labAccount(uniqueLabId('OUTF'))
     await registerLab(stoppable.origin, lab)
-    const { page } = await phone.open({ storage: await signedInStorage(stoppable.origin, lab) })
+    const storage = await signedInStorage(stoppable.origin, lab)
+    const token = JSON.parse(storage.sessionToken!) as string
+    const { page } = await phone.open({ storage })
     await page.goto(stoppable.origin + '/')
     const ulrNo = await issueOnForm(page, 'Second Customer')
 
@@ -158,7 +168,11 @@ describe('the upload outbox against the real service', () => {
       return [...new Uint8Array(await blob.arrayBuffer())]
     })
     form.append('qrImage', new Blob([new Uint8Array(png)]), 'first.png')
-    const taken = await fetch(stoppable.origin + API + 'save_QRCode.php', { method: 'POST', body: form })
+    const taken = await fetch(stoppable.origin + API + 'save_QRCode.php', {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${token}` },
+    })
     expect(await taken.json()).toMatchObject({ success: 'true' })
 
     const refusal = 'This ULR number already belongs to another report. Please generate a new ULR number.'
