@@ -2,7 +2,7 @@ import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { FIELD } from '../http/fields'
 import type { RequestContext, ServiceDeps } from '../services'
-import { clientKey } from './clientKey'
+import { addressGroup } from '../limits/addressGroup'
 import { comparableName } from './customerName'
 import { type RegisterEntry, countCheck, findRegisterEntry } from './verification.repository'
 import { createVerificationLimit } from './verificationLimit'
@@ -123,7 +123,7 @@ export function createVerificationService(deps: ServiceDeps) {
         await writer.write((trx) => limit.sweep(trx, now))
       }
       const admitted = await writer.write(async (trx) => {
-        if (!(await limit.admit(trx, clientKey(ctx.clientAddress), now))) return false
+        if (!(await limit.admit(trx, addressGroup(ctx.clientAddress), now))) return false
         if (entry) await countCheck(trx, entry.ulrRef, answer.verdict.result === 'mismatch', now)
         return true
       })
