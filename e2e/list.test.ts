@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { issueCode, smallPng } from '../app/test/list/seedService'
+import { seedCodes } from '../service/test/support/seed'
 import { startTestService, type TestService } from '../service/test/support/server'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
 import {
@@ -115,73 +115,9 @@ describe('the issued codes list and the stored image viewer', () => {
   })
 })
 
-/** Inserts `count` issued codes with their images straight into the service's database, in issue order. */
-async function insertCodes(service: TestService, labId: string, count: number): Promise<string[]> {
-  const lab = await service.db
-    .selectFrom('labs')
-    .select('id')
-    .where('lab_id', '=', labId)
-    .executeTakeFirstOrThrow()
-  const image = Buffer.from(smallPng(64))
-  const start = Date.now()
-  const ulrNos: string[] = []
-  const batch = 400
-  await service.db.transaction().execute(async (trx) => {
-    for (let from = 0; from < count; from += batch) {
-      const rows = Array.from({ length: Math.min(batch, count - from) }, (_, k) => from + k)
-      const numbers = rows.map((i) => ({
-        lab_ref: lab.id,
-        ulr_no: `TC0042260${String(i + 1).padStart(8, '0')}P`,
-        year: 2026,
-        serial: i + 1,
-        scope: 'P',
-        encrypt_plus: 7,
-        encrypt_multiply: 3,
-        issued_at: start + i,
-      }))
-      const ids = await trx.insertInto('ulr_numbers').values(numbers).returning(['id', 'ulr_no']).execute()
-      const records = await trx
-        .insertInto('qr_records')
-        .values(
-          ids.map(({ id, ulr_no }, k) => ({
-            lab_ref: lab.id,
-            file_name: `${ulr_no}.png`,
-            ulr_ref: id,
-            lab_name: 'Bulk Lab',
-            date_of_issue: '05-03-2026',
-            ulr_no,
-            // Every ninth name is long enough to wrap, so card heights vary.
-            customer_name:
-              (from + k) % 9 === 0
-                ? `Customer ${from + k} Precision Measurement Services Pvt Ltd`
-                : `Customer ${from + k}`,
-            scope_covered: 'P',
-            image_token: randomBytes(16).toString('hex'),
-            last_flag: 'Insert',
-            created_at: start + from + k,
-            updated_at: start + from + k,
-          })),
-        )
-        .returning('id')
-        .execute()
-      await trx
-        .insertInto('qr_images')
-        .values(records.map(({ id }) => ({ record_ref: id, image })))
-        .execute()
-      ulrNos.push(...ids.map((r) => r.ulr_no))
-    }
-    // Uploads bump the lab's records version; so does this, so no list reply built earlier is reused.
-    await trx
-      .updateTable('labs')
-      .set((eb) => ({ records_version: eb('records_version', '+', 1) }))
-      .where('id', '=', lab.id)
-      .execute()
-  })
-  return ulrNos
-}
-
-describe('20,000 issued codes', () => {
-  const COUNT = 20_000
+describe('5,000 issued codes, read page by page', () => {
+  const COUNT = 5_000
+  const UNIQUE = 1_234
   let service: TestService
   let browser: Browser
   let ulrNos: string[]
@@ -190,8 +126,19 @@ describe('20,000 issued codes', () => {
     service = await startTestService({ appDist: resolve(import.meta.dirname, '../app/dist') })
     const lab = labAccount(uniqueLabId('BULK'))
     await registerLab(service.origin, lab)
-    // The list shows them newest first.
-    ulrNos = (await insertCodes(service, lab.labId, COUNT)).reverse()
+    await seedCodes(service.db, lab.labId, COUNT, {
+      customerName: (n) => (n === UNIQUE ? 'Zoë Unique Calibration' : `Customer ${n}`),
+    })
+    // Newest first, as the list shows them.
+    ulrNos = (
+      await service.db
+        .selectFrom('qr_records')
+        .innerJoin('labs', 'labs.id', 'qr_records.lab_ref')
+        .select('qr_records.ulr_no')
+        .where('labs.lab_id', '=', lab.labId)
+        .orderBy('qr_records.id', 'desc')
+        .execute()
+    ).map((r) => r.ulr_no)
     storage = await signedInStorage(service.origin, lab)
     browser = await launchChromium()
   })
@@ -200,7 +147,7 @@ describe('20,000 issued codes', () => {
     await service?.close()
   })
 
-  /** The position of the first card whose bottom is below the title bar, and the list's scroll offset. */
+  /** The position of the first card whose bottom is below the search field, and the list's scroll offset. */
   const place = (page: Page) =>
     page.locator('.screen-active .card-scroll').evaluate((list) => {
       const top = list.getBoundingClientRect().top
@@ -214,48 +161,119 @@ describe('20,000 issued codes', () => {
       }
     })
   const cardsInPage = (page: Page) => page.locator('.screen-active .card').count()
-
-  it('opens with only the visible cards in the page, scrolls to the end, and keeps its place across a viewer visit', async () => {
+  const toEnd = (page: Page) =>
+    page.locator('.screen-active .card-scroll').evaluate((list) => (list.scrollTop = list.scrollHeight))
+  const listRequests = (page: Page) => {
+    const bodies: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('fetch_QRCode.php')) bodies.push(r.postData() ?? '')
+    })
+    return bodies
+  }
+  const open = async () => {
     const context = await phoneContext(browser, { storage })
     const page = await context.newPage()
     const errors = watchErrors(page)
+    const requests = listRequests(page)
     await page.goto(service.origin + '/')
     await page.getByRole('button', { name: 'View Existing' }).click()
     await page.getByText(`ULR Number - ${ulrNos[0]}`).waitFor({ timeout: 30_000 })
-    expect(await cardsInPage(page)).toBeLessThan(30)
-    await page.screenshot({ path: 'screenshots/list-20000-top.png' })
+    return { context, page, errors, requests }
+  }
 
-    // A finger's worth of scrolling, then a jump to the middle.
+  it('scrolls to its oldest code across pages, with only the visible cards in the page, and keeps its place across a viewer visit', async () => {
+    const { context, page, errors, requests } = await open()
+    expect(await cardsInPage(page)).toBeLessThan(30)
+    await page.screenshot({ path: 'screenshots/list-5000-top.png' })
+
+    // A finger's worth of scrolling, then a visit to the viewer and back.
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 800)
     await expect.poll(async () => (await place(page)).first).toBeGreaterThan(20)
-    await page
-      .locator('.screen-active .card-scroll')
-      .evaluate((list) => (list.scrollTop = list.scrollHeight / 2))
-    await expect.poll(async () => (await place(page)).first).toBeGreaterThan(8_000)
-    expect(await cardsInPage(page)).toBeLessThan(30)
     await page.waitForTimeout(300)
     const before = await place(page)
     const card = page.locator(`.screen-active .card-slot[aria-posinset="${before.first + 1}"]`)
     expect(await card.innerText()).toContain(ulrNos[before.first]!)
-    await page.screenshot({ path: 'screenshots/list-20000-middle.png' })
-
     await card.getByRole('button', { name: 'View' }).click()
     await page.getByRole('heading', { name: 'QR Code' }).waitFor()
-    await expect
-      .poll(() =>
-        page.locator('.screen-active img.stored-image').evaluate((i: HTMLImageElement) => i.naturalWidth),
-      )
-      .toBe(64)
     await page.getByRole('button', { name: 'Back' }).click()
     await page.getByRole('heading', { name: 'View Existing' }).waitFor()
     await page.waitForTimeout(300)
     expect(await place(page)).toEqual(before)
 
-    await page.locator('.screen-active .card-scroll').evaluate((list) => (list.scrollTop = list.scrollHeight))
-    await page.getByText(`ULR Number - ${ulrNos[COUNT - 1]}`).waitFor()
+    // To the end, page after page, until the oldest code is there.
+    const oldest = page.getByText(`ULR Number - ${ulrNos[COUNT - 1]}`)
+    await expect
+      .poll(
+        async () => {
+          await toEnd(page)
+          return oldest.isVisible()
+        },
+        { timeout: 90_000, interval: 50 },
+      )
+      .toBe(true)
+    const slot = page.locator('.screen-active .card-slot', { has: oldest })
+    expect(await slot.getAttribute('aria-posinset')).toBe(String(COUNT))
+    expect(await slot.getAttribute('aria-setsize')).toBe(String(COUNT))
     expect(await cardsInPage(page)).toBeLessThan(30)
-    await page.screenshot({ path: 'screenshots/list-20000-end.png' })
+    await page.screenshot({ path: 'screenshots/list-5000-end.png' })
+    // The first page, then one request per page after it, each going on from the one before.
+    expect(requests.length).toBe(COUNT / 50)
+    expect(requests.filter((b) => b.includes('after=')).length).toBe(COUNT / 50 - 1)
+    expect(new Set(requests).size).toBe(requests.length)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('finds one code by customer name or ULR number, says "No Record Found" for none, and shows the list again when cleared', async () => {
+    const { context, page, errors } = await open()
+    const search = page.getByRole('searchbox', { name: 'Search' })
+    const expectOnly = async (ulrNo: string) =>
+      expect
+        .poll(async () => (await cardTexts(page)).map((rows) => rows[2]))
+        .toEqual([`ULR Number - ${ulrNo}`])
+    await search.fill('zoe unique')
+    await expectOnly(ulrNos[COUNT - 1 - UNIQUE]!)
+    expect((await cardTexts(page))[0]![0]).toBe('Customer Name - Zoë Unique Calibration')
+    await page.screenshot({ path: 'screenshots/list-search.png' })
+    await search.fill(ulrNos[COUNT - 1]!.toLowerCase())
+    await expectOnly(ulrNos[COUNT - 1]!)
+    await search.fill('nobody by this name')
+    await page.getByText('No Record Found').waitFor()
+    await search.fill('')
+    await page.getByText(`ULR Number - ${ulrNos[0]}`).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows "Try again" after the cards when a next page fails, keeps them, and goes on when asked', async () => {
+    const { context, page } = await open()
+    let failing = true
+    await page.route('**/fetch_QRCode.php', (route) =>
+      failing && (route.request().postData() ?? '').includes('after=') ? route.abort() : route.continue(),
+    )
+    const retry = page.getByRole('button', { name: 'Try again' })
+    await expect
+      .poll(
+        async () => {
+          await toEnd(page)
+          return retry.isVisible()
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toBe(true)
+    await page.screenshot({ path: 'screenshots/list-next-page-failed.png' })
+    const shown = await page.locator('.screen-active .card-slot').last().getAttribute('aria-posinset')
+    expect(Number(shown)).toBeGreaterThanOrEqual(50)
+    expect(await cardsInPage(page)).toBeGreaterThan(0)
+    failing = false
+    await retry.click()
+    await expect
+      .poll(async () => {
+        await toEnd(page)
+        return Number(await page.locator('.screen-active .card-slot').last().getAttribute('aria-posinset'))
+      })
+      .toBeGreaterThan(Number(shown))
+    expect(await retry.count()).toBe(0)
     await context.close()
   })
 })

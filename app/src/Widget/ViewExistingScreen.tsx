@@ -8,9 +8,10 @@ import {
   type VirtualizerOptions,
 } from '@tanstack/virtual-core'
 import type { ComponentChild } from 'preact'
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks'
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks'
 import { ViewExistingModel } from '../Model/ViewExistingModel'
 import { ViewExistingModelGet } from '../Model/ViewExistingModelGet'
+import { readObject, readText } from '../Model/readers'
 import type { App } from '../Shell/App'
 import { type Exchange, replyJson } from '../Shell/exchange'
 import { Observable } from '../Shell/Observable'
@@ -19,12 +20,26 @@ import { ServiceProblemError, serviceProblemMessage } from '../Shell/serviceProb
 import { TitleBar } from '../Shell/TitleBar'
 import { useRedraw } from '../Shell/useRedraw'
 import { type ListFailure, listFailureOf, ListFailureView } from './ListFailure'
+import { ListSearch } from './ListSearch'
 import { OutboxNotice } from './OutboxNotice'
 
-/** The lab's issued QR codes as the service keeps them, one card each, with "View" to open the stored image. */
+/** How long typing must pause before the search text is sent. */
+export const SEARCH_DEBOUNCE_MS = 300
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
+
+/**
+ * The lab's issued QR codes as the service keeps them, newest first, one card each, with "View" to open the stored
+ * image, and a search field above them.
+ */
 export class ViewExistingScreen extends Screen {
-  /** The list part: the one request and what it shows. */
+  /** The list part of the whole list: its pages and what it shows. */
   readonly list: ViewExisting
+  /** The search field's text as typed. */
+  searchText = ''
+  /** The list part of the search being shown; null while the field is empty. */
+  found: ViewExisting | null = null
+  private searchTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(
     app: App,
@@ -35,25 +50,76 @@ export class ViewExistingScreen extends Screen {
   }
 
   /**
-   * Asks the service for the lab's codes. A reply with status 200 and a JSON body always gives a list: the
+   * Asks the service for the lab's whole list. A reply with status 200 and a JSON body always gives a list: the
    * entries, in the order sent, when "success" is "true" and the whole reply reads as its record; otherwise an
    * empty one. A status of 500 or above rejects with a ServiceProblemError; a body that is not JSON, or no reply
    * at all, rejects with that error.
    */
   static async getExistingListRequest(exchange: Exchange, labId: string): Promise<ViewExistingModel[]> {
-    const reply = await exchange.send('URL_VIEW_EXISTING', [['labId', labId]], { signedIn: true })
+    return (await ViewExistingScreen.getExistingPageRequest(exchange, labId, null))?.list ?? []
+  }
+
+  /**
+   * One page of the list (or of a search) after the cursor `after`, read by the same all-or-nothing rule; null
+   * when the reply does not give one (status other than 200, a record that does not read, "success" not "true").
+   * Without `ask`, the whole list in one reply. Rejects as getExistingListRequest does.
+   */
+  static async getExistingPageRequest(
+    exchange: Exchange,
+    labId: string,
+    ask: PageAsk | null,
+  ): Promise<ExistingPage | null> {
+    const fields: [string, string][] = [['labId', labId]]
+    if (ask) {
+      fields.push(['limit', String(PAGE_SIZE)])
+      if (ask.after !== null) fields.push(['after', ask.after])
+      if (ask.query !== '') fields.push(['query', ask.query])
+    }
+    const reply = await exchange.send('URL_VIEW_EXISTING', fields, { signedIn: true })
     const problem = serviceProblemMessage(reply)
     if (problem !== null) throw new ServiceProblemError(problem)
-    if (reply.status !== 200) return []
+    if (reply.status !== 200) return null
     const json = replyJson(reply)
     try {
       const record = ViewExistingModelGet.fromJson(json)
-      if (record.success !== 'true' || !record.data) return []
-      return record.data.map(ViewExistingModel.fromEntry)
+      // Only a paged request reads "next": the whole list's reply is read exactly as it always was.
+      const next = ask ? readText(readObject(json), 'next') : null
+      if (record.success !== 'true') return null
+      return { list: (record.data ?? []).map(ViewExistingModel.fromEntry), next }
     } catch {
       // All or nothing: a reply that does not read as its record lists nothing.
-      return []
+      return null
     }
+  }
+
+  /** The part on show: the search's while there is one, otherwise the whole list's (kept as it was). */
+  get shown(): ViewExisting {
+    return this.found ?? this.list
+  }
+
+  /**
+   * A change of the search field. A pause of SEARCH_DEBOUNCE_MS then starts the search of the trimmed text (the
+   * one before it is dropped, a late reply of it changes nothing); an empty field shows the whole list again at once.
+   */
+  onSearchInput(text: string): void {
+    this.searchText = text
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer)
+    this.searchTimer = null
+    const query = text.trim()
+    if (query === (this.found?.query ?? '')) return this.changed()
+    if (query === '') return this.showSearch(null)
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null
+      this.showSearch(new ViewExisting(this.app, this.labId, query))
+    }, SEARCH_DEBOUNCE_MS)
+    this.changed()
+  }
+
+  private showSearch(part: ViewExisting | null): void {
+    this.found?.discard()
+    this.found = part
+    void part?.start()
+    this.changed()
   }
 
   private stopWatchingUploads: (() => void) | null = null
@@ -70,32 +136,73 @@ export class ViewExistingScreen extends Screen {
 
   protected override disposed(): void {
     this.stopWatchingUploads?.()
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer)
     this.list.discard()
+    this.found?.discard()
   }
 
   view() {
+    const shown = this.shown
     return (
       <>
         <TitleBar title="View Existing" onBack={() => this.app.nav.remove(this)} />
         <OutboxNotice outbox={this.app.outbox} labId={this.labId} />
-        <ViewExistingView part={this.list} />
+        <ListSearch value={this.searchText} onInput={(text) => this.onSearchInput(text)} />
+        {/* One list view per part: a search starts at its top, the whole list comes back where it was left. */}
+        <ViewExistingView key={shown === this.list ? 'all' : `q:${shown.query}`} part={shown} />
       </>
     )
   }
 }
 
-/** The list part: waiting, error, empty or filled, for the one request it starts. */
+/** What a paged request asks for: where to go on from, and the search text ("" for none). */
+export interface PageAsk {
+  readonly after: string | null
+  readonly query: string
+}
+
+/** A page as read: its cards and the cursor of the next one, null at the end. */
+export interface ExistingPage {
+  readonly list: ViewExistingModel[]
+  readonly next: string | null
+}
+
+/** Cards per page: a screenful several times over, a few kilobytes on the wire. */
+export const PAGE_SIZE = 50
+
+/** A next page that came back but did not read as one. */
+export class UnreadablePageError extends Error {
+  override name = 'UnreadablePageError'
+  constructor() {
+    super('The next codes could not be read.')
+  }
+}
+
+/**
+ * The list part: waiting, error, empty or filled, for the first page of the whole list or of one search; later
+ * pages are added at the end as the user nears it, and one that fails leaves the cards shown and offers "Try again".
+ */
 export class ViewExisting extends Observable {
-  /** The fetched list; null while the request is out or when it failed. */
+  /** The cards of the pages read so far; null while the first page is out or when it failed. */
   list: ViewExistingModel[] | null = null
   error: Error | null = null
-  /** The request, once started (tests await it). */
+  /** The first page's request, once started (tests await it). */
   loading: Promise<void> | null = null
+  /** The cursor of the page after the last one read; null at the end. */
+  next: string | null = null
+  /** The next page's request while it is out. */
+  more: Promise<void> | null = null
+  /** Why the last next page failed, until "Try again". */
+  moreError: Error | null = null
   private discarded = false
+  /** Counts the walks from the first page: a refresh that starts over begins a new one. */
+  private walk = 0
 
   constructor(
     private readonly app: App,
     readonly labId: string,
+    /** The search text, trimmed; "" for the whole list. */
+    readonly query = '',
   ) {
     super()
   }
@@ -105,18 +212,36 @@ export class ViewExisting extends Observable {
     return this.error ? 'error' : 'waiting'
   }
 
+  /** What follows the last card: nothing, the next page on its way, or the failed one's "Try again". */
+  get tail(): 'end' | 'more' | 'loading' | 'failed' {
+    if (this.moreError) return 'failed'
+    if (this.more) return 'loading'
+    return this.next === null ? 'end' : 'more'
+  }
+
   /** What the error state shows, while there is one. */
   get failure(): ListFailure | null {
     return this.error && listFailureOf(this.error)
   }
 
-  /** Starts the one request; later calls return the same one. */
+  private ask(after: string | null): Promise<ExistingPage | null> {
+    return ViewExistingScreen.getExistingPageRequest(this.app.exchange, this.labId, {
+      after,
+      query: this.query,
+    })
+  }
+
+  /** Starts the first page's request; later calls return the same one. */
   start(): Promise<void> {
-    this.loading ??= ViewExistingScreen.getExistingListRequest(this.app.exchange, this.labId).then(
-      (list) => this.settle(() => (this.list = list)),
+    this.loading ??= this.ask(null).then(
+      (page) =>
+        this.settle(() => {
+          this.list = page?.list ?? []
+          this.next = page?.next ?? null
+        }),
       (error: unknown) => {
         this.app.log.debug('The list of issued codes could not be fetched', error)
-        this.settle(() => (this.error = error instanceof Error ? error : new Error(String(error))))
+        this.settle(() => (this.error = asError(error)))
       },
     )
     return this.loading
@@ -131,14 +256,29 @@ export class ViewExisting extends Observable {
     return this.start()
   }
 
-  /** Fetches the list again, after the request before it; what is shown stays until the new list is there. */
+  /**
+   * Reads the first page again, after the request before it, and puts the codes that are new since on top; the
+   * pages already read stay (when more is new than one page holds, the list starts again from that page). What is
+   * shown stays until the new page is there.
+   */
   refresh(): Promise<void> {
     const before = this.loading ?? Promise.resolve()
     this.loading = before.then(() =>
-      ViewExistingScreen.getExistingListRequest(this.app.exchange, this.labId).then(
-        (list) =>
+      this.ask(null).then(
+        (page) =>
           this.settle(() => {
-            this.list = list
+            if (!page) return
+            const shown = this.list ?? []
+            const known = shown[0]?.qrImage
+            const at = known === undefined ? -1 : page.list.findIndex((m) => m.qrImage === known)
+            if (at >= 0) this.list = page.list.slice(0, at).concat(shown)
+            else {
+              this.list = page.list
+              this.next = page.next
+              this.moreError = null
+              this.more = null
+              this.walk += 1
+            }
             this.error = null
           }),
         (error: unknown) => this.app.log.debug('The list of issued codes could not be fetched again', error),
@@ -147,7 +287,44 @@ export class ViewExisting extends Observable {
     return this.loading
   }
 
-  /** The screen was closed: a reply that arrives later changes nothing. */
+  /** Asks for the next page unless one is out, the last one failed or there is none. */
+  loadMore(): Promise<void> {
+    if (this.more) return this.more
+    if (!this.list || this.next === null || this.moreError || this.discarded) return Promise.resolve()
+    const walk = this.walk
+    // A page of a walk that a refresh started over is no longer wanted.
+    const settleMore = (change: () => void) =>
+      this.settle(() => {
+        if (walk !== this.walk) return
+        this.more = null
+        change()
+      })
+    this.more = this.ask(this.next).then(
+      (page) =>
+        settleMore(() => {
+          if (!page) this.moreError = new UnreadablePageError()
+          else {
+            this.list = (this.list ?? []).concat(page.list)
+            this.next = page.next
+          }
+        }),
+      (error: unknown) => {
+        this.app.log.debug('The next page of issued codes could not be fetched', error)
+        settleMore(() => (this.moreError = asError(error)))
+      },
+    )
+    this.notify()
+    return this.more
+  }
+
+  /** The "Try again" row: the same next page, asked anew; the cards shown stay. */
+  retryMore(): Promise<void> {
+    if (!this.moreError || this.discarded) return Promise.resolve()
+    this.moreError = null
+    return this.loadMore()
+  }
+
+  /** The screen (or this search) was closed: a reply that arrives later changes nothing. */
   discard(): void {
     this.discarded = true
   }
@@ -166,7 +343,7 @@ export class ViewExisting extends Observable {
   }
 
   cardListView(list: readonly ViewExistingModel[]) {
-    return <CardList list={list} tile={(item) => this._tile(item)} />
+    return <CardList part={this} list={list} tile={(item) => this._tile(item)} />
   }
 
   _tile(item: ViewExistingModel) {
@@ -227,47 +404,78 @@ function ViewExistingView({ part }: { part: ViewExisting }) {
 const ESTIMATED_CARD_HEIGHT = 136
 
 /**
- * Only the cards in and near the viewport are in the page, so tens of thousands of codes open as fast as a
- * handful. The screen stays in the page under the viewer, so the scroll position and measurements survive a visit.
+ * Only the cards in and near the viewport are in the page, so a long list opens as fast as a handful. As the
+ * window nears the last page read, the next one is asked for, so one page stays ahead of the reader. The screen
+ * stays in the page under the viewer, so the scroll position and measurements survive a visit.
  */
 function CardList({
+  part,
   list,
   tile,
 }: {
+  part: ViewExisting
   list: readonly ViewExistingModel[]
   tile: (item: ViewExistingModel) => ComponentChild
 }) {
   const scrollRef = useRef<HTMLElement>(null)
+  const tail = part.tail
+  // One more row after the cards while there is something to say about what follows.
+  const rows = list.length + (tail === 'loading' || tail === 'failed' ? 1 : 0)
   const virtualizer = useVirtualizer({
-    count: list.length,
+    count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan: 6,
     paddingStart: 4,
     paddingEnd: 4,
   })
+  const shown = virtualizer.getVirtualItems()
+  const lastShown = shown[shown.length - 1]?.index ?? -1
+  useEffect(() => {
+    if (tail === 'more' && lastShown >= list.length - PAGE_SIZE) void part.loadMore()
+  }, [part, tail, lastShown, list.length])
   return (
     <main class="body card-scroll" ref={scrollRef}>
       <ul class="card-list" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-        {virtualizer.getVirtualItems().map((row) => {
+        {shown.map((row) => {
           const item = list[row.index]
-          if (!item) return null
+          const content = item ? tile(item) : <TailRow part={part} />
           return (
             <li
               key={row.key}
               class="card-slot"
               data-index={row.index}
               ref={virtualizer.measureElement}
-              aria-setsize={list.length}
+              aria-setsize={tail === 'end' ? list.length : -1}
               aria-posinset={row.index + 1}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              {tile(item)}
+              {content}
             </li>
           )
         })}
       </ul>
     </main>
+  )
+}
+
+/** After the last card: the next page on its way, or why it failed with "Try again". */
+function TailRow({ part }: { part: ViewExisting }) {
+  if (part.tail === 'failed') {
+    const failure = listFailureOf(part.moreError ?? new Error(''))
+    return (
+      <div class="list-tail">
+        <p class="list-error">{failure.text}</p>
+        <button type="button" class="button list-retry" onClick={() => void part.retryMore()}>
+          Try again
+        </button>
+      </div>
+    )
+  }
+  return (
+    <div class="list-tail">
+      <span class="spinner" role="progressbar" aria-label="Loading more" />
+    </div>
   )
 }
 
