@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerLab, newLab } from '../../../service/test/support/labs'
 import { seedCodes } from '../../../service/test/support/seed'
 import { startTestService, type TestService } from '../../../service/test/support/server'
 import {
@@ -19,7 +18,9 @@ describe('pages and search against the real service', () => {
   let labId: string
   beforeAll(async () => {
     service = await startTestService()
-    labId = (await registerLab(service.apiBase, newLab())).labId
+    const lab = { ...seedLab(`PGS${Date.now().toString(36).toUpperCase()}`), certificateNo: 'TC5801' }
+    await registerSeedLab(service.apiBase, lab)
+    labId = lab.labId
     await seedCodes(service.db, labId, 2 * PAGE_SIZE + 20, {
       customerName: (n) => (n === 7 ? 'Zoë Calibration' : `Customer ${n}`),
     })
@@ -70,7 +71,7 @@ describe('pages and search against the real service', () => {
 
   it('puts a code uploaded meanwhile on top and keeps the pages already read', async () => {
     const app = createTestApp({ apiBase: service.apiBase })
-    const lab = seedLab(`PGR${Date.now().toString(36).toUpperCase()}`)
+    const lab = { ...seedLab(`PGR${Date.now().toString(36).toUpperCase()}`), certificateNo: 'TC5802' }
     await registerSeedLab(service.apiBase, lab)
     await seedCodes(service.db, lab.labId, PAGE_SIZE + 5)
     const part = new ViewExisting(app, lab.labId)
