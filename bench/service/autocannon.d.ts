@@ -9,9 +9,12 @@ declare module 'autocannon' {
     requests?: { method?: 'GET' | 'POST'; path?: string; headers?: Record<string, string>; body?: string }[]
     connections?: number
     duration?: number
+    /** Load-generating worker threads (one thread cannot saturate a fast route). */
+    workers?: number
   }
   interface Result {
     requests: { average: number }
+    latency: { p99: number; average: number }
     non2xx: number
     errors: number
   }

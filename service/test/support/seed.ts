@@ -78,3 +78,11 @@ export async function seedCodes(
     progress?.(done)
   }
 }
+
+const FIRST = ['Alpha', 'Bharat', 'Crest', 'Delta', 'Eon', 'Fujin', 'Gauss', 'Helix', 'Ion', 'Joule']
+const LAST = ['Calibration', 'Testing', 'Metrology', 'Instruments', 'Labs', 'Analytics', 'Systems', 'Works']
+
+/** Customer names from a small vocabulary plus a number, so words repeat as they do in a real lab's list. */
+export function vocabularyName(n: number): string {
+  return `${FIRST[n % FIRST.length]} ${LAST[(n >> 4) % LAST.length]} ${n % 5000}`
+}

@@ -2,15 +2,20 @@ import { fork } from 'node:child_process'
 import { resolve } from 'node:path'
 import type { DatabaseSetting } from '../../src/db/dialect'
 import { openDatabase } from '../../src/db/database'
-import { seedCodes } from './seed'
+import { seedCodes, vocabularyName } from './seed'
 
 /**
  * Seeds codes from a process of its own, so the garbage of a big seeding never lands in the
  * heap (and the collector's pauses) of the service under test.
  */
-export function seedCodesApart(database: DatabaseSetting, labId: string, count: number): Promise<void> {
+export function seedCodesApart(
+  database: DatabaseSetting,
+  labId: string,
+  count: number,
+  names: 'numbered' | 'vocabulary' = 'numbered',
+): Promise<void> {
   return new Promise((done, fail) => {
-    const child = fork(import.meta.filename, [JSON.stringify({ database, labId, count })], {
+    const child = fork(import.meta.filename, [JSON.stringify({ database, labId, count, names })], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -20,14 +25,21 @@ export function seedCodesApart(database: DatabaseSetting, labId: string, count: 
 }
 
 async function main(): Promise<void> {
-  const { database, labId, count } = JSON.parse(process.argv[2]!) as {
+  const { database, labId, count, names } = JSON.parse(process.argv[2]!) as {
     database: DatabaseSetting
     labId: string
     count: number
+    names: 'numbered' | 'vocabulary'
   }
   const handle = openDatabase(database, (error) => console.error(error))
   try {
-    await seedCodes(handle.db, labId, count, { batch: 2000 })
+    const progress =
+      count >= 200_000 ? (done: number) => done % 100_000 === 0 && console.log(`  seeded ${done}`) : undefined
+    await seedCodes(handle.db, labId, count, {
+      batch: 2000,
+      progress,
+      ...(names === 'vocabulary' ? { customerName: vocabularyName } : {}),
+    })
   } finally {
     await handle.destroy()
   }

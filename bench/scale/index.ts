@@ -1,0 +1,332 @@
+/**
+ * A lab with 1,000,000 issued codes (seeded in bulk through the service's repositories, each with a real small
+ * PNG), on SQLite and on PostgreSQL (when SOTREL_TEST_PG_URL names a server):
+ * - the first page and two searches, p99 latency, next to a bare Fastify route's in the same run (goal ≤ 50 ms);
+ * - another lab's issuance p99 while one reader pages through its whole list, as a ratio to no reader (goal ≤ 1.5);
+ *   the same with a reader taking the whole list in one streamed reply, for comparison;
+ * - in Chromium at 4× CPU and a 5 Mbit/s, 100 ms link: "View Existing" tap → first cards, 1,000,000 codes against
+ *   100 (goal ≤ 2×);
+ * - the whole list's bytes on the wire at 100,000 codes as Chromium asks for it, against the uncompressed reply the
+ *   service sent before (goal ≤ 0.1×).
+ *
+ *   npm run build && npm run bench:scale        (BENCH_CODES, BENCH_DURATION_S, BENCH_RUNS change the sizes)
+ */
+import { type ChildProcess, fork } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import autocannon from 'autocannon'
+import type { Browser } from 'playwright-core'
+import type { DatabaseSetting } from '../../service/src/db/dialect'
+import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
+import { vocabularyName } from '../../service/test/support/seed'
+import { seedCodesApart } from '../../service/test/support/seedProcess'
+import { launchChromium, phoneContext } from '../../e2e/support/browser'
+import { labAccount, registerLab, signedInStorage } from '../../e2e/support/lab'
+import type { ServerSpec } from './server'
+
+const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+const CODES = Number(process.env.BENCH_CODES ?? 1_000_000)
+const WIRE_CODES = Math.min(100_000, CODES)
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+/** A name that a few dozen of the million codes share (all three words). */
+const SEARCHED = vocabularyName(123_457)
+
+interface Server {
+  readonly port: number
+  readonly child: ChildProcess
+}
+
+function startServer(spec: ServerSpec): Promise<Server> {
+  const child = fork(resolve(import.meta.dirname, 'server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  return new Promise((done, fail) => {
+    child.on('message', (m: { ready?: boolean; port?: number; error?: string }) => {
+      if (m.ready) child.send(spec)
+      else if (m.port) done({ port: m.port, child })
+      else fail(new Error(m.error ?? 'server failed'))
+    })
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)))
+  })
+}
+
+async function p99(port: number, path: string, body: string, connections = 8) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    method: 'POST',
+    headers: FORM,
+    body,
+    connections,
+    duration: DURATION_S,
+  })
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  return { p99: result.latency.p99, rps: result.requests.average }
+}
+
+async function post(
+  port: number,
+  file: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`http://127.0.0.1:${port}${API}${file}`, {
+    method: 'POST',
+    headers: { ...FORM, ...headers },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return (await response.json()) as { success: string; data?: unknown[]; next?: string }
+}
+
+/** A reader paging through the whole list, again and again, until stopped. */
+function pagingReader(port: number, labId: string) {
+  let stop = false
+  let pages = 0
+  const done = (async () => {
+    while (!stop) {
+      let after: string | undefined
+      do {
+        const reply = await post(port, 'fetch_QRCode.php', {
+          labId,
+          limit: '500',
+          ...(after ? { after } : {}),
+        })
+        pages += 1
+        after = reply.next
+      } while (after && !stop)
+    }
+  })()
+  return { stop: async () => ((stop = true), await done, pages) }
+}
+
+/** A reader taking the whole list in one reply, again and again, reading the stream as it comes. */
+function wholeListReader(port: number, labId: string) {
+  let stop = false
+  let lists = 0
+  const once = () =>
+    new Promise<void>((done, fail) => {
+      const req = httpRequest(
+        `http://127.0.0.1:${port}${API}fetch_QRCode.php`,
+        { method: 'POST', headers: FORM },
+        (res) => {
+          res.on('data', () => {})
+          res.on('end', done)
+          res.on('error', fail)
+        },
+      )
+      req.on('error', fail)
+      req.end(new URLSearchParams({ labId }).toString())
+    })
+  const done = (async () => {
+    while (!stop) {
+      await once()
+      lists += 1
+    }
+  })()
+  return { stop: async () => ((stop = true), await done, lists) }
+}
+
+/** Bytes of the whole list as sent for the given Accept-Encoding. */
+function wireBytes(port: number, labId: string, acceptEncoding: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      `http://127.0.0.1:${port}${API}fetch_QRCode.php`,
+      { method: 'POST', headers: { ...FORM, 'accept-encoding': acceptEncoding } },
+      (res) => {
+        let bytes = 0
+        res.on('data', (b: Buffer) => (bytes += b.length))
+        res.on('end', () => done(bytes))
+        res.on('error', fail)
+      },
+    )
+    req.on('error', fail)
+    req.end(new URLSearchParams({ labId }).toString())
+  })
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/** "View Existing" tap to the first card painted, under a slow phone's CPU and link. */
+async function firstCards(
+  browser: Browser,
+  origin: string,
+  storage: Record<string, string>,
+): Promise<number> {
+  const context = await phoneContext(browser, { storage })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.card')) return
+        observer.disconnect()
+        requestAnimationFrame(() => setTimeout(() => Object.assign(window, { __painted: performance.now() })))
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const cdp = await context.newCDPSession(page)
+    await page.goto(`${origin}/`)
+    const open = page.getByRole('button', { name: 'View Existing' })
+    await open.waitFor({ timeout: 60_000 })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: (5_000_000 / 8) | 0,
+      uploadThroughput: (5_000_000 / 8) | 0,
+    })
+    const tapped = await page.evaluate(() => performance.now())
+    await open.click()
+    await page.waitForFunction(
+      () => (window as unknown as { __painted?: number }).__painted !== undefined,
+      null,
+      {
+        timeout: 120_000,
+      },
+    )
+    return (await page.evaluate(() => (window as unknown as { __painted: number }).__painted)) - tapped
+  } finally {
+    await context.close()
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`
+
+async function benchDialect(name: string, database: DatabaseSetting, appDist: string, bare: Server) {
+  const server = await startServer({ database, appDist })
+  const origin = `http://127.0.0.1:${server.port}`
+  try {
+    const big = labAccount(`BIG${Date.now() % 100000}`, { certificateNo: `TC${Date.now() % 100000}` })
+    const small = labAccount(`SML${Date.now() % 100000}`, { certificateNo: `TS${Date.now() % 100000}` })
+    const wire = labAccount(`WIR${Date.now() % 100000}`, { certificateNo: `TW${Date.now() % 100000}` })
+    const issuer = labAccount(`ISS${Date.now() % 100000}`, { certificateNo: `TI${Date.now() % 100000}` })
+    for (const lab of [big, small, wire, issuer]) await registerLab(origin, lab)
+    const seeding = Date.now()
+    await seedCodesApart(database, big.labId, CODES, 'vocabulary')
+    const seeded = (Date.now() - seeding) / 1000
+    await seedCodesApart(database, small.labId, 100, 'vocabulary')
+    await seedCodesApart(database, wire.labId, WIRE_CODES, 'vocabulary')
+    console.log(`\n== ${name}: ${CODES.toLocaleString('en')} codes seeded in ${seeded.toFixed(0)} s`)
+
+    const baseline = await p99(bare.port, '/baseline', 'labId=X&limit=50')
+    const firstPage = await p99(server.port, `${API}fetch_QRCode.php`, `labId=${big.labId}&limit=50`)
+    const found = await post(server.port, 'fetch_QRCode.php', {
+      labId: big.labId,
+      query: SEARCHED,
+      limit: '50',
+    })
+    const byName = await p99(
+      server.port,
+      `${API}fetch_QRCode.php`,
+      `labId=${big.labId}&limit=50&query=${encodeURIComponent(SEARCHED)}`,
+    )
+    const someUlr = (
+      (await post(server.port, 'fetch_QRCode.php', { labId: big.labId, limit: '1' })).data![0] as {
+        ulrNo: string
+      }
+    ).ulrNo
+    const byNumber = await p99(
+      server.port,
+      `${API}fetch_QRCode.php`,
+      `labId=${big.labId}&limit=50&query=${someUlr}`,
+    )
+    const byCommonWord = await p99(
+      server.port,
+      `${API}fetch_QRCode.php`,
+      `labId=${big.labId}&limit=50&query=alpha`,
+    )
+    console.log(`bare route p99 ${ms(baseline.p99)}`)
+    for (const [what, r] of [
+      ['first page (50)', firstPage],
+      [`search "${SEARCHED}" (${found.data?.length ?? 0} found)`, byName],
+      ['search an exact ULR number', byNumber],
+      ['search one common word "alpha" (a tenth of all)', byCommonWord],
+    ] as const)
+      console.log(
+        `${what.padEnd(52)} p99 ${ms(r.p99).padStart(9)}  ${(r.p99 / Math.max(baseline.p99, 1)).toFixed(1)}× bare  (goal ≤ 50 ms)`,
+      )
+
+    const issue = () =>
+      p99(
+        server.port,
+        `${API}generateUlrCode.php`,
+        `labId=${issuer.labId}&labcertificateNo=${issuer.certificateNo}&scopeCovered=P`,
+        4,
+      )
+    const alone = await issue()
+    const paging = pagingReader(server.port, big.labId)
+    const withPager = await issue()
+    const pages = await paging.stop()
+    const whole = wholeListReader(server.port, big.labId)
+    const withWhole = await issue()
+    const lists = await whole.stop()
+    console.log(`other lab's issuance p99: alone ${ms(alone.p99)} (${alone.rps.toFixed(0)}/s)`)
+    console.log(
+      `  while one reader pages (${pages} pages of 500): ${ms(withPager.p99)} (${withPager.rps.toFixed(0)}/s), ratio ${(withPager.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
+    )
+    console.log(
+      `  while one reader takes the whole list (${lists} streamed): ${ms(withWhole.p99)} (${withWhole.rps.toFixed(0)}/s), ratio ${(withWhole.p99 / alone.p99).toFixed(2)}`,
+    )
+
+    const identity = await wireBytes(server.port, wire.labId, 'identity')
+    const chromium = await wireBytes(server.port, wire.labId, 'gzip, deflate, br, zstd')
+    const gzip = await wireBytes(server.port, wire.labId, 'gzip')
+    console.log(
+      `whole list of ${WIRE_CODES.toLocaleString('en')}: ${(identity / 1e6).toFixed(1)} MB uncompressed (as before), ${(chromium / 1e6).toFixed(2)} MB as Chromium asks (brotli), ${(gzip / 1e6).toFixed(2)} MB gzip; ratio ${(chromium / identity).toFixed(3)} (goal ≤ 0.1)`,
+    )
+
+    const browser = await launchChromium()
+    try {
+      const bigStorage = await signedInStorage(origin, big)
+      const smallStorage = await signedInStorage(origin, small)
+      const times = { big: [] as number[], small: [] as number[] }
+      for (let run = -1; run < RUNS; run++) {
+        const b = await firstCards(browser, origin, bigStorage)
+        const s = await firstCards(browser, origin, smallStorage)
+        if (run >= 0) {
+          times.big.push(b)
+          times.small.push(s)
+        }
+      }
+      const b = median(times.big)
+      const s = median(times.small)
+      console.log(
+        `Chromium ${browser.version()}, 4× CPU, 5 Mbit/s 100 ms: tap → first cards ${ms(b)} at ${CODES.toLocaleString('en')}, ${ms(s)} at 100 (medians of ${RUNS}); ratio ${(b / s).toFixed(2)} (goal ≤ 2)`,
+      )
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    server.child.kill()
+  }
+}
+
+async function main() {
+  const appDist = resolve(import.meta.dirname, '../../app/dist')
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run npm run build')
+  const bare = await startServer({ bare: true })
+  try {
+    const dir = mkdtempSync(join(tmpdir(), 'sotrel-scale-'))
+    try {
+      await benchDialect('SQLite', { dialect: 'sqlite', path: join(dir, 'scale.db') }, appDist, bare)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    if (postgresTestUrl()) {
+      const fresh = await freshPostgresDatabase('sotrel_scale')
+      try {
+        await benchDialect('PostgreSQL', { dialect: 'postgres', url: fresh.url }, appDist, bare)
+      } finally {
+        await fresh.drop()
+      }
+    } else console.log('\nPostgreSQL skipped: set SOTREL_TEST_PG_URL to a server')
+  } finally {
+    bare.child.kill()
+  }
+}
+
+await main()
