@@ -2,7 +2,7 @@
  * A lab with 1,000,000 issued codes (seeded in bulk through the service's repositories, each with a real small
  * PNG), on SQLite and on PostgreSQL (when SOTREL_TEST_PG_URL names a server):
  * - the first page and two searches, p99 latency, next to a bare Fastify route's in the same run (goal ≤ 50 ms);
- * - another lab's issuance p99 while one reader pages through its whole list, as a ratio to no reader (goal ≤ 1.5);
+ * - another lab's issuance p99 while one reader pages (50 at a time, as the app) through its whole list, as a ratio to no reader (goal ≤ 1.5);
  *   the same with a reader taking the whole list in one streamed reply, for comparison;
  * - in Chromium at 4× CPU and a 5 Mbit/s, 100 ms link: "View Existing" tap → first cards, 1,000,000 codes against
  *   100 (goal ≤ 2×);
@@ -266,7 +266,7 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
     const lists = await whole.stop()
     console.log(`other lab's issuance p99: alone ${ms(alone.p99)} (${alone.rps.toFixed(0)}/s)`)
     console.log(
-      `  while one reader pages (${pages} pages of 500): ${ms(withPager.p99)} (${withPager.rps.toFixed(0)}/s), ratio ${(withPager.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
+      `  while one reader pages (${pages} pages of 50, as the app asks): ${ms(withPager.p99)} (${withPager.rps.toFixed(0)}/s), ratio ${(withPager.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
     )
     console.log(
       `  while one reader takes the whole list (${lists} streamed): ${ms(withWhole.p99)} (${withWhole.rps.toFixed(0)}/s), ratio ${(withWhole.p99 / alone.p99).toFixed(2)}`,
