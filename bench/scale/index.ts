@@ -93,7 +93,7 @@ function pagingReader(port: number, labId: string) {
       do {
         const reply = await post(port, 'fetch_QRCode.php', {
           labId,
-          limit: '500',
+          limit: '50',
           ...(after ? { after } : {}),
         })
         pages += 1
