@@ -35,6 +35,13 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 /** A name that a few dozen of the million codes share (all three words). */
 const SEARCHED = vocabularyName(123_457)
 
+/** Each lab's session token, from its sign-in: every list and issuance request carries it. */
+const tokens = new Map<string, string>()
+const auth = (labId: string): Record<string, string> => {
+  const token = tokens.get(labId)
+  return token === undefined ? {} : { authorization: `Bearer ${token}` }
+}
+
 interface Server {
   readonly port: number
   readonly child: ChildProcess
@@ -56,10 +63,11 @@ function startServer(spec: ServerSpec): Promise<Server> {
 }
 
 async function p99(port: number, path: string, body: string, connections = 8) {
+  const labId = new URLSearchParams(body).get('labId') ?? ''
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     method: 'POST',
-    headers: FORM,
+    headers: { ...FORM, ...auth(labId) },
     body,
     connections,
     duration: DURATION_S,
@@ -77,10 +85,12 @@ async function post(
 ) {
   const response = await fetch(`http://127.0.0.1:${port}${API}${file}`, {
     method: 'POST',
-    headers: { ...FORM, ...headers },
+    headers: { ...FORM, ...auth(fields.labId ?? ''), ...headers },
     body: new URLSearchParams(fields).toString(),
   })
-  return (await response.json()) as { success: string; data?: unknown[]; next?: string }
+  const reply = (await response.json()) as { success: string; msg?: string; data?: unknown[]; next?: string }
+  if (reply.success !== 'true') throw new Error(`${file}: ${JSON.stringify(reply).slice(0, 200)}`)
+  return reply
 }
 
 /** A reader paging through the whole list, again and again, until stopped. */
@@ -112,7 +122,7 @@ function wholeListReader(port: number, labId: string) {
     new Promise<void>((done, fail) => {
       const req = httpRequest(
         `http://127.0.0.1:${port}${API}fetch_QRCode.php`,
-        { method: 'POST', headers: FORM },
+        { method: 'POST', headers: { ...FORM, ...auth(labId) } },
         (res) => {
           res.on('data', () => {})
           res.on('end', done)
@@ -136,7 +146,7 @@ function wireBytes(port: number, labId: string, acceptEncoding: string): Promise
   return new Promise((done, fail) => {
     const req = httpRequest(
       `http://127.0.0.1:${port}${API}fetch_QRCode.php`,
-      { method: 'POST', headers: { ...FORM, 'accept-encoding': acceptEncoding } },
+      { method: 'POST', headers: { ...FORM, ...auth(labId), 'accept-encoding': acceptEncoding } },
       (res) => {
         let bytes = 0
         res.on('data', (b: Buffer) => (bytes += b.length))
@@ -204,7 +214,11 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
     const small = labAccount(`SML${Date.now() % 100000}`, { certificateNo: `TS${Date.now() % 100000}` })
     const wire = labAccount(`WIR${Date.now() % 100000}`, { certificateNo: `TW${Date.now() % 100000}` })
     const issuer = labAccount(`ISS${Date.now() % 100000}`, { certificateNo: `TI${Date.now() % 100000}` })
-    for (const lab of [big, small, wire, issuer]) await registerLab(origin, lab)
+    for (const lab of [big, small, wire, issuer]) {
+      await registerLab(origin, lab)
+      const login = await post(server.port, 'lab_login.php', { labId: lab.labId, password: lab.password })
+      tokens.set(lab.labId, (login.data as unknown as { sessionToken: string }).sessionToken)
+    }
     const seeding = Date.now()
     await seedCodesApart(database, big.labId, CODES, 'vocabulary')
     const seeded = (Date.now() - seeding) / 1000

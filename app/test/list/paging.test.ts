@@ -9,17 +9,27 @@ import {
 } from '../../src/Widget/ViewExistingScreen'
 import { type CraftedServer, json, startCraftedServer } from '../support/craftedServer'
 import { createTestApp, settle } from '../support/testApp'
-import { issueCode, registerSeedLab, seedLab, smallPng } from './seedService'
+import { issueCode, registerSeedLab, seedLab, signInSeedLab, smallPng } from './seedService'
 
 const cards = (part: ViewExisting) => part.list?.map((m) => m.customerName) ?? null
+
+/** An app signed in with the token given. */
+async function signedInApp(apiBase: string, token: string) {
+  const app = createTestApp({ apiBase })
+  await app.store.open()
+  await app.store.saveSessionToken(token)
+  return app
+}
 
 describe('pages and search against the real service', () => {
   let service: TestService
   let labId: string
+  let token: string
   beforeAll(async () => {
     service = await startTestService()
     const lab = { ...seedLab(`PGS${Date.now().toString(36).toUpperCase()}`), certificateNo: 'TC5801' }
     await registerSeedLab(service.apiBase, lab)
+    token = await signInSeedLab(service.apiBase, lab)
     labId = lab.labId
     await seedCodes(service.db, labId, 2 * PAGE_SIZE + 20, {
       customerName: (n) => (n === 7 ? 'Zoë Calibration' : `Customer ${n}`),
@@ -28,7 +38,7 @@ describe('pages and search against the real service', () => {
   afterAll(() => service?.close())
 
   it('reads page after page, newest first, to exactly the whole list', async () => {
-    const app = createTestApp({ apiBase: service.apiBase })
+    const app = await signedInApp(service.apiBase, token)
     const whole = await ViewExistingScreen.getExistingListRequest(app.exchange, labId)
     const part = new ViewExisting(app, labId)
     await part.start()
@@ -45,7 +55,7 @@ describe('pages and search against the real service', () => {
   })
 
   it('searches after typing pauses, shows what matches, and shows the whole list again when cleared', async () => {
-    const app = createTestApp({ apiBase: service.apiBase })
+    const app = await signedInApp(service.apiBase, token)
     const screen = new ViewExistingScreen(app, labId)
     app.nav.push(screen)
     await screen.list.loading
@@ -70,9 +80,9 @@ describe('pages and search against the real service', () => {
   })
 
   it('puts a code uploaded meanwhile on top and keeps the pages already read', async () => {
-    const app = createTestApp({ apiBase: service.apiBase })
     const lab = { ...seedLab(`PGR${Date.now().toString(36).toUpperCase()}`), certificateNo: 'TC5802' }
     await registerSeedLab(service.apiBase, lab)
+    const app = await signedInApp(service.apiBase, await signInSeedLab(service.apiBase, lab))
     await seedCodes(service.db, lab.labId, PAGE_SIZE + 5)
     const part = new ViewExisting(app, lab.labId)
     await part.start()
