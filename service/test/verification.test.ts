@@ -224,7 +224,7 @@ describeEachDialect('verification', (dialect) => {
       ])
       expect(replies.map((r) => r.json.success).sort()).toEqual(['false', 'true', 'true', 'true'])
       expect(replies.find((r) => r.json.success === 'false')!.json.msg).toBe(
-        'Too many verifications from this address. Please try again in a few minutes.',
+        'Too many verifications from this address. Please try again in 1 minute.',
       )
       expect((await ask('Acme', '198.51.100.1')).json).toMatchObject({
         success: 'true',
@@ -262,28 +262,32 @@ describeEachDialect('verification', (dialect) => {
     }
   })
 
-  it('lifts the limit as the sliding window moves past earlier checks', async () => {
+  it('lifts the limit as the sliding window moves past earlier checks, and says when', async () => {
     const clock = new TestClock(Date.UTC(2026, 2, 5, 10, 0, 0))
     const limited = await startTestService({
       dialect,
       clock,
-      settings: { limits: { ...loadConfig({}).limits, verification: { max: 4, windowMs: 60_000 } } },
+      settings: { limits: { ...loadConfig({}).limits, verification: { max: 4, windowMs: 600_000 } } },
     })
     try {
-      const ask = async () =>
-        (await postForm(limited.apiBase, 'verify_ulr.php', { ulrNo: 'TC99992600000001P' })).json.success
       const asks = async (n: number) => {
         const out = []
-        for (let i = 0; i < n; i++) out.push(await ask())
+        for (let i = 0; i < n; i++) {
+          const { json } = await postForm(limited.apiBase, 'verify_ulr.php', { ulrNo: 'TC99992600000001P' })
+          out.push(json.success === 'true' ? 'yes' : json.msg)
+        }
         return out
       }
-      expect(await asks(5)).toEqual(['true', 'true', 'true', 'true', 'false'])
-      // Refusals are not counted: a quarter into the next window three quarters of the four still weigh.
-      clock.advance(75_000)
-      expect(await asks(2)).toEqual(['true', 'false'])
-      // Three quarters in, one of them still weighs beside the one already counted.
-      clock.advance(30_000)
-      expect(await asks(3)).toEqual(['true', 'true', 'false'])
+      const wait = (minutes: string) =>
+        `Too many verifications from this address. Please try again in ${minutes}.`
+      expect(await asks(5)).toEqual(['yes', 'yes', 'yes', 'yes', wait('10 minutes')])
+      // Refusals are not counted. A tenth into the next window the four weigh as three (rounded down) until a
+      // quarter in, 90 s later.
+      clock.advance(660_000)
+      expect(await asks(2)).toEqual(['yes', wait('2 minutes')])
+      // 60 % in, the four weigh as one beside the one already counted, until three quarters in.
+      clock.advance(300_000)
+      expect(await asks(3)).toEqual(['yes', 'yes', wait('2 minutes')])
     } finally {
       await limited.close()
     }

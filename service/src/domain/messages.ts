@@ -89,5 +89,6 @@ export const MSG = {
   verifyMismatch: 'Does not match the register.',
   verifyNoReport: (labName: string) => `Issued by ${labName} but no report was recorded for it.`,
   verifyReportRecorded: (labName: string) => `Issued by ${labName}, and a report was recorded for it.`,
-  verifyTooMany: 'Too many verifications from this address. Please try again in a few minutes.',
+  verifyTooMany: (ms: number) =>
+    `Too many verifications from this address. Please try again in ${minutes(ms)}.`,
 } as const

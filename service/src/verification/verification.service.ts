@@ -122,12 +122,13 @@ export function createVerificationService(deps: ServiceDeps) {
         lastSweep = now
         await writer.write((trx) => limit.sweep(trx, now))
       }
-      const admitted = await writer.write(async (trx) => {
-        if (!(await limit.admit(trx, addressGroup(ctx.clientAddress), now))) return false
+      const waitMs = await writer.write(async (trx) => {
+        const wait = await limit.admit(trx, addressGroup(ctx.clientAddress), now)
+        if (wait > 0) return wait
         if (entry) await countCheck(trx, entry.ulrRef, answer.verdict.result === 'mismatch', now)
-        return true
+        return 0
       })
-      if (!admitted) throw new Refusal(MSG.verifyTooMany)
+      if (waitMs > 0) throw new Refusal(MSG.verifyTooMany(waitMs))
       return answer
     },
   }

@@ -17,17 +17,24 @@ import {
 export function createVerificationLimit(setting: LimitSetting) {
   const { max, windowMs } = setting
   return {
-    /** Inside a write: counts the check and tells whether it is within the allowance. */
-    async admit(db: Kysely<Database>, clientKey: string, now: number): Promise<boolean> {
+    /**
+     * Inside a write: counts the check when it is within the allowance and gives 0; otherwise
+     * takes it back out and gives how long until a check would be let through, in ms.
+     */
+    async admit(db: Kysely<Database>, clientKey: string, now: number): Promise<number> {
       const start = now - (now % windowMs)
+      const untilNextWindow = start + windowMs - now
       const current = await countInWindow(db, clientKey, start)
-      let within = current <= max
-      if (within) {
+      if (current <= max) {
         const previous = await checksInWindow(db, clientKey, start - windowMs)
-        within = current + Math.floor(previous * (1 - (now - start) / windowMs)) <= max
+        if (current + Math.floor(previous * (1 - (now - start) / windowMs)) <= max) return 0
+        await uncountInWindow(db, clientKey, start)
+        // The earlier window weighs less as time goes on; by the next window the current one alone counts.
+        const lighterAt = start + windowMs * (1 - (max - (current - 1)) / previous)
+        return Math.max(1, Math.min(untilNextWindow, Math.ceil(lighterAt - now)))
       }
-      if (!within) await uncountInWindow(db, clientKey, start)
-      return within
+      await uncountInWindow(db, clientKey, start)
+      return untilNextWindow
     },
 
     /** Windows that can no longer weigh in. */
