@@ -2,7 +2,7 @@ import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestService, startTestService } from '../service/test/support/server'
-import { labAccount, registerLab, signedInStorage } from './support/lab'
+import { labAccount, post, registerLab, signedInStorage } from './support/lab'
 import { phonePerTest, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
@@ -52,17 +52,19 @@ interface Listed {
   readonly customerName: string
 }
 
-/** The lab's records as the service lists them, asked in the session the phone was given. */
 async function listed(origin: string, labId: string, token: string): Promise<Listed[]> {
-  const response = await fetch(origin + API + 'fetch_QRCode.php', {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      Authorization: `Bearer ${token}`,
-    },
-    body: new URLSearchParams({ labId }).toString(),
-  })
-  return ((await response.json()) as { data?: Listed[] }).data ?? []
+  return ((await post(origin, 'fetch_QRCode.php', { labId }, token)) as { data?: Listed[] }).data ?? []
+}
+
+/** A signed-in phone for a new lab, and the session token the page holds. */
+async function signedInPhone(origin: string, prefix: string) {
+  const lab = labAccount(uniqueLabId(prefix))
+  await registerLab(origin, lab)
+  const storage = await signedInStorage(origin, lab)
+  const token = JSON.parse(storage.sessionToken!) as string
+  const session = await phone.open({ storage })
+  await session.page.goto(origin + '/')
+  return { lab, token, ...session }
 }
 
 /** Create New → customer → Generate ULR; the number shown. */
@@ -82,12 +84,7 @@ describe('the upload outbox against the real service', () => {
   afterAll(() => stoppable.close())
 
   it('keeps a code issued while the service is away, and stores it by itself once the service is back', async () => {
-    const lab = labAccount(uniqueLabId('OUT'))
-    await registerLab(stoppable.origin, lab)
-    const storage = await signedInStorage(stoppable.origin, lab)
-    const token = JSON.parse(storage.sessionToken!) as string
-    const { page, errors } = await phone.open({ storage })
-    await page.goto(stoppable.origin + '/')
+    const { lab, token, page, errors } = await signedInPhone(stoppable.origin, 'OUT')
     const ulrNo = await issueOnForm(page, 'Offline Customer')
     await page.getByRole('button', { name: 'Generate QRCode' }).click()
     await page.locator('.screen-active canvas.qr-capture-area').waitFor()
@@ -112,12 +109,7 @@ describe('the upload outbox against the real service', () => {
   })
 
   it('sends what an earlier run left waiting when the app starts again', async () => {
-    const lab = labAccount(uniqueLabId('OUTR'))
-    await registerLab(stoppable.origin, lab)
-    const storage = await signedInStorage(stoppable.origin, lab)
-    const token = JSON.parse(storage.sessionToken!) as string
-    const { page } = await phone.open({ storage })
-    await page.goto(stoppable.origin + '/')
+    const { lab, token, page } = await signedInPhone(stoppable.origin, 'OUTR')
     const ulrNo = await issueOnForm(page, 'Reloaded Customer')
     await page.getByRole('button', { name: 'Generate QRCode' }).click()
     await page.locator('.screen-active canvas.qr-capture-area').waitFor()
@@ -132,13 +124,31 @@ describe('the upload outbox against the real service', () => {
     expect(await listed(stoppable.origin, lab.labId, token)).toHaveLength(1)
   })
 
+  it('holds an upload refused with 401 until the lab signs in again, then stores it', async () => {
+    const { lab, token, page } = await signedInPhone(stoppable.origin, 'OUTS')
+    const ulrNo = await issueOnForm(page, 'Session Customer')
+    await page.getByRole('button', { name: 'Generate QRCode' }).click()
+    await page.locator('.screen-active canvas.qr-capture-area').waitFor()
+    // The session ends elsewhere (another device logs this one out) before the upload goes.
+    expect(await post(stoppable.origin, 'logout.php', { labId: lab.labId }, token)).toMatchObject({
+      success: 'true',
+    })
+    await page.getByText('Your session has ended. Please log in again.').waitFor({ timeout: 10_000 })
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
+
+    await page.getByLabel('VORK Lab Id', { exact: true }).fill(lab.labId)
+    await page.getByLabel('Password', { exact: true }).fill(lab.password)
+    await page.getByRole('button', { name: 'Login' }).click()
+    await page.getByRole('button', { name: 'View Existing' }).click()
+    await page.locator('.screen-active .card').getByText(ulrNo).waitFor({ timeout: 10_000 })
+    const again = await signedInStorage(stoppable.origin, lab)
+    expect(await listed(stoppable.origin, lab.labId, JSON.parse(again.sessionToken!) as string)).toHaveLength(
+      1,
+    )
+  })
+
   it('shows a refusal on the QR code screen and above the list until it is removed', async () => {
-    const lab = labAccount(uniqueLabId('OUTF'))
-    await registerLab(stoppable.origin, lab)
-    const storage = await signedInStorage(stoppable.origin, lab)
-    const token = JSON.parse(storage.sessionToken!) as string
-    const { page } = await phone.open({ storage })
-    await page.goto(stoppable.origin + '/')
+    const { lab, token, page } = await signedInPhone(stoppable.origin, 'OUTF')
     const ulrNo = await issueOnForm(page, 'Second Customer')
 
     // Meanwhile another report takes the number (as a second phone of the lab would).
@@ -170,8 +180,8 @@ describe('the upload outbox against the real service', () => {
     form.append('qrImage', new Blob([new Uint8Array(png)]), 'first.png')
     const taken = await fetch(stoppable.origin + API + 'save_QRCode.php', {
       method: 'POST',
-      body: form,
       headers: { Authorization: `Bearer ${token}` },
+      body: form,
     })
     expect(await taken.json()).toMatchObject({ success: 'true' })
 

@@ -246,7 +246,7 @@ export class Outbox extends Observable {
     this.change(entry, 'sending')
     let verdict: APIResponseModel | null = null
     try {
-      // A 401 signs the lab out (the exchange sees to it); the entry then waits for its lab's next sign-in.
+      // A 401 signs the lab out (the exchange sees to it): no verdict, and the entry waits for its lab's next sign-in.
       const reply = await exchange.send('URL_SAVE_QRCODE', this.form(entry), { signedIn: true })
       // The body is read as JSON before the status is looked at, so a reply that is not JSON always fails here.
       const json = replyJson(reply)
@@ -273,11 +273,12 @@ export class Outbox extends Observable {
     }
   }
 
+  /** The next attempt after a backoff; an entry whose lab is not signed in waits for the home screen instead. */
   private schedule(entry: OutboxEntry): void {
+    if (!this.mayTry(entry)) return
     const cancel = this.deps.clock.after(retryDelay(entry.failures), () => {
       this.timers.delete(entry.id)
       if (this.mayTry(entry)) void this.send(entry)
-      else this.schedule(entry)
     })
     this.timers.set(entry.id, cancel)
   }

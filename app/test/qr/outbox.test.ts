@@ -179,6 +179,28 @@ describe('the upload outbox', () => {
     )
   })
 
+  it('a 401 signs the lab out and the upload waits, without retries, until the lab signs in again', async () => {
+    const keyValue = signedIn()
+    keyValue.map.set('sessionToken', JSON.stringify('ended-token'))
+    next = { status: 401, body: '{"success":"false","msg":"Your session has ended. Please log in again."}' }
+    const app = appOn(new MemoryFiles(false), keyValue)
+    await uploadFromScreen(app)
+    expect(app.store.readBool('isLogin')).toBeNull()
+    expect(app.outbox.pendingFor('LAB12').map((e) => e.state)).toEqual(['waiting'])
+    app.clock.advance(LAST_RETRY_MS)
+    await settle()
+    expect(uploads()).toHaveLength(1)
+
+    next = { body: '{"success":"true","msg":"Saved"}' }
+    await app.store.saveIsLogin()
+    await app.store.saveLabId('LAB12')
+    await app.store.saveSessionToken('new-token')
+    await app.outbox.start()
+    expect(uploads()).toHaveLength(2)
+    expect(uploads()[1]!.headers.authorization).toBe('Bearer new-token')
+    expect(app.outbox.pendingFor('LAB12')).toEqual([])
+  })
+
   it('on a full device still sends the upload, and says so in the debug log', async () => {
     class FullFiles extends MemoryFiles {
       override async write(path: string, bytes: Uint8Array) {
