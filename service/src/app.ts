@@ -15,6 +15,7 @@ import { openCheckedDatabase, prepareDatabase } from './db/startup'
 import { type Lifecycle, registerHealth } from './health/health'
 import { API_PREFIX } from './http/apiPrefix'
 import { JSON_UTF8, refused } from './http/envelope'
+import { answerClientError, clientLimitOptions, limitConnections } from './http/connections'
 import { installErrorHandling, sendError } from './http/errorHandling'
 import { FORM_BODY_LIMIT, checkFormCharset, parseFormBody } from './http/formBody'
 import { createLabsService } from './labs/labs.service'
@@ -160,7 +161,17 @@ function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {
     frameworkErrors: (error, request, reply) => void sendError(error, request, reply),
     // While stopping, requests still arriving on open connections get the envelope (see the hook).
     return503OnClosing: false,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...clientLimitOptions(config.clientLimits),
+    clientErrorHandler: answerClientError,
+    ...(config.tls
+      ? {
+          https: {
+            cert: config.tls.cert,
+            key: config.tls.key,
+            ...clientLimitOptions(config.clientLimits).http,
+          },
+        }
+      : {}),
   }
 }
 
@@ -199,6 +210,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   })
   app.decorate('db', database.db)
   app.decorate('lifecycle', lifecycle)
+  limitConnections(app.server, config.clientLimits, config.trustProxy !== false)
   // Fastify closes the server first (in-flight requests finish), then the database.
   app.addHook('onClose', async () => database.destroy())
   try {

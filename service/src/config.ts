@@ -31,11 +31,26 @@ export interface DatabaseTimeouts {
   readonly acquireMs: number
 }
 
+/** What one client may take of the server: time to send a request, and connections. */
+export interface ClientLimits {
+  /** The whole request (headers and body) must have arrived within this. */
+  readonly requestTimeoutMs: number
+  readonly headersTimeoutMs: number
+  /** An idle keep-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutMs: number
+  readonly maxConnections: number
+  /** Open connections per client address (IPv6: per /64); not applied behind a trusted proxy. */
+  readonly maxConnectionsPerAddress: number
+}
+
 export interface Config {
   readonly port: number
   readonly host: string
   readonly database: DatabaseSetting
   readonly databaseTimeouts: DatabaseTimeouts
+  readonly clientLimits: ClientLimits
   /** Origin (and optional path) that image addresses are built on; null: the request's own. */
   readonly publicUrl: string | null
   readonly corsOrigins: readonly string[]
@@ -112,6 +127,14 @@ export function loadConfig(env: Env = process.env): Config {
       statementMs: integer('DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000),
       lockMs: integer('DB_LOCK_TIMEOUT_MS', 5_000, 10, 600_000),
       acquireMs: integer('DB_ACQUIRE_TIMEOUT_MS', 5_000, 10, 600_000),
+    },
+    clientLimits: {
+      requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+      headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+      keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+      idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+      maxConnections: integer('MAX_CONNECTIONS', 1000, 1, 1_000_000),
+      maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
     },
     publicUrl: parsePublicUrl(read('PUBLIC_URL'), problems),
     corsOrigins: parseOrigins(read('CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost', problems),

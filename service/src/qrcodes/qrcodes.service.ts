@@ -93,18 +93,25 @@ export function createQrCodesService(deps: ServiceDeps) {
         requireImageFileName(input.fileName)
         const content = { ...input, ulrNumber: input.ulrNo }
         if (!qrContentFits(content)) throw new Refusal(MSG.qrContentTooLong)
-        try {
-          await validatePng(input.image)
-        } catch (error) {
-          if (error instanceof PngRejected)
-            throw new Refusal(error.problem === 'too-large' ? MSG.imageTooLarge : MSG.imageNotPng)
-          throw error
-        }
         const lab = await findLabByLabId(db, input.labId)
         const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNo))
         if (!lab || !issued) throw new Refusal(MSG.ulrNotIssued)
         if (issued.encrypt_plus !== plus || issued.encrypt_multiply !== multiply)
           throw new Refusal(MSG.verificationMismatch)
+        // Only now, for a number issued to this lab with its values, is the image inflated and checked.
+        try {
+          await validatePng(input.image)
+        } catch (error) {
+          if (error instanceof PngRejected)
+            throw new Refusal(
+              error.problem === 'too-large'
+                ? MSG.imageTooLarge
+                : error.problem === 'too-much-data'
+                  ? MSG.imageTooMuchData
+                  : MSG.imageNotPng,
+            )
+          throw error
+        }
         // Refusals are results, not throws: a throw would roll back the writes batched with this one.
         const refused = await writer.write(async (trx): Promise<string | null> => {
           const now = clock.now()

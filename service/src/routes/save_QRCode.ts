@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { MSG } from '../domain/messages'
+import { ClientError } from '../http/clientError'
 import { Refusal } from '../domain/refusal'
 import { ok } from '../http/envelope'
 import { FIELD, FormFields } from '../http/fields'
@@ -23,6 +24,11 @@ const IMAGE_PART = 'qrImage'
 // UTF-8 takes at most four bytes for what a field limit counts as one character.
 const MAX_TEXT_PART_BYTES = 4 * Math.max(...TEXT_PARTS.map((f) => f.max))
 
+/** The whole upload body at most: the image, every text part at its limit, and the framing around them. */
+export const MAX_UPLOAD_BYTES = MAX_PNG_BYTES + 9 * MAX_TEXT_PART_BYTES + 64 * 1024
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
 const LIMITS = {
   fieldNameSize: 100,
   fieldSize: MAX_TEXT_PART_BYTES,
@@ -44,20 +50,46 @@ function refusalForPartError(error: unknown): Refusal | null {
   return null
 }
 
+/** A text part's value as UTF-8, as form bodies must be; another charset, or bytes that are not UTF-8, are refused. */
+function utf8Text(latin1: string, mimetype: string | undefined): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(mimetype ?? '')?.[1]
+  if (charset !== undefined && !/^utf-?8$/i.test(charset)) throw new Refusal(MSG.notUtf8)
+  // A part that names UTF-8 itself was decoded as UTF-8 already, replacing what was not.
+  if (charset !== undefined) {
+    if (latin1.includes('\ufffd')) throw new Refusal(MSG.notUtf8)
+    return latin1
+  }
+  try {
+    return utf8.decode(Buffer.from(latin1, 'latin1'))
+  } catch {
+    throw new Refusal(MSG.notUtf8)
+  }
+}
+
 async function readUpload(
   request: FastifyRequest,
   form: FormFields,
 ): Promise<{ fileName: string; image: Buffer }> {
   if (!request.isMultipart()) throw new Refusal(MSG.uploadNotMultipart)
+  const declared = Number(request.headers['content-length'])
+  if (declared > MAX_UPLOAD_BYTES) throw new ClientError(413, MSG.tooLarge)
+  // A body sent without a length is counted as it arrives and cut off past the cap.
+  let received = 0
+  request.raw.on('data', (chunk: Buffer) => {
+    received += chunk.length
+    if (received > MAX_UPLOAD_BYTES) request.raw.destroy()
+  })
   let file: { fileName: string; image: Buffer } | null = null
   try {
-    // The raw name, so a path in it is refused rather than quietly cut to its last part.
-    for await (const part of request.parts({ limits: LIMITS, preservePath: true })) {
+    // The raw name, so a path in it is refused rather than quietly cut to its last part. Text
+    // values are taken byte for byte (latin1) and then decoded strictly as UTF-8 below.
+    for await (const part of request.parts({ limits: LIMITS, preservePath: true, defCharset: 'latin1' })) {
       if (part.type === 'file') {
         if (part.fieldname !== IMAGE_PART)
           throw new Refusal(
             TEXT_RULES.has(part.fieldname) ? MSG.notText(part.fieldname) : MSG.uploadUnexpectedFile,
           )
+        if (!part.filename) throw new Refusal(MSG.imageNameMissing)
         file = { fileName: part.filename, image: await part.toBuffer() }
       } else {
         if (part.fieldname === IMAGE_PART) throw new Refusal(MSG.uploadMissingImage)
@@ -67,7 +99,7 @@ async function readUpload(
         if (typeof part.value !== 'string') throw new Refusal(MSG.notText(rule.name))
         // Cut off at the parser's cap, which no value within its field's limit reaches.
         if (part.valueTruncated) throw new Refusal(MSG.tooLong(rule.label, rule.max))
-        form.add(part.fieldname, part.value)
+        form.add(part.fieldname, utf8Text(part.value, part.mimetype))
       }
     }
   } catch (error) {
@@ -82,7 +114,7 @@ async function readUpload(
 }
 
 export const saveQRCode: Route = (app, { qrcodes, sessions }) => {
-  app.post(`${API_PREFIX}save_QRCode.php`, async (request) => {
+  app.post(`${API_PREFIX}save_QRCode.php`, async (request, reply) => {
     // Before the parts are read: an upload without a live session is not even looked at.
     const session = await sessionOf(request, sessions, null)
     const form = new FormFields()
@@ -90,6 +122,10 @@ export const saveQRCode: Route = (app, { qrcodes, sessions }) => {
     try {
       file = await readUpload(request, form)
     } catch (error) {
+      // Whatever is left of a refused upload is not read: the parser lets go of the body and the
+      // connection closes once the reply is out.
+      request.raw.unpipe()
+      reply.header('Connection', 'close')
       if (error instanceof Refusal)
         await qrcodes.recordRefusedUpload(form.peek(FIELD.labId.name), error.message, contextOf(request))
       throw error

@@ -103,6 +103,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     argon2: FAST_ARGON2,
     // One test client stands for many users: the per-address rates are for tests that ask for them.
     rates: NO_RATE_LIMITS,
+    clientLimits: { ...loadConfig({}).clientLimits, maxConnectionsPerAddress: 1_000_000 },
     logLevel: options.logDestination ? 'debug' : 'silent',
     ...options.settings,
   }

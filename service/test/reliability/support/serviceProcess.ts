@@ -38,6 +38,7 @@ export function spawnService(database: DatabaseSetting, env: Record<string, stri
       ISSUANCES_PER_MINUTE: '0',
       UPLOADS_PER_MINUTE: '0',
       REFUSALS_PER_MINUTE: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
