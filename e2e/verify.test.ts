@@ -234,6 +234,30 @@ describe('verification page', () => {
     expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull()
   })
 
+  it('works under the narrowest policy it needs: its own origin, and WebAssembly compiled', async () => {
+    const browser = await launchChromium()
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    opened = { browser, page, errors: watchErrors(page), fetched: [] }
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      Object.assign(window, { __csp: seen })
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      )
+    })
+    const policy =
+      "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self'; " +
+      "connect-src 'self'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+    await page.route(`${origin}/verify`, async (route) => {
+      const response = await route.fetch()
+      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': policy } })
+    })
+    await page.goto(`${origin}/verify`)
+    await choose(page, 'strict.png', qrPngOf(report.content))
+    await expect.poll(() => answer(page).textContent(), { timeout: 30_000 }).toContain(genuine())
+  })
+
   it("is never answered by the app's service worker: fresh online, absent offline", async () => {
     const browser = await launchChromium()
     const context = await phoneContext(browser)
