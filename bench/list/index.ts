@@ -9,6 +9,9 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchChromium, phoneContext } from '../../e2e/support/browser'
+import { registerSignedIn } from '../../service/test/support/labs'
+import { seedCodes } from '../../service/test/support/seed'
+import { startTestService } from '../../service/test/support/server'
 import { startBenchServer } from './server'
 
 const SIZES = [100, 20_000] as const
@@ -85,6 +88,45 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
+/**
+ * What the stub leaves out: the real service's time for the same sizes, to the reply's last byte, for the request
+ * the app sends (the first page) and for the whole list.
+ */
+async function serviceTimes(): Promise<Map<number, { page: number; whole: number }>> {
+  const service = await startTestService()
+  const times = new Map<number, { page: number; whole: number }>()
+  try {
+    for (const size of SIZES) {
+      const lab = await registerSignedIn(service.apiBase)
+      await seedCodes(service.db, lab.labId, size, { batch: 2000 })
+      const time = async (fields: Record<string, string>) => {
+        const samples: number[] = []
+        for (let run = -1; run < RUNS; run++) {
+          const t0 = performance.now()
+          const response = await fetch(`${service.apiBase}fetch_QRCode.php`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              authorization: `Bearer ${lab.token}`,
+            },
+            body: new URLSearchParams(fields).toString(),
+          })
+          await response.arrayBuffer()
+          if (run >= 0) samples.push(performance.now() - t0)
+        }
+        return median(samples)
+      }
+      times.set(size, {
+        page: await time({ labId: lab.labId, limit: '50' }),
+        whole: await time({ labId: lab.labId }),
+      })
+    }
+  } finally {
+    await service.close()
+  }
+  return times
+}
+
 async function main() {
   const appDist = resolve(import.meta.dirname, '../../app/dist')
   if (!existsSync(resolve(appDist, 'index.html')))
@@ -125,6 +167,14 @@ async function main() {
     const large = summary.get(SIZES[1])!
     const ratio = large.time / small.time
     console.log(`time ratio 20,000 : 100 = ${ratio.toFixed(2)}× (goal ≤ 4×)`)
+    const service = await serviceTimes()
+    console.log('the real service (SQLite, 127.0.0.1), request to last byte, median:')
+    for (const size of SIZES) {
+      const t = service.get(size)!
+      console.log(
+        `${String(size).padStart(7)}   first page of 50 (what the app asks) ${t.page.toFixed(1)} ms, whole list ${t.whole.toFixed(1)} ms; with the stub's reply→cards ${(t.page + summary.get(size)!.time).toFixed(1)} ms`,
+      )
+    }
     console.log(`heap growth at 20,000 = ${(large.heap / 1024 / 1024).toFixed(2)} MB (goal < 30 MB)`)
   } finally {
     await browser.close()

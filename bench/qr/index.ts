@@ -164,8 +164,9 @@ async function main() {
       await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
       const content = `labId=${LAB.labId}&customerName=${c.customer}&dateOfIssue=00-00-0000&ULRNumber=${ULR}`
 
-      // One warm-up press loads the screen's code and lets the JIT settle.
-      await sample(page)
+      // The first press in a fresh page also loads the screen's code and is what a user meets most often: it is
+      // reported on its own; the runs after it measure the settled screen.
+      const first = (await sample(page)).sample
       const samples: Sample[] = []
       let png: Uint8Array = new Uint8Array()
       let browserPng = NaN
@@ -218,6 +219,9 @@ async function main() {
       )
       console.log(
         `  push → painted (frame)    ${m('toPainted').toFixed(2)} ms   blank canvas ${m('blankPainted').toFixed(2)} ms   ratio ${ratio(m('toPainted'), m('blankPainted'))}×   goal ≤ ${goal}×`,
+      )
+      console.log(
+        `  first press, fresh page   push → drawn ${first.toDrawn.toFixed(2)} ms, → painted ${first.toPainted.toFixed(2)} ms (blank canvas ${first.blankPainted.toFixed(2)} ms, ratio ${ratio(first.toPainted, first.blankPainted)}×), capture ${first.capture.toFixed(2)} ms`,
       )
       console.log(
         `  capture → PNG bytes       ${m('capture').toFixed(2)} ms   ratio to blank canvas drawn ${ratio(m('capture'), m('blankDrawn'))}×, painted ${ratio(m('capture'), m('blankPainted'))}×   (canvas.toBlob ${m('toBlob').toFixed(2)} ms)`,

@@ -38,8 +38,9 @@ async function startServer(message: object): Promise<Server> {
 }
 
 async function requestsPerSecond(target: Target, body: string, connections: number, seconds: number) {
-  const { port, path, token } = target
+  const { port, path, token, workers } = target
   const result = await autocannon({
+    ...(workers ? { workers } : {}),
     url: `http://127.0.0.1:${port}${path}`,
     method: 'POST',
     // Every request as the app sends it while signed in; the baselines ignore the header.
@@ -57,7 +58,11 @@ interface Target {
   readonly port: number
   readonly path: string
   readonly token?: string
+  /** Load-generating threads: one thread reading multi-megabyte replies is slower than the baseline it measures. */
+  readonly workers?: number
 }
+
+const LIST_WORKERS = Number(process.env.BENCH_LIST_WORKERS ?? 4)
 
 /**
  * Baseline and service take turns, ROUNDS times, after a warm-up of each; the best round of
@@ -122,8 +127,8 @@ async function main() {
         name: `fetch_QRCode.php (${RECORDS} records, ${(listReply.length / 1024 / 1024).toFixed(1)} MiB)`,
         goal: 0.5,
         ...(await compare(
-          { port: prepared.port, path: '/baseline' },
-          { port: service.port, path: `${API}fetch_QRCode.php`, token: service.token },
+          { port: prepared.port, path: '/baseline', workers: LIST_WORKERS },
+          { port: service.port, path: `${API}fetch_QRCode.php`, token: service.token, workers: LIST_WORKERS },
           listBody,
           8,
         )),
@@ -133,7 +138,7 @@ async function main() {
       `\nSQLite, 127.0.0.1, ${ROUNDS} rounds of ${DURATION_S} s each after a 2 s warm-up; best round counts\n`,
     )
     console.log(
-      `The first list reply (built from the database, not yet cached) took ${coldMs.toFixed(0)} ms.\n`,
+      `The first list reply (streamed from the database) took ${coldMs.toFixed(0)} ms; the list is loaded by ${LIST_WORKERS} autocannon workers.\n`,
     )
     for (const r of results) {
       const ratio = r.service / r.baseline
