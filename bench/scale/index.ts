@@ -93,8 +93,11 @@ async function post(
   return reply
 }
 
-/** A reader paging through the whole list, again and again, until stopped. */
-function pagingReader(port: number, labId: string) {
+/**
+ * A reader paging through the whole list, again and again, until stopped: as fast as the service answers, or with
+ * `pauseMs` between pages (a person flicking through a list asks for a page every second or so at most).
+ */
+function pagingReader(port: number, labId: string, pauseMs = 0) {
   let stop = false
   let pages = 0
   const done = (async () => {
@@ -108,6 +111,7 @@ function pagingReader(port: number, labId: string) {
         })
         pages += 1
         after = reply.next
+        if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs))
       } while (after && !stop)
     }
   })()
@@ -272,6 +276,9 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
         4,
       )
     const alone = await issue()
+    const paced = pagingReader(server.port, big.labId, 100)
+    const withPaced = await issue()
+    const pacedPages = await paced.stop()
     const paging = pagingReader(server.port, big.labId)
     const withPager = await issue()
     const pages = await paging.stop()
@@ -280,7 +287,10 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
     const lists = await whole.stop()
     console.log(`other lab's issuance p99: alone ${ms(alone.p99)} (${alone.rps.toFixed(0)}/s)`)
     console.log(
-      `  while one reader pages (${pages} pages of 50, as the app asks): ${ms(withPager.p99)} (${withPager.rps.toFixed(0)}/s), ratio ${(withPager.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
+      `  while one reader pages, 10 pages a second (${pacedPages} pages of 50): ${ms(withPaced.p99)} (${withPaced.rps.toFixed(0)}/s), ratio ${(withPaced.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
+    )
+    console.log(
+      `  while one reader pages flat out (${pages} pages of 50, as the app asks): ${ms(withPager.p99)} (${withPager.rps.toFixed(0)}/s), ratio ${(withPager.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
     )
     console.log(
       `  while one reader takes the whole list (${lists} streamed): ${ms(withWhole.p99)} (${withWhole.rps.toFixed(0)}/s), ratio ${(withWhole.p99 / alone.p99).toFixed(2)}`,

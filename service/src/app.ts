@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
@@ -94,7 +95,13 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
   })
 
   // Lists are long and repetitive (a 12th of their size gzipped); small replies are not worth the work.
-  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['br', 'gzip'] })
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ['br', 'gzip'],
+    // Brotli's quality 5 takes a list to a tenth of its size; the work is on zlib's threads, not the event loop.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')

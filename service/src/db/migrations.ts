@@ -242,9 +242,10 @@ function listSearch(dialect: DialectName): Migration {
           .columns(['lab_ref', 'ulr_no'])
           .execute()
         // External content: the words live in the index only; the lab is a column so one MATCH narrows to it.
+        // Prefix indexes up to six characters: a word being typed is looked up, not merged from every longer word.
         await sql`CREATE VIRTUAL TABLE qr_records_search USING fts5(
           lab_ref, customer_name, content='qr_records', content_rowid='id',
-          tokenize='unicode61 remove_diacritics 2', prefix='2 3')`.execute(db)
+          tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6')`.execute(db)
         await sql`INSERT INTO qr_records_search(qr_records_search) VALUES ('rebuild')`.execute(db)
         await sql`CREATE TRIGGER qr_records_search_insert AFTER INSERT ON qr_records BEGIN
           INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (new.id, new.lab_ref, new.customer_name);
