@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchChromium, phoneContext } from '../../e2e/support/browser'
-import { registerSignedIn } from '../../service/test/support/labs'
+import { labAccount, post, registerLab } from '../../e2e/support/lab'
 import { seedCodes } from '../../service/test/support/seed'
 import { startTestService } from '../../service/test/support/server'
 import { startBenchServer } from './server'
@@ -97,7 +97,10 @@ async function serviceTimes(): Promise<Map<number, { page: number; whole: number
   const times = new Map<number, { page: number; whole: number }>()
   try {
     for (const size of SIZES) {
-      const lab = await registerSignedIn(service.apiBase)
+      const lab = labAccount(`LIST${size}`, { certificateNo: `TL${size}` })
+      await registerLab(service.origin, lab)
+      const login = await post(service.origin, 'lab_login.php', { labId: lab.labId, password: lab.password })
+      const token = (login.data as { sessionToken: string }).sessionToken
       await seedCodes(service.db, lab.labId, size, { batch: 2000 })
       const time = async (fields: Record<string, string>) => {
         const samples: number[] = []
@@ -107,7 +110,7 @@ async function serviceTimes(): Promise<Map<number, { page: number; whole: number
             method: 'POST',
             headers: {
               'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-              authorization: `Bearer ${lab.token}`,
+              authorization: `Bearer ${token}`,
             },
             body: new URLSearchParams(fields).toString(),
           })
