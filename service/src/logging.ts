@@ -4,9 +4,12 @@ export interface LogDestination {
   write(line: string): void
 }
 
-/** The part of a request's address that log lines show: the path, never the query. */
+// An image's address holds its secret token: the log keeps only enough of it to tell images apart.
+const IMAGE_TOKEN = /(\/images\/[0-9a-f]{4})[0-9a-f]{28}(?=\/|$)/i
+
+/** The part of a request's address that log lines show: the path, never the query, image tokens masked. */
 export function loggedPath(url: string): string {
-  return url.split('?')[0]!
+  return url.split('?')[0]!.replace(IMAGE_TOKEN, '$1…')
 }
 
 const SECRET_FIELDS = ['password', 'oldPassword', 'newPassword']

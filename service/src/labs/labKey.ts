@@ -6,8 +6,12 @@ import { remove as withoutConfusables } from 'confusables'
  * letters they imitate. Two ids with the same key would be taken for one another.
  */
 export function labKey(labId: string): string {
-  const folded = labId.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC')
-  return withoutConfusables(folded).toLowerCase().normalize('NFKC')
+  return withoutConfusables(foldCase(labId)).toLowerCase().normalize('NFKC')
+}
+
+/** Trimmed, NFKC and case-folded: ids equal in this form are the same id written differently. */
+export function foldCase(labId: string): string {
+  return labId.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC')
 }
 
 /**

@@ -40,6 +40,12 @@ export async function findLabByLabId(db: Kysely<Database>, labId: string): Promi
   return rows[0]
 }
 
+/** The id of the lab whose id reads the same (see labKey), if one is registered. */
+export async function findLabIdByKey(db: Kysely<Database>, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('labs').select('lab_id').where('lab_key', '=', key).executeTakeFirst()
+  return row?.lab_id
+}
+
 export async function findLabById(db: Kysely<Database>, id: number): Promise<LabRow | undefined> {
   return db.selectFrom('labs').select(LAB_COLUMNS).where('id', '=', id).executeTakeFirst()
 }

@@ -10,11 +10,19 @@ import {
   certificateOwner,
   findLabById,
   findLabByLabId,
+  findLabIdByKey,
   insertCertificateClaim,
   insertLab,
   updateLabProfile,
 } from './labs.repository'
-import { requireCertificate, requireContactNumber, requireNewPassword, requireNonBlank } from './rules'
+import { foldCase, labKey } from './labKey'
+import {
+  requireCertificate,
+  requireContactNumber,
+  requireNewPassword,
+  requireNewLabId,
+  requireNonBlank,
+} from './rules'
 
 export interface Registration extends LabProfile {
   readonly labId: string
@@ -53,9 +61,14 @@ export function createLabsService(deps: ServiceDeps) {
       const entry = { event: 'registration', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
         requireNonBlank(input.labId, 'lab id')
+        requireNewLabId(input.labId)
         const key = checkProfile(input)
         requireNewPassword(input.password)
-        if (await findLabByLabId(db, input.labId)) throw new Refusal(MSG.labIdTaken)
+        const similar = await findLabIdByKey(db, labKey(input.labId))
+        if (similar !== undefined)
+          throw new Refusal(
+            foldCase(similar) === foldCase(input.labId) ? MSG.labIdTaken : MSG.labIdConfusable,
+          )
         if ((await certificateOwner(db, key)) !== undefined) throw new Refusal(MSG.certificateTaken)
         const passwordHash = await hasher.hash(input.password)
         try {

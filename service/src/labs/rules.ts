@@ -1,5 +1,6 @@
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
+import { hasInvisibleCharacters } from './labKey'
 
 export const MIN_PASSWORD_LENGTH = 4
 
@@ -29,4 +30,10 @@ export function requireCertificate(value: string): string {
   const key = normaliseCertificate(value)
   if (key === '') throw new Refusal(MSG.certificateNoAlnum)
   return key
+}
+
+/** A new lab id: no space at either end, nothing invisible in it (existing ids are left as they are). */
+export function requireNewLabId(labId: string): void {
+  if (labId !== labId.trim()) throw new Refusal(MSG.labIdSpaces)
+  if (hasInvisibleCharacters(labId)) throw new Refusal(MSG.labIdInvisible)
 }
