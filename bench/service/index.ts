@@ -1,11 +1,13 @@
 // Requests per second of the two busiest endpoints against bare Fastify baselines measured in
 // the same run on 127.0.0.1: issuance ("generateUlrCode.php") against a route answering a small
 // JSON object, the list ("fetch_QRCode.php", 10,000 records) against a route sending the same
-// bytes prepared in advance. Prints the figures and the ratios; the goals are 0.25 and 0.5.
+// bytes prepared in advance. Both carry a session token, as the app sends them. Prints the figures
+// and the ratios; the goals are 0.25 and 0.5. Also the session check's own cost: issuance with it
+// against the same issuance without it on the same service (goal 0.9).
 import { type ChildProcess, fork } from 'node:child_process'
 import { resolve } from 'node:path'
 import autocannon from 'autocannon'
-import { BENCH_LAB } from './servers'
+import { BENCH_LAB, UNCHECKED_ISSUANCE } from './servers'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4)
@@ -131,6 +133,16 @@ async function main() {
           { port: service.port, path: `${API}fetch_QRCode.php`, token: service.token, workers: LIST_WORKERS },
           listBody,
           8,
+        )),
+      },
+      {
+        name: 'generateUlrCode.php with the session check, against the same without it',
+        goal: 0.9,
+        ...(await compare(
+          { port: service.port, path: UNCHECKED_ISSUANCE },
+          { port: service.port, path: `${API}generateUlrCode.php`, token: service.token },
+          issueBody,
+          CONNECTIONS,
         )),
       },
     ]

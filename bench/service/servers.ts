@@ -8,11 +8,14 @@ import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
+import { issuanceRoute } from '../../service/src/routes/generateUlrCode'
 import { insertLab } from '../../service/src/labs/labs.repository'
 import { insertQrRecord, upsertQrImage } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertSession } from '../../service/src/sessions/sessions.repository'
 import { hashToken } from '../../service/src/sessions/sessions.service'
 import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
+
+export const UNCHECKED_ISSUANCE = '/Laboratory/new-scheme/api_qrcode_ulr/bench/generateUlrCode-unchecked.php'
 
 export const BENCH_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
 
@@ -44,8 +47,17 @@ async function service(records: number): Promise<{ port: number; token: string }
     ...loadConfig({}),
     database: { dialect: 'sqlite' as const, path: join(dir, 'bench.db') },
     logLevel: 'silent',
+    // One load generator stands for many phones: no per-address rates.
+    rates: {
+      login: { max: 0, windowMs: 60_000 },
+      registration: { max: 0, windowMs: 60_000 },
+      issuance: { max: 0, windowMs: 60_000 },
+      upload: { max: 0, windowMs: 60_000 },
+      refused: { max: 0, windowMs: 60_000 },
+    },
   }
-  const app = await buildApp(config)
+  // The same issuance without the session check, on the same service: the check's own cost.
+  const app = await buildApp(config, { extraRoutes: [issuanceRoute(UNCHECKED_ISSUANCE, false)] })
   const png = Buffer.from(
     '89504e470d0a1a0a0000000d4948445200000001000000010800000000' +
       '3a7e9b55' +

@@ -30,6 +30,7 @@ import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
 import { registerRoutes } from './routes'
+import type { Route } from './routes/support'
 import { TerminalLogController, terminalLogStream } from './terminalLog'
 import { createSessions } from './sessions/sessions.service'
 import type { ServiceDeps } from './services'
@@ -56,6 +57,8 @@ export interface AppDeps {
   readonly logDestination?: LogDestination
   /** "terminal": short lines for a person (one per request); "json" (default): structured lines. */
   readonly logFormat?: LogFormat
+  /** Routes beyond the service's own, on the same parsers and services (benchmarks compare against them). */
+  readonly extraRoutes?: readonly Route[]
 }
 
 export type LogFormat = 'json' | 'terminal'
@@ -66,10 +69,14 @@ interface PluginOptions {
   readonly config: Config
   readonly database: DatabaseHandle
   readonly clock: Clock
+  readonly extraRoutes?: readonly Route[]
 }
 
 /** The API and the app's files: parsers, CORS, the endpoints and the built app at "/". */
-export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { config, database, clock }) => {
+export const sotrelService: FastifyPluginAsync<PluginOptions> = async (
+  app,
+  { config, database, clock, extraRoutes = [] },
+) => {
   // Only two kinds of body exist here: forms, and the one multipart upload.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser(
@@ -119,7 +126,7 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
     limits: createAttemptLimits(database.dialect, database.writer, clock, config.limits),
     sessions,
   }
-  registerRoutes(app, {
+  const routeDeps = {
     config,
     sessions,
     labs: createLabsService(deps),
@@ -127,7 +134,9 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { co
     ulr: createUlrService(deps),
     qrcodes: createQrCodesService(deps),
     verification: createVerificationService(deps),
-  })
+  }
+  registerRoutes(app, routeDeps)
+  for (const route of extraRoutes) route(app, routeDeps)
   await serveVerifyPage(app, config.verifyDist)
 
   if (existsSync(join(config.appDist, 'index.html'))) {
@@ -225,7 +234,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))
     registerHealth(app, database, lifecycle, clock)
-    await app.register(sotrelService, { config, database, clock })
+    await app.register(sotrelService, { config, database, clock, extraRoutes: deps.extraRoutes })
   } catch (error) {
     await app.close()
     throw error
