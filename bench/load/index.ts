@@ -3,7 +3,10 @@
 // service in a process of its own (as `npm start` runs it) on a fresh SQLite file. Prints the
 // replies by kind, throughput and latency percentiles, then reads every number back from the
 // database. Fails on any error reply, duplicate, lost acknowledgement or gap.
-// BENCH_LOAD_CLIENTS, BENCH_LOAD_SECONDS and BENCH_LOAD_DB=postgres (with SOTREL_TEST_PG_URL) change the run.
+// Then, in the same run, issuance p99 with one hostile client (slow bodies and multipart floods) as a
+// ratio to p99 without it (goal ≤ 1.5).
+// BENCH_LOAD_CLIENTS, BENCH_LOAD_SECONDS and BENCH_LOAD_DB=postgres (with SOTREL_TEST_PG_URL) change the run;
+// BENCH_LOAD_HOSTILE_SECONDS the length of each of the two comparison phases.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,10 +21,13 @@ import {
 import { emptyPostgresDatabase } from '../../service/test/reliability/support/postgres'
 import { spawnService } from '../../service/test/reliability/support/serviceProcess'
 import { openStore } from '../../service/test/reliability/support/store'
+import { percentile } from '../../service/test/reliability/support/load'
+import { startHostile } from './hostile'
 
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 100)
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30)
 const LABS = 20
+const HOSTILE_SECONDS = Number(process.env.BENCH_LOAD_HOSTILE_SECONDS ?? 10)
 
 async function database(): Promise<{ setting: DatabaseSetting; cleanUp(): Promise<void> }> {
   if (process.env.BENCH_LOAD_DB === 'postgres') {
@@ -62,7 +68,21 @@ async function main(): Promise<number> {
         `${check.duplicates} duplicates, ${check.missing} missing, ${check.gappedLabs} labs with gaps, ` +
         `${failures} failures`,
     )
-    return failures === 0 ? 0 : 1
+
+    // Issuance alone, then the same beside one hostile client.
+    const phase = () => runLoad({ apiBase, clients: CLIENTS, durationMs: HOSTILE_SECONDS * 1000, labs })
+    const calm = await phase()
+    const hostile = startHostile(apiBase, labs[0]!.token)
+    const attacked = await phase()
+    const did = await hostile.stop()
+    const p99Calm = percentile(calm.latencyMs.issue, 99)
+    const p99Attacked = percentile(attacked.latencyMs.issue, 99)
+    console.log(
+      `\n[load] hostile client (${did.slowSockets} slow-body sockets, ${did.floods} floods of 10^6 parts): ` +
+        `issue p99 ${p99Attacked.toFixed(1)} ms vs ${p99Calm.toFixed(1)} ms alone, ratio ${(p99Attacked / p99Calm).toFixed(2)} ` +
+        `(goal ≤ 1.5); ${attacked.errors} errors beside it`,
+    )
+    return failures + calm.errors + attacked.errors === 0 ? 0 : 1
   } finally {
     service.kill('SIGTERM')
     await service.exited
