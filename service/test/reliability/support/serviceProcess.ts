@@ -10,7 +10,8 @@ const API_PATH = '/Laboratory/new-scheme/api_qrcode_ulr/'
 export interface ServiceProcess {
   /** Resolves with the API base once the service listens, or null when the process ended first. */
   readonly ready: Promise<string | null>
-  readonly exited: Promise<void>
+  /** Resolves with the exit code (null when a signal ended it). */
+  readonly exited: Promise<number | null>
   /** Everything the process wrote, for failure messages. */
   output(): string
   kill(signal: NodeJS.Signals): void
@@ -44,7 +45,7 @@ export function spawnService(database: DatabaseSetting, env: Record<string, stri
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()))
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)))
   const ready = new Promise<string | null>((resolveReady) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
