@@ -140,18 +140,19 @@ export async function pageByNameWords(
     const found = await sql<{ id: number }>`SELECT rowid AS id FROM qr_records_search
       WHERE qr_records_search MATCH ${match} ${before} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
     if (found.rows.length === 0) return []
+    // By id alone: with the lab in the WHERE clause SQLite would walk the lab's whole index instead of the ids.
+    // The MATCH already named the lab; the check below keeps that true whatever the index holds.
     const rows = await db
       .selectFrom('qr_records')
-      .select(LISTED)
+      .select([...LISTED, 'qr_records.lab_ref'])
       .where(
         'id',
         'in',
         found.rows.map((r) => r.id),
       )
-      .where('lab_ref', '=', labRef)
       .orderBy('id', 'desc')
       .execute()
-    return rows
+    return rows.filter((r) => r.lab_ref === labRef).map(({ lab_ref: _lab, ...record }) => record)
   }
   const tsquery = words.map((w) => `'${w}':*`).join(' & ')
   let query = db
