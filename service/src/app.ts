@@ -16,6 +16,7 @@ import { openCheckedDatabase, prepareDatabase } from './db/startup'
 import { type Lifecycle, registerHealth } from './health/health'
 import { API_PREFIX } from './http/apiPrefix'
 import { JSON_UTF8, refused } from './http/envelope'
+import { installAllowedHosts } from './http/allowedHosts'
 import { answerClientError, clientLimitOptions, limitConnections } from './http/connections'
 import { installErrorHandling, sendError } from './http/errorHandling'
 import { FORM_BODY_LIMIT, checkFormCharset, parseFormBody } from './http/formBody'
@@ -231,6 +232,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   app.addHook('onClose', async () => database.destroy())
   try {
     installErrorHandling(app)
+    installAllowedHosts(app, config)
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))
     registerHealth(app, database, lifecycle, clock)

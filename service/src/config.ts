@@ -54,6 +54,8 @@ export interface Config {
   /** Origin (and optional path) that image addresses are built on; null: the request's own. */
   readonly publicUrl: string | null
   readonly corsOrigins: readonly string[]
+  /** Host names answered besides localhost, the listen addresses and PUBLIC_URL's; "*": any. */
+  readonly allowedHosts: readonly string[] | '*'
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null
   readonly trustProxy: boolean | number | string[]
   readonly limits: {
@@ -137,6 +139,13 @@ export function loadConfig(env: Env = process.env): Config {
       maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
     },
     publicUrl: parsePublicUrl(read('PUBLIC_URL'), problems),
+    allowedHosts:
+      read('ALLOWED_HOSTS') === '*'
+        ? '*'
+        : (read('ALLOWED_HOSTS') ?? '')
+            .split(',')
+            .map((h) => h.trim())
+            .filter((h) => h !== ''),
     corsOrigins: parseOrigins(read('CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost', problems),
     tls: readTls(read('TLS_CERT_FILE'), read('TLS_KEY_FILE'), problems),
     trustProxy: parseTrustProxy(read('TRUST_PROXY'), problems),

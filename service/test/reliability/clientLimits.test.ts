@@ -206,3 +206,33 @@ describeEachDialect('uploads checked cheapest first', (dialect) => {
     },
   )
 })
+
+describe('host names answered', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService({ settings: { allowedHosts: ['lab.example'] } })
+  })
+  afterAll(() => service?.close())
+
+  it.each([
+    ['evil.example', 421],
+    ['evil.example:80', 421],
+    ['localhost:8080', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:8080', 200],
+    ['LAB.example', 200],
+  ])('Host: %s → %i', async (host, status) => {
+    const port = Number(new URL(service.origin).port)
+    const { reply } = await rawExchange(
+      port,
+      `GET /healthz HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      [],
+    )
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+    if (status === 421)
+      expect(envelopeOf(reply)).toEqual({
+        success: 'false',
+        msg: 'This service is not reached under that name.',
+      })
+  })
+})
