@@ -154,7 +154,10 @@ describe('image addresses', () => {
   }
 
   it('are built on PUBLIC_URL when it is set', async () => {
-    const service = await startTestService({ settings: { publicUrl: 'https://labs.example.org/sotrel' } })
+    // Any Host is let through here: these tests are about which one image addresses are built on.
+    const service = await startTestService({
+      settings: { publicUrl: 'https://labs.example.org/sotrel', allowedHosts: '*' },
+    })
     try {
       expect(await uploadedAddress(service, { host: 'other.example' })).toMatch(
         /^https:\/\/labs\.example\.org\/sotrel\/Laboratory\/new-scheme\/api_qrcode_ulr\/images\/[0-9a-f]{32}\/.+\.png$/,
@@ -170,8 +173,8 @@ describe('image addresses', () => {
       'x-forwarded-proto': 'https',
       'x-forwarded-host': 'public.example',
     }
-    const plain = await startTestService()
-    const proxied = await startTestService({ settings: { trustProxy: true } })
+    const plain = await startTestService({ settings: { allowedHosts: '*' } })
+    const proxied = await startTestService({ settings: { trustProxy: true, allowedHosts: '*' } })
     try {
       expect(await uploadedAddress(plain, forwarded)).toMatch(/^http:\/\/internal:8080\//)
       expect(await uploadedAddress(proxied, forwarded)).toMatch(/^https:\/\/public\.example\//)
