@@ -1,13 +1,12 @@
 import { mkdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { issueCode } from '../app/test/list/seedService'
 import { type LabAccount, labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
+import { injectAxe } from './support/axe'
 import { phonePerTest, uniqueLabId } from './support/session'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 mkdirSync('screenshots', { recursive: true })
 
 interface Violation {
@@ -49,7 +48,7 @@ async function settled(page: Page) {
 async function audit(page: Page, screen: string) {
   await settled(page)
   await page.screenshot({ path: `screenshots/a11y-${screen.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png` })
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource })
+  await injectAxe(page)
   const violations = await page.evaluate(async () => {
     interface Result {
       violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[]

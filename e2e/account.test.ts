@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { labAccount, signedInStorage } from './support/lab'
+import { injectAxe } from './support/axe'
 import { phonePerTest, uniqueLabId } from './support/session'
 
 mkdirSync('screenshots', { recursive: true })
@@ -332,11 +332,9 @@ function decode(seeds: Record<string, string>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(seeds).map(([k, v]) => [k, JSON.parse(v)]))
 }
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
-
 /** axe-core's findings on the page as it is now (rule id and how many nodes). */
 async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axeSource })
+  await injectAxe(page)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
       .axe

@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -7,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { encodePng } from '../app/src/QrCode/png'
 import { drawQrRaster } from '../app/src/QrCode/raster'
+import { injectAxe } from './support/axe'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
 import { type IssuedReport, issueReport, qrPngOf, y4mOf } from './support/reportCode'
 
@@ -67,11 +67,9 @@ async function openVerify(args: string[] = [], fragment = ''): Promise<Opened> {
 
 const answer = (page: Page) => page.getByRole('status')
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
 /** axe-core's serious and critical findings on the page as shown (evaluated, so no page policy applies). */
 async function seriousA11yFindings(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource)
+  await injectAxe(page)
   return page.evaluate(async () => {
     interface Found {
       violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[]

@@ -65,5 +65,10 @@ export async function phoneContext(
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
+  // The service's pages run under a content security policy: anything it blocks is a fault of the page.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+      errors.push(message.text())
+  })
   return errors
 }

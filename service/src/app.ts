@@ -19,6 +19,7 @@ import { JSON_UTF8, refused } from './http/envelope'
 import { installAllowedHosts } from './http/allowedHosts'
 import { answerClientError, clientLimitOptions, limitConnections } from './http/connections'
 import { installErrorHandling, sendError } from './http/errorHandling'
+import { installSecurityHeaders } from './http/securityHeaders'
 import { FORM_BODY_LIMIT, checkFormCharset, parseFormBody } from './http/formBody'
 import { createLabsService } from './labs/labs.service'
 import { createPasswordHasher } from './labs/passwords'
@@ -116,6 +117,11 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (
     if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store')
     done(null, payload)
+  })
+
+  installSecurityHeaders(app, {
+    pages: [join(config.appDist, 'index.html'), join(config.verifyDist, 'index.html')],
+    publicUrl: config.publicUrl,
   })
 
   const audit = createAuditTrail(database.writer, clock)

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -213,6 +214,29 @@ describe('the built app', () => {
       )
     } finally {
       await service.close()
+    }
+  })
+
+  it('is sent under a policy that lets only its own code run, its inline script by hash, and never framed', async () => {
+    const script = 'document.body.dataset.shown = "login"'
+    const page = mkdtempSync(join(tmpdir(), 'sotrel-dist-'))
+    writeFileSync(join(page, 'index.html'), `<!doctype html><title>Sotrel</title><script>${script}</script>`)
+    const service = await startTestService({ appDist: page })
+    try {
+      const index = await get(`${service.origin}/`)
+      const policy = index.headers.get('content-security-policy') ?? ''
+      const hash = createHash('sha256').update(script).digest('base64')
+      expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`)
+      expect(policy).toContain("frame-ancestors 'none'")
+      expect(policy).not.toContain('unsafe-inline')
+      expect(index.headers.get('x-frame-options')).toBe('DENY')
+      expect(index.headers.get('referrer-policy')).toBe('no-referrer')
+      const reply = await postForm(service.apiBase, 'lab_login.php', { labId: 'A', password: 'x' })
+      expect(reply.headers.get('referrer-policy')).toBe('no-referrer')
+      expect(reply.headers.get('content-security-policy')).toBeNull()
+    } finally {
+      await service.close()
+      rmSync(page, { recursive: true, force: true })
     }
   })
 
