@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, postForm, postRaw } from './support/http'
+import { get, getVerbatim, postForm, postRaw } from './support/http'
 import {
   bearer,
   issueUlr,
@@ -206,9 +206,11 @@ describe('the built app', () => {
       expect(index.headers.get('cache-control')).toBe('no-cache')
       const asset = await get(`${service.origin}/assets/index-abc123.js`)
       expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
-      const missing = await get(`${service.origin}/assets/nope.js`)
-      expect(missing.status).toBe(404)
-      expect(missing.json).toEqual({ success: 'false', msg: 'Not found.' })
+      for (const path of ['/assets/nope.js', '/assets/%2e%2e/%2e%2e/package.json', '/..%2fpackage.json']) {
+        const missing = await getVerbatim(service.origin, path)
+        expect([path, missing.status]).toEqual([path, 404])
+        expect(missing.json).toEqual({ success: 'false', msg: 'Not found.' })
+      }
       expect((await postForm(service.apiBase, 'lab_login.php', { labId: 'A', password: 'x' })).status).toBe(
         200,
       )

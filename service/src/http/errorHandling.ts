@@ -22,7 +22,9 @@ function clientMessage(error: unknown, status: number): string {
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.type(JSON_UTF8)
   if (error instanceof Refusal) return reply.code(200).send(refused(error.message))
-  const status = statusOf(error)
+  // The static file server refuses a path that climbs out of its folder with 403: to the client such a
+  // file simply does not exist.
+  const status = statusOf(error) === 403 && !(error instanceof ClientError) ? 404 : statusOf(error)
   if (status < 500) {
     const code = (error as Partial<FastifyError>).code
     request.log.info({ status, code }, 'request not handled')

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http'
+
 export interface Reply {
   readonly status: number
   readonly contentType: string | null
@@ -69,4 +71,26 @@ export async function get(
     json,
     bytes,
   }
+}
+
+/** A GET whose path goes on the wire exactly as given (fetch would resolve "%2e%2e" segments first). */
+export function getVerbatim(origin: string, path: string): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(origin, { path, method: 'GET' }, (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        let json: unknown
+        try {
+          json = JSON.parse(text)
+        } catch {
+          json = undefined
+        }
+        resolve({ status: response.statusCode ?? 0, json })
+      })
+    })
+    request.on('error', reject)
+    request.end()
+  })
 }
