@@ -28,6 +28,7 @@ import { createAttemptLimits } from './limits/limits.service'
 import { installRateLimits } from './limits/rateHooks'
 import { createRateLimits } from './limits/rates'
 import { MSG } from './domain/messages'
+import { installMetrics } from './metrics'
 import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
@@ -238,6 +239,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   app.addHook('onClose', async () => database.destroy())
   try {
     installErrorHandling(app)
+    installMetrics(app, config.metrics, database)
     installAllowedHosts(app, config)
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))

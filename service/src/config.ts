@@ -2,6 +2,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { DatabaseSetting } from './db/dialect'
 import type { RateSetting, RateSettings } from './limits/rates'
+import type { MetricsSetting } from './metrics'
 import { fromRepoRoot } from './paths'
 
 export interface LimitSetting {
@@ -75,6 +76,8 @@ export interface Config {
   readonly verifyDist: string
   readonly argon2: Argon2Setting
   readonly logLevel: string
+  /** Where Prometheus metrics are served; null (the default): not at all. */
+  readonly metrics: MetricsSetting | null
 }
 
 export const OWASP_ARGON2: Argon2Setting = { memoryCost: 19456, timeCost: 2, parallelism: 1 }
@@ -177,7 +180,15 @@ export function loadConfig(env: Env = process.env): Config {
       parallelism: integer('ARGON2_PARALLELISM', OWASP_ARGON2.parallelism, 1, 255),
     },
     logLevel: read('LOG_LEVEL') ?? 'info',
+    metrics:
+      read('METRICS_PORT') === undefined
+        ? null
+        : { port: integer('METRICS_PORT', 0, 1, 65535), host: read('METRICS_HOST') ?? '127.0.0.1' },
   }
+  if (config.metrics && config.metrics.port === config.port)
+    problems.push(`METRICS_PORT must differ from PORT (both are ${config.port})`)
+  if (!config.metrics && read('METRICS_HOST') !== undefined)
+    problems.push('METRICS_HOST is set but METRICS_PORT is not: set METRICS_PORT to serve metrics')
   if (!LOG_LEVELS.includes(config.logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   if (config.argon2.memoryCost < 8 * config.argon2.parallelism)

@@ -33,7 +33,9 @@ describe('settings', () => {
       appDist: resolve(root, 'app/dist'),
       argon2: OWASP_ARGON2,
       limits: { login: { max: 10, windowMs: 15 * 60_000 } },
+      metrics: null,
     })
+    expect(loadConfig({ METRICS_PORT: '9464' }).metrics).toEqual({ port: 9464, host: '127.0.0.1' })
   })
 
   it.each([
@@ -83,6 +85,13 @@ describe('settings', () => {
     ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
     [{ DB_LOCK_TIMEOUT_MS: '0' }, 'DB_LOCK_TIMEOUT_MS must be a whole number from 10 to 600000 (got "0")'],
+    [{ METRICS_PORT: '94x' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "94x")'],
+    [{ METRICS_PORT: '0' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT (both are 8080)'],
+    [
+      { METRICS_HOST: '0.0.0.0' },
+      'METRICS_HOST is set but METRICS_PORT is not: set METRICS_PORT to serve metrics',
+    ],
   ])('refuse %o with a clear message', (env, problem) => {
     expect(problemsOf(env)).toContain(problem)
   })

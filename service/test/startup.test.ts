@@ -139,6 +139,26 @@ describe('starting on the database it was given', () => {
     }
   })
 
+  it.each([
+    ['abc', 'METRICS_PORT must be a whole number from 1 to 65535 (got "abc")'],
+    ['taken', 'is already in use on 127.0.0.1: stop the program using it or set METRICS_PORT'],
+  ])('refuses METRICS_PORT=%s at start, naming the setting', async (value, message) => {
+    const taken = createServer()
+    const port = await listen(taken)
+    try {
+      const dir = tempDir()
+      const refused = await runMain(['start'], {
+        DATABASE_URL: join(dir, 'sotrel.db'),
+        METRICS_PORT: value === 'taken' ? String(port) : value,
+      })
+      expect(refused.code, refused.output).toBe(1)
+      expect(refused.output).toContain(message)
+      expect(refused.output).not.toContain('Sotrel is running')
+    } finally {
+      taken.close()
+    }
+  })
+
   it('backs up a database in use into a consistent copy', async () => {
     const dir = tempDir()
     const path = join(dir, 'data', 'sotrel.db')

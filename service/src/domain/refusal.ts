@@ -16,6 +16,8 @@ export class LimitReached extends Refusal {
   constructor(
     readonly waitMs: number,
     message: string = MSG.tryAgainIn(waitMs),
+    /** Which allowance was used up (a metrics label). */
+    readonly kind: string = 'attempts',
   ) {
     super(message)
   }

@@ -134,11 +134,11 @@ export function createAttemptLimits(
     for (;;) {
       const begun = await begin(scope, labKey, address, pending)
       if (begun === 'wait') {
-        if (Date.now() >= giveUp) throw new LimitReached(settings[scope].windowMs)
+        if (Date.now() >= giveUp) throw new LimitReached(settings[scope].windowMs, undefined, scope)
         await nextChance()
         continue
       }
-      if ('waitMs' in begun) throw new LimitReached(begun.waitMs)
+      if ('waitMs' in begun) throw new LimitReached(begun.waitMs, undefined, scope)
       return begun
     }
   }

@@ -17,15 +17,21 @@ const REFUSAL = '{"success":"false"'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set on replies the rate limits gave themselves: they do not count as refused requests. */
-    rateRefused?: boolean
+    /** Set on replies the rate limits gave themselves (which rate): they do not count as refused requests. */
+    rateRefused?: RateKind
   }
 }
 
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0]!
 
-function turnAway(request: FastifyRequest, reply: FastifyReply, status: number, waitMs: number) {
-  request.rateRefused = true
+function turnAway(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kind: RateKind,
+  status: number,
+  waitMs: number,
+) {
+  request.rateRefused = kind
   return reply
     .code(status)
     .type(JSON_UTF8)
@@ -45,7 +51,7 @@ export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit
     const refusedWait = rates.waitMs('refused', address)
     if (refusedWait > 0) {
       reply.header('Connection', 'close')
-      return turnAway(request, reply, 429, refusedWait)
+      return turnAway(request, reply, 'refused', 429, refusedWait)
     }
     const endpoint = request.method === 'POST' ? LIMITED_ENDPOINTS[pathOf(request)] : undefined
     if (!endpoint) return
@@ -58,7 +64,7 @@ export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit
       outcome: 'limited',
       detail: MSG.tooManyRequests(wait),
     })
-    return turnAway(request, reply, 200, wait)
+    return turnAway(request, reply, endpoint.kind, 200, wait)
   })
 
   app.addHook('onSend', async (request, reply, payload) => {
