@@ -29,7 +29,11 @@ const UNMATCHED = 'unmatched'
  * stay out of labels), their outcome, database pool use and limiter refusals, plus the process's own.
  * Served on their own listener, bound when the service starts listening and closed with it.
  */
-export function installMetrics(app: FastifyInstance, setting: MetricsSetting | null, database: DatabaseHandle) {
+export function installMetrics(
+  app: FastifyInstance,
+  setting: MetricsSetting | null,
+  database: DatabaseHandle,
+) {
   app.decorate('metricsServer', null)
   if (!setting) return
   const register = new Registry()
@@ -116,7 +120,9 @@ export function installMetrics(app: FastifyInstance, setting: MetricsSetting | n
   // Bound with the main port (before it: a port in use stops the start), closed when the service closes.
   app.addHook('onReady', async () => {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', (error: NodeJS.ErrnoException) => reject(explainMetricsListenFailure(setting, error)))
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(explainMetricsListenFailure(setting, error)),
+      )
       server.listen(setting.port, setting.host, () => {
         server.off('error', reject)
         resolve()
