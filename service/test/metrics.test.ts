@@ -4,7 +4,7 @@ import { describeEachDialect } from './support/dialects'
 import { get, postForm } from './support/http'
 import { bearer, issueUlr, registerSignedIn, uploadPartsFor, uploadQr } from './support/labs'
 import { makePng } from './support/png'
-import { type TestService, startTestService } from './support/server'
+import { NO_RATE_LIMITS, type TestService, startTestService } from './support/server'
 
 const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 
@@ -35,7 +35,9 @@ describeEachDialect('metrics', (dialect) => {
         limits: {
           ...loadConfig({}).limits,
           login: { max: 1, addressMax: 100, windowMs: 60_000 },
+          verification: { max: 1, windowMs: 60_000 },
         },
+        rates: { ...NO_RATE_LIMITS, issuance: { max: 1, windowMs: 60_000 } },
       },
     })
   })
@@ -54,6 +56,20 @@ describeEachDialect('metrics', (dialect) => {
     for (let i = 0; i < 2; i += 1)
       await postForm(service.apiBase, 'lab_login.php', { labId: lab.labId, password: 'wrong-password' })
     expect((await get(`${service.origin}/no/such/${token}`)).status).toBe(404)
+    // A second issuance from this address in the minute, and a second verification.
+    const again = await postForm(
+      service.apiBase,
+      'generateUlrCode.php',
+      [
+        ['labId', lab.labId],
+        ['labcertificateNo', lab.certificateNo],
+        ['scopeCovered', 'P'],
+      ],
+      bearer(lab),
+    )
+    expect(again.json).toMatchObject({ success: 'false' })
+    for (let i = 0; i < 2; i += 1)
+      await postForm(service.apiBase, 'verify_ulr.php', { ulrNo: issued.ulrCode })
 
     const reply = await get(`${metricsOrigin(service)}/metrics`)
     expect(reply.status).toBe(200)
@@ -63,6 +79,7 @@ describeEachDialect('metrics', (dialect) => {
       sample(text, 'sotrel_http_requests_total', { method, route, status_class, success })
     expect(requests(`${API}lab_register.php`, '2xx', 'true')).toBe(1)
     expect(requests(`${API}generateUlrCode.php`, '2xx', 'true')).toBe(1)
+    expect(requests(`${API}generateUlrCode.php`, '2xx', 'false')).toBe(1)
     expect(requests(`${API}save_QRCode.php`, '2xx', 'true')).toBe(1)
     expect(requests(`${API}lab_login.php`, '2xx', 'false')).toBe(2)
     expect(requests('unmatched', '4xx', 'false', 'GET')).toBe(1)
@@ -78,6 +95,8 @@ describeEachDialect('metrics', (dialect) => {
       }),
     ).toBe(1)
     expect(sample(text, 'sotrel_limiter_refusals_total', { kind: 'login' })).toBe(1)
+    expect(sample(text, 'sotrel_limiter_refusals_total', { kind: 'issuance' })).toBe(1)
+    expect(sample(text, 'sotrel_limiter_refusals_total', { kind: 'verification' })).toBe(1)
     expect(text).toMatch(/^process_cpu_user_seconds_total /m)
     expect(text).not.toContain(token)
     expect(text).not.toContain(lab.labId)

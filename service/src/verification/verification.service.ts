@@ -1,5 +1,5 @@
 import { MSG } from '../domain/messages'
-import { Refusal } from '../domain/refusal'
+import { LimitReached, Refusal } from '../domain/refusal'
 import { FIELD } from '../http/fields'
 import type { RequestContext, ServiceDeps } from '../services'
 import { addressGroup } from '../limits/addressGroup'
@@ -128,7 +128,7 @@ export function createVerificationService(deps: ServiceDeps) {
         if (entry) await countCheck(trx, entry.ulrRef, answer.verdict.result === 'mismatch', now)
         return 0
       })
-      if (waitMs > 0) throw new Refusal(MSG.verifyTooMany(waitMs))
+      if (waitMs > 0) throw new LimitReached(waitMs, MSG.verifyTooMany(waitMs), 'verification')
       return answer
     },
   }
