@@ -115,6 +115,26 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
     )
   })
 
+  it('answers a repeated whole list from what it sent, and never after an upload or a replaced image', async () => {
+    const lab = await registerSignedIn(service.apiBase, newLab())
+    await upload(lab, 'First')
+    const first = await whole(lab.labId)
+    expect(await whole(lab.labId)).toEqual(first)
+    await upload(lab, 'Second')
+    const second = await whole(lab.labId)
+    expect(second.map((e) => e.customerName)).toEqual(['Second', 'First'])
+    // The same report again: its image, and so its address, is replaced.
+    const issued = await issueUlr(service.apiBase, lab)
+    const parts = uploadPartsFor(lab, issued, { customerName: 'Third' })
+    await uploadQr(service.apiBase, parts, makePng())
+    const third = await whole(lab.labId)
+    await uploadQr(service.apiBase, { ...parts, flag: 'Update' }, makePng())
+    const replaced = await whole(lab.labId)
+    expect(replaced).toHaveLength(3)
+    expect(replaced[0]!.qrImage).not.toBe(third[0]!.qrImage)
+    expect(replaced.slice(1)).toEqual(third.slice(1))
+  })
+
   it('ends with an empty page without "next" when the last page was full, and pages an empty lab', async () => {
     const lab = await registerSignedIn(service.apiBase, newLab())
     expect(await fetchList({ labId: lab.labId, limit: '5' })).toEqual({

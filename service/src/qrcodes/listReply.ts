@@ -55,8 +55,21 @@ export type ReadPage = (window: PageWindow) => Promise<ListedRecord[]>
  * connection or lock is held while a slow client downloads) and the event loop gets a turn
  * between chunks. Records uploaded meanwhile are newer than the walk and are not in it.
  */
-export function streamListReply(labId: string, base: string, read: ReadPage): Readable {
+export function streamListReply(
+  labId: string,
+  base: string,
+  read: ReadPage,
+  onComplete?: (chunks: readonly Buffer[]) => void,
+): Readable {
   const labPart = labPartOf(labId)
+  async function* kept(): AsyncGenerator<Buffer> {
+    const sent: Buffer[] = []
+    for await (const chunk of chunks()) {
+      if (onComplete) sent.push(chunk)
+      yield chunk
+    }
+    onComplete?.(sent)
+  }
   async function* chunks(): AsyncGenerator<Buffer> {
     let rows = await read({ beforeId: null, limit: STREAM_CHUNK })
     let text = headOf(rows.length > 0)
@@ -74,5 +87,5 @@ export function streamListReply(labId: string, base: string, read: ReadPage): Re
     }
     yield Buffer.from(text + ']}', 'utf8')
   }
-  return Readable.from(chunks(), { objectMode: false })
+  return Readable.from(kept(), { objectMode: false })
 }

@@ -176,7 +176,20 @@ export async function findImageByToken(db: Kysely<Database>, token: string) {
 }
 
 export async function findListedLab(db: Kysely<Database>, labId: string) {
-  return db.selectFrom('labs').select(['id', 'lab_id']).where('lab_id', '=', labId).executeTakeFirst()
+  return db
+    .selectFrom('labs')
+    .select(['id', 'lab_id', 'records_version'])
+    .where('lab_id', '=', labId)
+    .executeTakeFirst()
+}
+
+export async function findRecordsVersion(db: Kysely<Database>, labRef: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('labs')
+    .select('records_version')
+    .where('id', '=', labRef)
+    .executeTakeFirst()
+  return row === undefined ? undefined : Number(row.records_version)
 }
 
 export async function qrRecordsForExport(db: Kysely<Database>, labRef: number) {
@@ -230,6 +243,12 @@ export async function insertQrRecords(
   await db
     .insertInto('qr_images')
     .values(records.map((r, i) => ({ record_ref: ids[i]!, image: r.image })))
+    .execute()
+  // Lists kept for the old version of these labs are not used again.
+  await db
+    .updateTable('labs')
+    .set((eb) => ({ records_version: eb('records_version', '+', 1) }))
+    .where('id', 'in', [...new Set(records.map((r) => r.labRef))])
     .execute()
   return ids
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { findLabByLabId, markUpload } from '../labs/labs.repository'
@@ -7,6 +8,7 @@ import { findIssuedNumber } from '../ulr/ulr.repository'
 import { isScope } from '../ulr/ulrNumber'
 import { imageName } from './imageAddress'
 import { type Search, decodeCursor, encodeCursor } from './listQuery'
+import { ListReplyCache } from './listCache'
 import { buildPageReply, streamListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
 import { qrContentFits } from '../../../app/src/QrCode/fit'
@@ -14,6 +16,7 @@ import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord
 import {
   findImageByToken,
   findListedLab,
+  findRecordsVersion,
   insertQrRecord,
   replaceQrRecordImage,
   type ListedRecord,
@@ -47,9 +50,14 @@ export interface PageRequest {
 }
 const IMAGE_TOKEN = /^[0-9a-f]{32}$/
 
+/** Memory for repeated whole-list replies, across all labs of this instance. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024
+
 export function createQrCodesService(deps: ServiceDeps) {
   const { db, writer, clock, audit } = deps
   const dialect = deps.config.database.dialect
+
+  const listCache = new ListReplyCache(LIST_CACHE_BYTES)
 
   const labFor = async (labId: string) => {
     const lab = await findListedLab(db, labId)
@@ -176,9 +184,23 @@ export function createQrCodesService(deps: ServiceDeps) {
     },
 
     /** The lab's whole list, newest first, streamed in chunks; an unknown lab is refused before anything is sent. */
-    async listReply(labId: string, base: string) {
+    async listReply(labId: string, base: string): Promise<Readable> {
       const lab = await labFor(labId)
-      return streamListReply(lab.lab_id, base, (window) => pageQrRecords(db, lab.id, window))
+      const key = `${lab.id} ${base}`
+      const version = Number(lab.records_version)
+      const cached = listCache.get(key, version)
+      if (cached) return Readable.from(cached, { objectMode: false })
+      return streamListReply(
+        lab.lab_id,
+        base,
+        (window) => pageQrRecords(db, lab.id, window),
+        // Kept only when nothing was uploaded during the walk, so an entry is exactly its version's list.
+        (chunks) =>
+          void findRecordsVersion(db, lab.id).then(
+            (now) => now === version && listCache.set(key, version, chunks),
+            () => undefined,
+          ),
+      )
     },
 
     /** One page, newest first, of the whole list or of a search, with the cursor of the next when more remain. */
