@@ -24,6 +24,7 @@ import { FORM_BODY_LIMIT, checkFormCharset, parseFormBody } from './http/formBod
 import { createLabsService } from './labs/labs.service'
 import { createPasswordHasher } from './labs/passwords'
 import { createRecoveryService } from './labs/recovery.service'
+import { createMailer } from './mail/mailer'
 import { createAttemptLimits } from './limits/limits.service'
 import { installRateLimits } from './limits/rateHooks'
 import { createRateLimits } from './limits/rates'
@@ -133,7 +134,9 @@ export const sotrelService: FastifyPluginAsync<PluginOptions> = async (
     hasher: createPasswordHasher(config.argon2),
     limits: createAttemptLimits(database.dialect, database.writer, clock, config.limits),
     sessions,
+    mailer: createMailer(config.mail, app.log),
   }
+  app.addHook('onClose', async () => deps.mailer.close())
   const routeDeps = {
     config,
     sessions,

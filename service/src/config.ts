@@ -78,6 +78,8 @@ export interface Config {
   readonly logLevel: string
   /** Where Prometheus metrics are served; null (the default): not at all. */
   readonly metrics: MetricsSetting | null
+  /** The operator's mail server (SMTP_URL) and sender (MAIL_FROM); null: no mail is sent. */
+  readonly mail: { readonly smtpUrl: string; readonly from: string } | null
 }
 
 export const OWASP_ARGON2: Argon2Setting = { memoryCost: 19456, timeCost: 2, parallelism: 1 }
@@ -184,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
       read('METRICS_PORT') === undefined
         ? null
         : { port: integer('METRICS_PORT', 0, 1, 65535), host: read('METRICS_HOST') ?? '127.0.0.1' },
+    mail: parseMail(read('SMTP_URL'), read('MAIL_FROM'), problems),
   }
   if (config.metrics && config.metrics.port === config.port)
     problems.push(`METRICS_PORT must differ from PORT (both are ${config.port})`)
@@ -197,6 +200,20 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('SESSION_IDLE_DAYS must not be more than SESSION_MAX_DAYS')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+function parseMail(
+  smtpUrl: string | undefined,
+  from: string | undefined,
+  problems: string[],
+): Config['mail'] {
+  if (!smtpUrl && !from) return null
+  if (!smtpUrl || !from) {
+    problems.push('SMTP_URL and MAIL_FROM must be set together')
+    return null
+  }
+  if (!/^smtps?:\/\//.test(smtpUrl)) problems.push('SMTP_URL must start with smtp:// or smtps://')
+  return { smtpUrl, from }
 }
 
 /** Unset: ./data/sotrel.db. "postgres://…" or "postgresql://…": PostgreSQL. "sqlite:<path>" or a path: SQLite. */

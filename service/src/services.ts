@@ -7,6 +7,7 @@ import type { Writer } from './db/writer'
 import { LimitReached, Refusal } from './domain/refusal'
 import type { PasswordHasher } from './labs/passwords'
 import type { AttemptLimits } from './limits/limits.service'
+import type { Mailer } from './mail/mailer'
 import type { Sessions } from './sessions/sessions.service'
 
 /** What every feature service is built from. */
@@ -19,6 +20,7 @@ export interface ServiceDeps {
   readonly limits: AttemptLimits
   readonly audit: AuditTrail
   readonly sessions: Sessions
+  readonly mailer: Mailer
 }
 
 /** Who is asking: the client address as the service sees it (TRUST_PROXY decides). */

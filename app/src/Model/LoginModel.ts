@@ -11,6 +11,8 @@ export class LoginModelData {
     readonly ulrNumber: string | null,
     /** Only on sign-in replies; a service that issues none leaves it out. */
     readonly sessionToken: string | null,
+    /** Only on the first recovery step's reply: "true" when a code was e-mailed to the lab. */
+    readonly codeSent: string | null,
   ) {}
 
   static fromJson(o: JsonObject): LoginModelData {
@@ -22,6 +24,7 @@ export class LoginModelData {
       readText(o, 'certificateNo'),
       readText(o, 'ulrNumber'),
       readText(o, 'sessionToken'),
+      readText(o, 'codeSent'),
     )
   }
 }

@@ -57,6 +57,8 @@ export interface TextFieldProps {
   /** The error text to show under the field, or nothing. */
   readonly error?: string | null
   readonly keyboard?: 'text' | 'email' | 'digits'
+  /** Digit fields: how many digits at most (a contact number's 10 unless given). */
+  readonly maxDigits?: number
   /** Password fields: hidden unless `shown`, with an eye button that calls `onToggleShown`. */
   readonly obscured?: { readonly shown: boolean; readonly onToggleShown: () => void }
   readonly readOnly?: boolean
@@ -69,7 +71,7 @@ export interface TextFieldProps {
 
 /**
  * An outlined field with a floating label and a hint, its error text tied to it for screen readers. Digit fields
- * drop any character other than 0–9, stop at 10 and show a counter.
+ * drop any character other than 0–9, stop at `maxDigits` and show a counter.
  */
 export function TextField(props: TextFieldProps) {
   const id = useId()
@@ -84,6 +86,7 @@ export function TextField(props: TextFieldProps) {
     readOnly,
     trailing,
     onActivate,
+    maxDigits = CONTACT_LENGTH,
   } = props
   const digits = keyboard === 'digits'
   const errorId = `${id}-error`
@@ -94,7 +97,7 @@ export function TextField(props: TextFieldProps) {
     const input = e.currentTarget
     let text = input.value
     if (digits) {
-      const edit = filterDigitEdit(value, text)
+      const edit = filterDigitEdit(value, text, maxDigits)
       if (edit.text !== text) {
         // The view would not redraw for an unchanged value, so put the filtered text back here.
         input.value = edit.text
@@ -165,10 +168,10 @@ export function TextField(props: TextFieldProps) {
           // A plain span may not carry a name of its own, so the spoken form is hidden text beside the shown one.
           <span id={counterId} class="field-counter">
             <span aria-hidden="true">
-              {value.length}/{CONTACT_LENGTH}
+              {value.length}/{maxDigits}
             </span>
             <span class="visually-hidden">
-              {value.length} of {CONTACT_LENGTH} digits
+              {value.length} of {maxDigits} digits
             </span>
           </span>
         ) : null}

@@ -1,12 +1,20 @@
 import { LoginModel } from '../Model/LoginModel'
 import type { ProgressDialog } from '../Shell/dialogs'
 import type { App } from '../Shell/App'
+import { firstError, TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
-import { validateTextField as runChecks } from '../Shell/validation'
+import { type FieldCheck, validateTextField as runChecks } from '../Shell/validation'
+import { isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from './FormFrame'
 import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from './NewPasswordFields'
 
-/** Second recovery step: a new password twice; success signs the lab in and leaves the home screen alone. */
+/** How many digits the e-mailed recovery code has. */
+export const RECOVERY_CODE_LENGTH = 6
+
+/**
+ * Second recovery step: a new password twice (and the e-mailed code when the service sent one); success signs the
+ * lab in and leaves the home screen alone.
+ */
 export class ForgotChangePassword extends Screen implements NewPasswordForm {
   newPassword = ''
   confirmation = ''
@@ -16,17 +24,28 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
   confirmationMissing = false
   mismatch = false
   tooShort = false
+  code = ''
+  codeMissing = false
+  codeInvalid = false
 
   constructor(
     app: App,
     /** The lab id the service answered in the first step. */
     readonly labId: string,
+    /** The first step's reply said a code went to the lab's e-mail: then it is asked for and sent. */
+    readonly codeSent = false,
   ) {
     super(app)
   }
 
   validateTextField(): boolean {
-    return runChecks(this, newPasswordChecks(this))
+    const codeChecks: FieldCheck<this>[] = this.codeSent
+      ? [
+          ['codeMissing', () => isEmptyStr(this.code)],
+          ['codeInvalid', () => this.code.length !== RECOVERY_CODE_LENGTH],
+        ]
+      : []
+    return runChecks(this, [...newPasswordChecks(this), ...codeChecks])
   }
 
   /** "Submit": the checks, then the progress dialog and the request (the view does not wait for it). */
@@ -45,6 +64,7 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
         ['labId', this.labId],
         ['newPassword', this.newPassword],
         ['flag', 'forgot'],
+        ...(this.codeSent ? [['code', this.code] as const] : []),
       ],
       progress,
       record: LoginModel.fromJson,
@@ -54,6 +74,7 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
         this.update(() => {
           this.newPassword = ''
           this.confirmation = ''
+          this.code = ''
         })
         this.app.store.saveLabDetails(data, { signIn: true })
         const { MainScreen } = await home
@@ -81,6 +102,21 @@ function ForgotChangePasswordView({ screen: s }: { screen: ForgotChangePassword 
       submitLabel="Submit"
     >
       <NewPasswordFields form={s} />
+      {s.codeSent ? (
+        <TextField
+          label="Code from your e-mail"
+          hint="Enter the code from your e-mail"
+          keyboard="digits"
+          maxDigits={RECOVERY_CODE_LENGTH}
+          value={s.code}
+          onInput={(v) => s.update(() => (s.code = v))}
+          error={firstError(
+            [s.codeMissing, 'Please Enter the code from your e-mail'],
+            [s.codeInvalid, 'The code has 6 digits'],
+          )}
+          autoComplete="one-time-code"
+        />
+      ) : null}
     </FormFrame>
   )
 }

@@ -46,7 +46,7 @@ export class ForgotPassword extends Screen {
         if (data?.labId == null) throw new Error('recovery reply without the lab id')
         const { labId } = data
         const { ForgotChangePassword } = await next
-        this.app.nav.push(new ForgotChangePassword(this.app, labId))
+        this.app.nav.push(new ForgotChangePassword(this.app, labId, data.codeSent === 'true'))
       },
       fallback: () => this.showErrorAlertDialog('Something went wrong!'),
     })

@@ -92,6 +92,13 @@ const cases: Record<string, Case> = {
     file: 'password_update.php',
     body: 'labId=FROM-REPLY&newPassword=New+Pass&flag=forgot',
   },
+  'second recovery step after an e-mailed code: the code last': {
+    make: (app) => new ForgotChangePassword(app, 'FROM-REPLY', true),
+    typed: { 'New Password': 'New Pass', 'Confirm Password': 'new pass', 'Code from your e-mail': '012345' },
+    press: (s: ForgotChangePassword) => s.onSubmitPressed(),
+    file: 'password_update.php',
+    body: 'labId=FROM-REPLY&newPassword=New+Pass&flag=forgot&code=012345',
+  },
   'password change: an absent lab id goes as the empty text, flag change': {
     make: (app) => new ChangePassword(app, ''),
     typed: { 'Old Password': ' old ', 'New Password': 'same', 'Confirm Password': 'SAME' },

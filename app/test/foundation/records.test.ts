@@ -13,6 +13,7 @@ const lab = {
   certificateNo: 'TC1',
   ulrNumber: '',
   sessionToken: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+  codeSent: 'true',
 }
 const entry = {
   labId: 'LAB1',

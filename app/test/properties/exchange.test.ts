@@ -99,6 +99,7 @@ const LAB = {
   certificateNo: 'TC1',
   ulrNumber: '',
   sessionToken: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+  codeSent: 'true',
 }
 const ABSENT = Symbol('absent')
 const SUCCESS_VALUES: readonly (readonly [string, unknown])[] = [

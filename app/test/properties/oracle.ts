@@ -15,6 +15,7 @@ export const LOGIN_DATA: Fields = {
   certificateNo: 'text',
   ulrNumber: 'text',
   sessionToken: 'text',
+  codeSent: 'text',
 }
 export const ULR_DATA: Fields = { ulrCode: 'text', encrypt_plus: 'int', encrypt_multiply: 'int' }
 export const LIST_DATA: Fields = {

@@ -19,6 +19,10 @@ export async function removeLab(db: Kysely<Database>, labRef: number): Promise<v
   await db.deleteFrom('ulr_issue_keys').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('ulr_numbers').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('ulr_counters').where('lab_ref', '=', labRef).execute()
+  await db
+    .deleteFrom('recovery_codes')
+    .where('grant_ref', 'in', db.selectFrom('recovery_grants').select('id').where('lab_ref', '=', labRef))
+    .execute()
   await db.deleteFrom('recovery_grants').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('sessions').where('lab_ref', '=', labRef).execute()
   await db.deleteFrom('certificate_claims').where('lab_ref', '=', labRef).execute()

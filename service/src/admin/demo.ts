@@ -1,3 +1,4 @@
+import { NO_MAIL } from '../mail/mailer'
 import { randomBytes } from 'node:crypto'
 import { encodePng } from '../../../app/src/QrCode/png'
 import { drawQrRaster } from '../../../app/src/QrCode/raster'
@@ -79,6 +80,8 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
     hasher: createPasswordHasher(config.argon2),
     limits: createAttemptLimits(database.dialect, database.writer, clock, config.limits),
     sessions: createSessions(base),
+    // The demo lab's address is made up: nothing is sent to it.
+    mailer: NO_MAIL,
   }
   const ulr = createUlrService(deps)
   const qrcodes = createQrCodesService(deps)

@@ -378,6 +378,23 @@ function sessions(dialect: DialectName): Migration {
   }
 }
 
+/** E-mailed recovery codes, one per recovery grant: only a hash is kept, with its wrong tries. */
+function recoveryCodes(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('recovery_codes')
+        .addColumn('grant_ref', 'bigint', (c) => c.primaryKey().references('recovery_grants.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('recovery_codes').execute()
+    },
+  }
+}
+
 /** The migrations, registered here in order; nothing is read from the file system. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -389,6 +406,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0004_service_limits': serviceLimits(),
         '0005_verification': verification(),
         '0006_list_search': listSearch(dialect),
+        '0007_recovery_codes': recoveryCodes(),
       }
     },
   }

@@ -97,6 +97,14 @@ export interface RecoveryGrantsTable {
   used_at: number | null
 }
 
+/** The code e-mailed for a recovery grant; it lives and ends with its grant. */
+export interface RecoveryCodesTable {
+  grant_ref: number
+  /** SHA-256 hex of the grant id and the code. */
+  code_hash: string
+  wrong_tries: Generated<number>
+}
+
 export interface AuthAttemptsTable {
   id: Generated<number>
   scope: string
@@ -164,6 +172,7 @@ export interface Database {
   ulr_issue_keys: UlrIssueKeysTable
   qr_images: QrImagesTable
   recovery_grants: RecoveryGrantsTable
+  recovery_codes: RecoveryCodesTable
   auth_attempts: AuthAttemptsTable
   audit_events: AuditEventsTable
   verification_counts: VerificationCountsTable

@@ -48,6 +48,7 @@ export const FIELD = {
   limit: field('limit', 'The page size "limit"', 16),
   after: field('after', 'The list position "after"', 64),
   query: field('query', 'Search text', 200),
+  code: field('code', 'Code from your e-mail', 16),
 } as const
 
 // Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).

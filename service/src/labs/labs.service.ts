@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
 import { MSG } from '../domain/messages'
+import { MAIL } from '../mail/messages'
 import { Refusal } from '../domain/refusal'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { type LabDetails, labDetails } from './labDetails'
@@ -54,7 +55,7 @@ async function claimCertificate(
 }
 
 export function createLabsService(deps: ServiceDeps) {
-  const { db, writer, clock, hasher, limits, audit, sessions } = deps
+  const { db, writer, clock, hasher, limits, audit, sessions, mailer } = deps
 
   return {
     async register(input: Registration, ctx: RequestContext): Promise<LabDetails> {
@@ -129,6 +130,19 @@ export function createLabsService(deps: ServiceDeps) {
           await claimCertificate(trx, key, lab.id, now)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
         })
+        const changed = [
+          input.contactNo !== lab.contact_no ? 'contact number' : null,
+          input.email !== lab.email ? 'e-mail' : null,
+        ].filter((what) => what !== null)
+        if (changed.length > 0) {
+          const mail = {
+            subject: MAIL.changedSubject,
+            text: MAIL.changedText(lab.lab_id, changed.join(' and '), changed.length > 1),
+          }
+          // The address on record before the change is the one an intruder cannot have replaced.
+          mailer.notify({ ...mail, to: lab.email })
+          if (input.email !== lab.email) mailer.notify({ ...mail, to: input.email })
+        }
         return labDetails((await findLabById(db, lab.id))!)
       })
     },

@@ -1,24 +1,63 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { MSG } from '../domain/messages'
+import { MAIL } from '../mail/messages'
 import { Refusal } from '../domain/refusal'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { type LabDetails, labDetails } from './labDetails'
 import { findLabByLabId, updatePasswordHash } from './labs.repository'
 import {
+  consumeRecoveryGrant,
   consumeRecoveryGrants,
+  countWrongRecoveryCode,
+  findLiveRecoveryCode,
   hasLiveRecoveryGrant,
+  insertRecoveryCode,
   insertRecoveryGrant,
   revokeRecoveryGrants,
 } from './recovery.repository'
 import { requireNewPassword } from './rules'
 
 export const RECOVERY_GRANT_MS = 10 * 60_000
+export const RECOVERY_CODE_TRIES = 5
+
+// Bound to its grant, so one code's hash says nothing about another's.
+const codeHash = (grantRef: number, code: string) =>
+  createHash('sha256').update(`${grantRef}:${code}`).digest('hex')
+
+const sameHash = (a: string, b: string) => timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'))
 
 export function createRecoveryService(deps: ServiceDeps) {
-  const { db, writer, clock, hasher, limits, audit, sessions } = deps
+  const { db, writer, clock, hasher, limits, audit, sessions, mailer } = deps
+
+  /** With a mail server: the code of the grant, counted under the recovery limit; the grant it opens. */
+  const checkCode = (labRef: number, input: { labId: string; code?: string }, ctx: RequestContext) =>
+    limits.guard('recovery', input.labId, ctx.clientAddress, async () => {
+      const found = await findLiveRecoveryCode(db, labRef, ctx.clientAddress, clock.now())
+      // A grant opened before the mail server was set has no code: the first step is needed again.
+      if (!found) throw new Refusal(MSG.recoveryGrantMissing)
+      const code = input.code?.trim() ?? ''
+      if (/^\d{6}$/.test(code) && sameHash(found.codeHash, codeHash(found.grantRef, code)))
+        return found.grantRef
+      const tries = await writer.write((trx) =>
+        countWrongRecoveryCode(trx, found.grantRef, RECOVERY_CODE_TRIES, clock.now()),
+      )
+      if (tries >= RECOVERY_CODE_TRIES) throw new Refusal(MSG.recoveryCodeEnded)
+      throw new Refusal(code === '' ? MSG.recoveryCodeMissing : MSG.recoveryCodeWrong)
+    })
+
+  /** Told after the change is committed; a failure is only logged. */
+  const tell = (email: string, labId: string, what: string) =>
+    mailer.notify({ to: email, subject: MAIL.changedSubject, text: MAIL.changedText(labId, what) })
 
   return {
-    /** First step: lab id and contact number together open a single-use grant for ten minutes. */
-    async verifyContact(input: { labId: string; contactNo: string }, ctx: RequestContext): Promise<string> {
+    /**
+     * First step: lab id and contact number together open a single-use grant for ten minutes; with
+     * a mail server, a six-digit code for it goes to the lab's e-mail.
+     */
+    async verifyContact(
+      input: { labId: string; contactNo: string },
+      ctx: RequestContext,
+    ): Promise<{ labId: string; codeSent: boolean }> {
       const entry = { event: 'recovery_check', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
         const lab = await limits.guard('recovery', input.labId, ctx.clientAddress, async () => {
@@ -27,17 +66,32 @@ export function createRecoveryService(deps: ServiceDeps) {
           if (!found || found.contact_no !== input.contactNo) throw new Refusal(MSG.recoveryMismatch)
           return found
         })
-        await writer.write(async (trx) => {
+        const code = mailer.enabled ? String(randomInt(0, 1_000_000)).padStart(6, '0') : null
+        const grantRef = await writer.write(async (trx) => {
           const now = clock.now()
-          await insertRecoveryGrant(trx, {
+          const id = await insertRecoveryGrant(trx, {
             labRef: lab.id,
             clientAddress: ctx.clientAddress,
             createdAt: now,
             expiresAt: now + RECOVERY_GRANT_MS,
           })
+          if (code !== null) await insertRecoveryCode(trx, id, codeHash(id, code))
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
+          return id
         })
-        return lab.lab_id
+        if (code === null) return { labId: lab.lab_id, codeSent: false }
+        try {
+          await mailer.send({
+            to: lab.email,
+            subject: MAIL.codeSubject,
+            text: MAIL.codeText(lab.lab_id, code),
+          })
+        } catch {
+          // A code nobody received opens nothing.
+          await writer.write((trx) => consumeRecoveryGrant(trx, grantRef, clock.now()))
+          throw new Refusal(MSG.recoveryCodeNotSent)
+        }
+        return { labId: lab.lab_id, codeSent: true }
       })
     },
 
@@ -46,7 +100,7 @@ export function createRecoveryService(deps: ServiceDeps) {
      * together; every session of the lab ends and the sign-in this makes gets a new one.
      */
     async resetPassword(
-      input: { labId: string; newPassword: string },
+      input: { labId: string; newPassword: string; code?: string },
       ctx: RequestContext,
     ): Promise<LabDetails & { sessionToken: string }> {
       const entry = { event: 'recovery_reset', labId: input.labId, clientAddress: ctx.clientAddress } as const
@@ -55,10 +109,14 @@ export function createRecoveryService(deps: ServiceDeps) {
         const lab = await findLabByLabId(db, input.labId)
         if (!lab || !(await hasLiveRecoveryGrant(db, lab.id, ctx.clientAddress, clock.now())))
           throw new Refusal(MSG.recoveryGrantMissing)
+        const grantRef = mailer.enabled ? await checkCode(lab.id, input, ctx) : null
         const passwordHash = await hasher.hash(input.newPassword)
         const done = await writer.write(async (trx) => {
           const now = clock.now()
-          if ((await consumeRecoveryGrants(trx, lab.id, ctx.clientAddress, now)) === 0) return null
+          // The code's own grant must still be unused (single use); the lab's other grants end with it.
+          if (grantRef !== null && (await consumeRecoveryGrant(trx, grantRef, now)) === 0) return null
+          if ((await consumeRecoveryGrants(trx, lab.id, ctx.clientAddress, now)) === 0 && grantRef === null)
+            return null
           await updatePasswordHash(trx, lab.id, passwordHash, now)
           await sessions.endAllIn(trx, lab.id)
           const token = await sessions.startIn(trx, lab.id)
@@ -66,6 +124,7 @@ export function createRecoveryService(deps: ServiceDeps) {
           return token
         })
         if (done === null) throw new Refusal(MSG.recoveryGrantMissing)
+        tell(lab.email, lab.lab_id, 'password (through recovery)')
         return { ...labDetails(lab), sessionToken: done }
       })
     },
@@ -100,6 +159,7 @@ export function createRecoveryService(deps: ServiceDeps) {
           await sessions.endAllIn(trx, lab.id, input.sessionId)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
         })
+        tell(lab.email, lab.lab_id, 'password')
       })
     },
   }

@@ -8,7 +8,7 @@ export const forgotPass: Route = (app, { recovery }) => {
   app.post(`${API_PREFIX}forgot_pass.php`, async (request) => {
     const form = formOf(request)
     const input = { labId: form.text(FIELD.labId), contactNo: form.text(FIELD.contactNo) }
-    const labId = await recovery.verifyContact(input, contextOf(request))
-    return ok(MSG.recoveryOk, { labId })
+    const { labId, codeSent } = await recovery.verifyContact(input, contextOf(request))
+    return ok(MSG.recoveryOk, codeSent ? { labId, codeSent: 'true' } : { labId })
   })
 }

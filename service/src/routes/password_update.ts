@@ -12,7 +12,7 @@ export const passwordUpdate: Route = (app, { recovery, sessions }) => {
     const flag = form.text(FIELD.flag)
     const labId = form.text(FIELD.labId)
     if (flag === 'forgot') {
-      const input = { labId, newPassword: form.text(FIELD.newPassword) }
+      const input = { labId, newPassword: form.text(FIELD.newPassword), code: form.optionalText(FIELD.code) }
       return ok(MSG.passwordReset, await recovery.resetPassword(input, contextOf(request)))
     }
     if (flag === 'change') {

@@ -13,6 +13,7 @@ const RECORD_TABLES: [string, string, string?][] = [
   ['qr_records', 'id'],
   ['qr_images', 'record_ref'],
   ['recovery_grants', 'id'],
+  ['recovery_codes', 'grant_ref'],
   ['sessions', 'id', 'id, token_hash, lab_ref, created_at, expires_at, revoked_at'],
 ]
 

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { type Mailbox, codeIn, startMailbox } from '../../../service/test/support/mailbox'
+import { type TestService, startTestService } from '../../../service/test/support/server'
+import { AlertDialog } from '../../src/Shell/dialogs'
+import { ForgotChangePassword } from '../../src/Widget/ForgotChangePassword'
+import { ForgotPassword } from '../../src/Widget/ForgotPassword'
+import { registerSeedLab, seedLab } from '../list/seedService'
+import { MemoryKeyValue } from '../support/fakes'
+import { createTestApp, pressAlertButton, stackOf } from '../support/testApp'
+import { errorsOf, fieldsOf, typeInto } from './ui'
+
+let mailbox: Mailbox
+let withMail: TestService
+let withoutMail: TestService
+beforeAll(async () => {
+  mailbox = await startMailbox()
+  withMail = await startTestService({
+    settings: { mail: { smtpUrl: mailbox.url, from: 'noreply@sotrel.example' } },
+  })
+  withoutMail = await startTestService()
+})
+afterAll(async () => {
+  await withMail?.close()
+  await withoutMail?.close()
+  await mailbox?.close()
+})
+
+let labs = 0
+
+async function secondStep(service: TestService) {
+  labs += 1
+  const labId = `RCV${process.pid}${labs}`
+  const lab = { ...seedLab(labId), certificateNo: `TC-${labId}` }
+  await registerSeedLab(service.apiBase, lab)
+  const contactNo = '9876543210'
+  const email = `${labId.toLowerCase()}@lab.example`
+  const app = createTestApp({ apiBase: service.apiBase, keyValue: new MemoryKeyValue() })
+  const forgot = new ForgotPassword(app)
+  app.nav.replaceAll(forgot)
+  typeInto(forgot, 'VORK Lab Id', labId)
+  typeInto(forgot, 'Registered Contact Number', contactNo)
+  await forgot.onForgotPressed()
+  const second = app.nav.top
+  if (!(second instanceof ForgotChangePassword))
+    throw new Error(`not the second step: ${stackOf(app).join()}`)
+  typeInto(second, 'New Password', 'brand-new')
+  typeInto(second, 'Confirm Password', 'brand-new')
+  return { app, email, second }
+}
+
+it('without a mail server the second step has only the password fields', async () => {
+  const { app, second } = await secondStep(withoutMail)
+  expect([...fieldsOf(second).keys()]).toEqual(['New Password', 'Confirm Password'])
+  await second.onSubmitPressed()
+  expect(stackOf(app)).toEqual(['MainScreen'])
+})
+
+it('with a mail server the second step asks for the e-mailed code and signs in only with it', async () => {
+  const { app, email, second } = await secondStep(withMail)
+  const code = codeIn(await mailbox.next(email))
+  expect(fieldsOf(second).get('Code from your e-mail')).toMatchObject({ keyboard: 'digits', value: '' })
+
+  await second.onSubmitPressed()
+  expect(errorsOf(second)['Code from your e-mail']).toBe('Please Enter the code from your e-mail')
+  typeInto(second, 'Code from your e-mail', '123')
+  await second.onSubmitPressed()
+  expect(errorsOf(second)['Code from your e-mail']).toBe('The code has 6 digits')
+
+  typeInto(second, 'Code from your e-mail', code === '000000' ? '000001' : '000000')
+  await second.onSubmitPressed()
+  expect(app.nav.top instanceof AlertDialog && app.nav.top.message).toBe(
+    'The code from your e-mail is not correct.',
+  )
+  pressAlertButton(app, 'OK')
+
+  typeInto(second, 'Code from your e-mail', code)
+  await second.onSubmitPressed()
+  expect(stackOf(app)).toEqual(['MainScreen'])
+})

@@ -1,0 +1,60 @@
+import { resolve } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { type Mailbox, codeIn, startMailbox } from '../service/test/support/mailbox'
+import { type TestService, startTestService } from '../service/test/support/server'
+import { launchChromium, phoneContext, watchErrors } from './support/browser'
+import { labAccount, registerLab } from './support/lab'
+import { uniqueLabId } from './support/session'
+
+// A service of its own: the suite's shared one has no mail server.
+let mailbox: Mailbox
+let service: TestService
+let browser: Browser
+beforeAll(async () => {
+  mailbox = await startMailbox()
+  service = await startTestService({
+    appDist: resolve(import.meta.dirname, '../app/dist'),
+    settings: { mail: { smtpUrl: mailbox.url, from: 'noreply@sotrel.example' } },
+  })
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+  await mailbox?.close()
+})
+
+const top = (page: Page) => page.locator('section.screen-active')
+const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true })
+const button = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true })
+
+it('recovers the password in Chromium with the code e-mailed to the lab', async () => {
+  const lab = labAccount(uniqueLabId('MAIL'))
+  await registerLab(service.origin, lab)
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  try {
+    await page.goto(service.origin + '/')
+    await top(page).getByRole('button', { name: 'Forgot Password' }).click()
+    await field(page, 'VORK Lab Id').fill(lab.labId)
+    await field(page, 'Registered Contact Number').fill(lab.contactNo)
+    await button(page, 'Forgot').click()
+
+    const codeField = field(page, 'Code from your e-mail')
+    await codeField.waitFor()
+    const code = codeIn(await mailbox.next(lab.email))
+    await field(page, 'New Password').fill('recovered-pass')
+    await field(page, 'Confirm Password').fill('recovered-pass')
+    // The field takes digits only, six at most.
+    await codeField.pressSequentially(`${code}9x`)
+    expect(await codeField.inputValue()).toBe(code)
+    await button(page, 'Submit').click()
+    await button(page, 'Create New').waitFor()
+    expect(await page.locator('section.screen').count()).toBe(1)
+    expect(errors).toEqual([])
+  } finally {
+    await context.close()
+  }
+})
