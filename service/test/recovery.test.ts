@@ -163,3 +163,42 @@ describeEachDialect('password recovery and change', (dialect) => {
     ])
   })
 })
+
+describeEachDialect('password recovery from two addresses', (dialect) => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService({ dialect, settings: { trustProxy: true } })
+  })
+  afterAll(() => service?.close())
+
+  const from = (address: string) => ({ 'X-Forwarded-For': address })
+
+  it('ends a recovery opened from another address once one has reset the password', async () => {
+    const lab = await registerLab(service.apiBase, newLab())
+    const check = { labId: lab.labId, contactNo: lab.contactNo }
+    const reset = (newPassword: string) => ({ labId: lab.labId, newPassword, flag: 'forgot' })
+    for (const address of ['203.0.113.7', '198.51.100.9'])
+      expect((await postForm(service.apiBase, 'forgot_pass.php', check, from(address))).json).toMatchObject({
+        success: 'true',
+      })
+    const done = await postForm(
+      service.apiBase,
+      'password_update.php',
+      reset('owner-new'),
+      from('203.0.113.7'),
+    )
+    expect(done.json).toMatchObject({ success: 'true' })
+    const late = await postForm(
+      service.apiBase,
+      'password_update.php',
+      reset('other-new'),
+      from('198.51.100.9'),
+    )
+    expect(late.json).toEqual(NO_GRANT)
+    const login = await postForm(service.apiBase, 'lab_login.php', {
+      labId: lab.labId,
+      password: 'owner-new',
+    })
+    expect(login.json).toMatchObject({ success: 'true' })
+  })
+})

@@ -118,6 +118,8 @@ export function createRecoveryService(deps: ServiceDeps) {
           if ((await consumeRecoveryGrants(trx, lab.id, ctx.clientAddress, now)) === 0 && grantRef === null)
             return null
           await updatePasswordHash(trx, lab.id, passwordHash, now)
+          // A recovery opened from elsewhere must not reset the password just set.
+          await revokeRecoveryGrants(trx, lab.id, now)
           await sessions.endAllIn(trx, lab.id)
           const token = await sessions.startIn(trx, lab.id)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
