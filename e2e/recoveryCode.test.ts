@@ -36,7 +36,8 @@ it('recovers the password in Chromium with the code e-mailed to the lab', async 
   const page = await context.newPage()
   const errors = watchErrors(page)
   try {
-    await page.goto(service.origin + '/')
+    // Tap once the app has taken the page's own login screen over: an early tap on it is another test's case.
+    await page.goto(service.origin + '/', { waitUntil: 'networkidle' })
     await top(page).getByRole('button', { name: 'Forgot Password' }).click()
     await field(page, 'VORK Lab Id').fill(lab.labId)
     await field(page, 'Registered Contact Number').fill(lab.contactNo)
