@@ -38,7 +38,9 @@ it('recovers the password in Chromium with the code e-mailed to the lab', async 
   try {
     // Tap once the app has taken the page's own login screen over: an early tap on it is another test's case.
     await page.goto(service.origin + '/', { waitUntil: 'networkidle' })
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'))
     await top(page).getByRole('button', { name: 'Forgot Password' }).click()
+    await top(page).getByRole('heading', { name: 'Forgot Password' }).waitFor()
     await field(page, 'VORK Lab Id').fill(lab.labId)
     await field(page, 'Registered Contact Number').fill(lab.contactNo)
     await button(page, 'Forgot').click()
