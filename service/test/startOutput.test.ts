@@ -26,7 +26,8 @@ function startService(terminal: boolean, logLevel: string): Run {
   const command = [process.execPath, '--import', 'tsx', 'service/src/main.ts', 'start']
   const child = spawn(
     terminal ? 'script' : command[0]!,
-    terminal ? ['-qfec', command.join(' '), '/dev/null'] : command.slice(1),
+    // exec: a shell left waiting in between (dash, when SHELL is unset) would itself die of the Ctrl-C.
+    terminal ? ['-qfec', `exec ${command.join(' ')}`, '/dev/null'] : command.slice(1),
     {
       cwd: repoRoot,
       env: {
