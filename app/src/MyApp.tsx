@@ -45,8 +45,6 @@ export class MyApp {
     )
     const exchange = new Exchange({
       urls: Constant_URL,
-      nav,
-      log,
       timeoutMs: settings.timeoutMs,
       session: sessionHooks(
         () => this.app,

@@ -1,6 +1,7 @@
 import type { App } from './App'
 import { messageAlert, ProgressDialog, type AlertDialog } from './dialogs'
 import { Entry } from './Entry'
+import { type Envelope, type FormRequest, postForm } from './postForm'
 
 /**
  * A screen object: owns its fields, flags and requests; its view only reads it and calls its methods. Any change
@@ -30,5 +31,10 @@ export abstract class Screen extends Entry {
     const dialog = messageAlert(this.app.nav, message)
     this.app.nav.push(dialog)
     return dialog
+  }
+
+  /** Sends a form under this screen's progress dialog and answers the reply on this screen (see postForm). */
+  postForm<R extends Envelope>(request: FormRequest<R>): Promise<void> {
+    return postForm(this.app, this, request)
   }
 }

@@ -1,8 +1,4 @@
 import type { Endpoint, EndpointTable } from '../Constant/Constant_URL'
-import type { DebugLog } from '../Platform/log'
-import { messageAlert, type ProgressDialog } from './dialogs'
-import type { Navigator } from './Navigator'
-import { serviceProblemMessage } from './serviceProblem'
 
 /** Ordered form fields: names and values go on the wire in exactly this order. */
 export type Fields = readonly (readonly [name: string, value: string])[]
@@ -21,29 +17,6 @@ export interface Reply {
 /** The request got no reply: transport failure or the time limit. */
 export class UnreachableError extends Error {
   override name = 'UnreachableError'
-}
-
-/** The minimum a reply record offers the exchange. */
-export interface Envelope {
-  readonly success: string | null
-  readonly msg: string | null
-}
-
-export interface FormRequest<R extends Envelope> {
-  readonly endpoint: Endpoint
-  readonly fields: Fields
-  /** Request headers beyond the form's own (e.g. "Idempotency-Key"). */
-  readonly headers?: Readonly<Record<string, string>>
-  /** Shown by the caller before the request; taken down when the reply (or its absence) is known. */
-  readonly progress: ProgressDialog
-  /** The record's strict fromJson. */
-  readonly record: (value: unknown) => R
-  /** Runs on "success" "true", and is waited for. Any failure in it (thrown or rejected) runs the fallback instead. */
-  readonly onTrue: (record: R) => void | Promise<void>
-  /** Runs when the reply cannot be made into the record, or the success action fails. */
-  readonly fallback: () => void
-  /** Sent for the signed-in lab: carries its session token, and a 401 ends the session. */
-  readonly signedIn?: boolean
 }
 
 /** How requests are sent for the signed-in lab. */
@@ -65,8 +38,6 @@ export interface SendOptions {
 
 export interface ExchangeOptions {
   readonly urls: EndpointTable
-  readonly nav: Navigator
-  readonly log: DebugLog
   /** Time limit for a reply, in milliseconds. */
   readonly timeoutMs: number
   readonly fetch?: typeof fetch
@@ -107,7 +78,7 @@ export function replyJson(reply: Reply): unknown {
   return JSON.parse(decodeBody(reply))
 }
 
-/** The one way screens talk to the lab web service. */
+/** The one way the app talks to the lab web service: requests and whole replies, nothing on screen. */
 export class Exchange {
   private readonly fetch: typeof fetch
 
@@ -163,50 +134,6 @@ export class Exchange {
       throw new UnreachableError(`${url}: ${reason}`, { cause: error })
     } finally {
       clearTimeout(timer)
-    }
-  }
-
-  /**
-   * The exchange under a progress dialog: the dialog goes for every outcome; a status of 500 or above tells the
-   * user the service has a problem; any other status than 200, a body that is not JSON, or a "success" other than
-   * "true"/"false" shows nothing; "false" shows "msg"; a record that cannot be made (or a success action that
-   * fails) runs the fallback. No reply at all: the user is told the service could not be reached.
-   */
-  async post<R extends Envelope>(request: FormRequest<R>): Promise<void> {
-    const { nav, log } = this.options
-    let reply: Reply
-    try {
-      reply = await this.send(request.endpoint, request.fields, {
-        signedIn: request.signedIn,
-        headers: request.headers,
-      })
-    } catch (error) {
-      nav.remove(request.progress)
-      log.debug(`${request.endpoint}: no reply`, error)
-      nav.push(messageAlert(nav, UNREACHABLE_MESSAGE))
-      return
-    }
-    nav.remove(request.progress)
-    const problem = serviceProblemMessage(reply)
-    if (problem !== null) {
-      log.debug(`${request.endpoint}: status ${reply.status}`)
-      nav.push(messageAlert(nav, problem))
-      return
-    }
-    if (reply.status !== 200) return
-    let json: unknown
-    try {
-      json = replyJson(reply)
-    } catch {
-      return
-    }
-    try {
-      const record = request.record(json)
-      if (record.success === 'false') nav.push(messageAlert(nav, record.msg))
-      else if (record.success === 'true') await request.onTrue(record)
-    } catch (error) {
-      log.debug(`${request.endpoint}: reply not usable`, error)
-      request.fallback()
     }
   }
 }

@@ -1,6 +1,5 @@
 import { APIResponseModel } from '../Model/APIResponseModel'
 import type { App } from '../Shell/App'
-import type { ProgressDialog } from '../Shell/dialogs'
 import { TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
 import { validateTextField as runChecks } from '../Shell/validation'
@@ -37,15 +36,15 @@ export class ChangePassword extends Screen implements NewPasswordForm {
     ])
   }
 
-  /** "Submit": the checks, then the progress dialog and the request (the view does not wait for it). */
+  /** "Submit": the checks, then the request under its progress dialog (the view does not wait for it). */
   onSubmitPressed(): Promise<void> {
     if (!this.validateTextField()) return Promise.resolve()
-    return this.submitRequest(this.showProgressAlertDialog())
+    return this.submitRequest()
   }
 
   /** On "true" the three fields are emptied and the service's message shown; the screen stays. */
-  async submitRequest(progress: ProgressDialog): Promise<void> {
-    await this.app.exchange.post({
+  async submitRequest(): Promise<void> {
+    await this.postForm({
       endpoint: 'URL_PASSWORD_CHANGE',
       fields: [
         ['labId', this.labId],
@@ -53,7 +52,6 @@ export class ChangePassword extends Screen implements NewPasswordForm {
         ['newPassword', this.newPassword],
         ['flag', 'change'],
       ],
-      progress,
       signedIn: true,
       record: APIResponseModel.fromJson,
       onTrue: ({ msg }) => {

@@ -1,5 +1,4 @@
 import { LoginModel } from '../Model/LoginModel'
-import type { ProgressDialog } from '../Shell/dialogs'
 import type { App } from '../Shell/App'
 import { firstError, TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
@@ -48,17 +47,17 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
     return runChecks(this, [...newPasswordChecks(this), ...codeChecks])
   }
 
-  /** "Submit": the checks, then the progress dialog and the request (the view does not wait for it). */
+  /** "Submit": the checks, then the request under its progress dialog (the view does not wait for it). */
   onSubmitPressed(): Promise<void> {
     if (!this.validateTextField()) return Promise.resolve()
-    return this.submitRequest(this.showProgressAlertDialog())
+    return this.submitRequest()
   }
 
   /** On "true": both fields emptied, the lab's details stored as after a login, the home screen the only one. */
-  async submitRequest(progress: ProgressDialog): Promise<void> {
+  async submitRequest(): Promise<void> {
     const home = import('./MainScreen')
     home.catch(() => undefined)
-    await this.app.exchange.post({
+    await this.postForm({
       endpoint: 'URL_PASSWORD_CHANGE',
       fields: [
         ['labId', this.labId],
@@ -66,7 +65,6 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
         ['flag', 'forgot'],
         ...(this.codeSent ? [['code', this.code] as const] : []),
       ],
-      progress,
       record: LoginModel.fromJson,
       onTrue: async ({ data }) => {
         // Checked before anything changes: without the details there is nothing to sign in with.

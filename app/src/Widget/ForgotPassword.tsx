@@ -1,5 +1,4 @@
 import { LoginModel } from '../Model/LoginModel'
-import type { ProgressDialog } from '../Shell/dialogs'
 import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
 import { validateTextField as runChecks } from '../Shell/validation'
@@ -23,23 +22,22 @@ export class ForgotPassword extends Screen {
     ])
   }
 
-  /** "Forgot": the checks, then the progress dialog and the request (the view does not wait for it). */
+  /** "Forgot": the checks, then the request under its progress dialog (the view does not wait for it). */
   onForgotPressed(): Promise<void> {
     if (!this.validateTextField()) return Promise.resolve()
-    return this.forgotRequest(this.showProgressAlertDialog())
+    return this.forgotRequest()
   }
 
   /** On "true" the second step opens with the lab id the service answered (not the typed one). */
-  async forgotRequest(progress: ProgressDialog): Promise<void> {
+  async forgotRequest(): Promise<void> {
     const next = import('./ForgotChangePassword')
     next.catch(() => undefined)
-    await this.app.exchange.post({
+    await this.postForm({
       endpoint: 'URL_FORGOT_PASSWORD',
       fields: [
         ['labId', this.labId],
         ['contactNo', this.contact],
       ],
-      progress,
       record: LoginModel.fromJson,
       onTrue: async ({ data }) => {
         // The second step sends this lab id; without it there is nothing it could send.

@@ -193,9 +193,8 @@ export class GenerateQrCodeMainScreen extends Screen {
   }
 
   async generateUlrRequest(): Promise<void> {
-    const progress = this.showProgressAlertDialog()
     const values = this.reportValues()
-    await this.app.exchange.post({
+    await this.postForm({
       endpoint: 'URL_GENERATE_ULR',
       headers: { 'Idempotency-Key': this.keyForRequest() },
       fields: [
@@ -203,7 +202,6 @@ export class GenerateQrCodeMainScreen extends Screen {
         ['labcertificateNo', this.certificate],
         ['scopeCovered', this.scopeCovered],
       ],
-      progress,
       signedIn: true,
       record: GenerateULRModel.fromJson,
       onTrue: (reply) => {
@@ -225,14 +223,12 @@ export class GenerateQrCodeMainScreen extends Screen {
   }
 
   async checkUlrRequest(): Promise<void> {
-    const progress = this.showProgressAlertDialog()
-    await this.app.exchange.post({
+    await this.postForm({
       endpoint: 'URL_CHECK_ULR',
       fields: [
         ['labID', this.labId],
         ['ulrNo', this.ulrNumber],
       ],
-      progress,
       signedIn: true,
       record: APIResponseModel.fromJson,
       // Failing to load the QR code screen is a failure of the success action like any other: the form closes.

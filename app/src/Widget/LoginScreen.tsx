@@ -34,17 +34,15 @@ export class LoginScreen extends Screen {
 
   /** Sends both texts as typed; on "true" stores the lab's details and the home screen takes this one's place. */
   async loginRequest(): Promise<void> {
-    const progress = this.showProgressAlertDialog()
     // Loaded while the request is out, so the move follows the store writes without a visible gap.
     const home = import('./MainScreen')
     home.catch(() => undefined)
-    await this.app.exchange.post({
+    await this.postForm({
       endpoint: 'URL_LOGIN',
       fields: [
         ['labId', this.labId],
         ['password', this.password],
       ],
-      progress,
       record: LoginModel.fromJson,
       onTrue: async ({ data }) => {
         if (!data) throw new Error('sign-in reply without the lab details')

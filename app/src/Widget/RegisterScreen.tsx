@@ -54,8 +54,7 @@ export class RegisterScreen extends Screen {
 
   /** Sends the eight fields; on "true" a new login screen takes this one's place (the one below stays). */
   async registerRequest(): Promise<void> {
-    const progress = this.showProgressAlertDialog()
-    await this.app.exchange.post({
+    await this.postForm({
       endpoint: 'URL_REGISTER',
       fields: [
         ['labId', this.labId],
@@ -67,7 +66,6 @@ export class RegisterScreen extends Screen {
         ['ulrNumber', ''],
         ['flag', 'Insert'],
       ],
-      progress,
       record: LoginModel.fromJson,
       onTrue: () => this.app.nav.replace(new LoginScreen(this.app)),
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),

@@ -75,8 +75,7 @@ export class UpdateProfileScreen extends Screen {
    * puts "Invalid Credentials!" over that message and stores nothing. The fields keep what was typed.
    */
   async updateRequest(): Promise<void> {
-    const progress = this.showProgressAlertDialog()
-    await this.app.exchange.post({
+    await this.postForm({
       endpoint: 'URL_REGISTER',
       fields: [
         ['labId', this.labId ?? ''],
@@ -87,7 +86,6 @@ export class UpdateProfileScreen extends Screen {
         ['ulrNumber', this.ulrNumberHolder],
         ['flag', 'Update'],
       ],
-      progress,
       signedIn: true,
       record: LoginModel.fromJson,
       onTrue: ({ msg, data }) => {

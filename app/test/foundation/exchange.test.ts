@@ -33,10 +33,9 @@ async function exchange(answer: CraftedReply, options: { timeoutMs?: number; api
   const host = new Host(app)
   app.nav.push(host)
   const outcome: string[] = []
-  await app.exchange.post({
+  await host.postForm({
     endpoint: 'URL_LOGIN',
     fields: [['labId', 'L']],
-    progress: host.showProgressAlertDialog(),
     record: LoginModel.fromJson,
     // Asynchronous, as the screens' are (they load the next screen): a failure after an await still counts.
     onTrue: async (r) => {
@@ -110,10 +109,9 @@ describe('the exchange under the progress dialog', () => {
     const app = createTestApp({ apiBase: 'http://127.0.0.1:9/' })
     const host = new Host(app)
     app.nav.push(host)
-    await app.exchange.post({
+    await host.postForm({
       endpoint: 'URL_CHECK_ULR',
       fields: [],
-      progress: host.showProgressAlertDialog(),
       record: APIResponseModel.fromJson,
       onTrue: () => {},
       fallback: () => {},

@@ -27,10 +27,9 @@ async function exchange(r: RecordCase, answer: CraftedCase) {
   const host = new Host(app)
   app.nav.push(host)
   const seen: unknown[] = []
-  await app.exchange.post({
+  await host.postForm({
     endpoint: r.endpoint,
     fields: [['labId', 'LAB1']],
-    progress: host.showProgressAlertDialog(),
     record: r.fromJson,
     onTrue: (record) => {
       // As the screens do: a success action that needs the lab details or the number fails without them.

@@ -3,7 +3,7 @@ import { GenerateULRModel } from '../../src/Model/GenerateULRModel'
 import { LoginModel } from '../../src/Model/LoginModel'
 import { ViewExistingModelGet } from '../../src/Model/ViewExistingModelGet'
 import type { Endpoint } from '../../src/Constant/Constant_URL'
-import type { Envelope } from '../../src/Shell/exchange'
+import type { Envelope } from '../../src/Shell/postForm'
 import { type DataShape, LIST_DATA, LOGIN_DATA, ULR_DATA } from './oracle'
 
 export interface RecordCase {

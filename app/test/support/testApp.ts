@@ -53,8 +53,6 @@ export function createTestApp(options: TestAppOptions): TestApp {
   const store = new LocalStore(keyValue)
   const exchange = new Exchange({
     urls: endpointTable(options.apiBase),
-    nav,
-    log,
     timeoutMs: options.timeoutMs ?? 10_000,
     session: sessionHooks(
       () => app,
