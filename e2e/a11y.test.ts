@@ -5,8 +5,8 @@ import { issueCode } from '../app/test/list/seedService'
 import { type LabAccount, labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
 import { injectAxe } from './support/axe'
 import { phonePerTest, uniqueLabId } from './support/session'
+import { API_PREFIX as API } from '../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 mkdirSync('screenshots', { recursive: true })
 
 interface Violation {

@@ -5,8 +5,8 @@ import { startTestService, type TestService } from '../service/test/support/serv
 import { checkInsets } from './support/insets'
 import { phonePerTest } from './support/session'
 import { type StaticServer, startStaticServer } from './support/staticServer'
+import { API_PREFIX as API } from '../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const appDist = resolve(import.meta.dirname, '../app/dist')
 const UNREACHABLE = 'Could not reach the lab web service. Please check your connection and try again.'
 const PROBLEM = 'The lab web service has a problem. Please try again later.'

@@ -4,8 +4,7 @@ import { issueCode } from '../app/test/list/seedService'
 import { checkInsets } from './support/insets'
 import { type LabAccount, labAccount, registerLab, signedInStorage, stubShareSheet } from './support/lab'
 import { phonePerTest, uniqueLabId } from './support/session'
-
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+import { API_PREFIX as API } from '../service/src/http/apiPrefix'
 
 const phone = phonePerTest()
 const top = (page: Page) => page.locator('section.screen-active')

@@ -15,8 +15,8 @@ import {
   stubShareSheet,
 } from './support/lab'
 import { phonePerTest, uniqueLabId } from './support/session'
+import { API_PREFIX as API } from '../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 mkdirSync('screenshots', { recursive: true })
 
 const phone = phonePerTest()

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestService, startTestService } from '../service/test/support/server'
 import { labAccount, post, registerLab, signedInStorage } from './support/lab'
 import { phonePerTest, uniqueLabId } from './support/session'
+import { API_PREFIX as API } from '../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const APP_DIST = resolve(import.meta.dirname, '../app/dist')
 const WAITING = 'Not stored yet: will retry when the service can be reached'
 const STORED = "Stored in your lab's list"

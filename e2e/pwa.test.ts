@@ -7,8 +7,10 @@ import { UNREACHABLE_MESSAGE } from '../app/src/Shell/exchange'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
 import { phonePerTest } from './support/session'
 import { startStaticServer } from './support/staticServer'
+import { API_PREFIX } from '../service/src/http/apiPrefix'
 
-const API = 'Laboratory/new-scheme/api_qrcode_ulr/'
+// Relative to the app's address, as the app forms it.
+const API = API_PREFIX.slice(1)
 
 const phone = phonePerTest()
 const cleanups: (() => Promise<void>)[] = []

@@ -5,8 +5,8 @@ import { issueCode, smallPng } from '../app/test/list/seedService'
 import { emulate, ORIENTATIONS } from './support/insets'
 import { labAccount, registerLab, signedInStorage } from './support/lab'
 import { phonePerTest, uniqueLabId } from './support/session'
+import { API_PREFIX as API } from '../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const phone = phonePerTest()
 const top = (page: Page) => page.locator('section.screen-active')
 const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true })

@@ -1,6 +1,6 @@
 import { startStaticServer } from '../../e2e/support/staticServer'
+import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const REPLY_DELAY_MS = 1500
 
 /** A list reply of the service's shape with `count` records, names and lengths varied like real ones. */

@@ -1,8 +1,7 @@
 // One hostile client beside the load: sockets that send a request body a byte at a time, and
 // uploads of a million empty multipart parts sent as fast as the connection takes them.
 import { type Socket, connect } from 'node:net'
-
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
 export interface Hostile {
   /** Stops the client; resolves with what it did. */

@@ -1,6 +1,5 @@
 import { startStaticServer, type StaticServer } from '../../e2e/support/staticServer'
-
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
 const REPLIES: Record<string, string> = {
   'generateUlrCode.php': JSON.stringify({

@@ -25,8 +25,8 @@ import { seedCodesApart } from '../../service/test/support/seedProcess'
 import { launchChromium, phoneContext } from '../../e2e/support/browser'
 import { labAccount, registerLab, signedInStorage } from '../../e2e/support/lab'
 import type { ServerSpec } from './server'
+import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const CODES = Number(process.env.BENCH_CODES ?? 1_000_000)
 const WIRE_CODES = Math.min(100_000, CODES)
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5)

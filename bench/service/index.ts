@@ -8,8 +8,8 @@ import { type ChildProcess, fork } from 'node:child_process'
 import { resolve } from 'node:path'
 import autocannon from 'autocannon'
 import { BENCH_LAB, UNCHECKED_ISSUANCE } from './servers'
+import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = 32

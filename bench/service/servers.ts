@@ -14,8 +14,9 @@ import { insertQrRecord, upsertQrImage } from '../../service/src/qrcodes/qrcodes
 import { insertSession } from '../../service/src/sessions/sessions.repository'
 import { hashToken } from '../../service/src/sessions/sessions.service'
 import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
+import { API_PREFIX } from '../../service/src/http/apiPrefix'
 
-export const UNCHECKED_ISSUANCE = '/Laboratory/new-scheme/api_qrcode_ulr/bench/generateUlrCode-unchecked.php'
+export const UNCHECKED_ISSUANCE = `${API_PREFIX}bench/generateUlrCode-unchecked.php`
 
 export const BENCH_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
 

@@ -21,8 +21,8 @@ import { qrContent } from '../../app/src/QrCode/issue'
 import { launchChromium, phoneContext } from '../../e2e/support/browser'
 import { qrPngOf } from '../../e2e/support/reportCode'
 import { BENCH_DATE, VERIFY_LAB, benchCustomer, benchNumber, startVerifyService } from './server'
+import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = 32

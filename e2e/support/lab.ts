@@ -1,6 +1,5 @@
 import type { Download, Page } from 'playwright-core'
-
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
 export interface LabAccount {
   readonly labId: string

@@ -3,6 +3,7 @@ import { encodePng } from '../../app/src/QrCode/png'
 import { DARK, PALETTE, drawQrRaster } from '../../app/src/QrCode/raster'
 import { encodeQrSymbol } from '../../app/src/QrCode/symbol'
 import { type SeedLab, issueCode, registerSeedLab } from '../../app/test/list/seedService'
+import { API_PREFIX } from '../../service/src/http/apiPrefix'
 
 /** A report as a lab issued it: the number, its upload, and the content its code carries. */
 export interface IssuedReport {
@@ -24,7 +25,7 @@ export async function issueReport(
   counter += 1
   const tag = `${process.pid}${Date.now().toString(36)}${counter}`.toUpperCase()
   const lab: SeedLab = { labId: `VER${tag}`, password: 'secret-pass', labName, certificateNo: `TC-${tag}` }
-  const apiBase = `${origin}/Laboratory/new-scheme/api_qrcode_ulr/`
+  const apiBase = `${origin}${API_PREFIX}`
   await registerSeedLab(apiBase, lab)
   const issued = await issueCode(apiBase, lab, customerName)
   const content = qrContent({

@@ -5,8 +5,7 @@ import { get, postForm } from './support/http'
 import { bearer, issueUlr, registerSignedIn, uploadPartsFor, uploadQr } from './support/labs'
 import { makePng } from './support/png'
 import { NO_RATE_LIMITS, type TestService, startTestService } from './support/server'
-
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
+import { API_PREFIX as API } from '../src/http/apiPrefix'
 
 const metricsOrigin = (service: TestService) =>
   `http://127.0.0.1:${(service.app.metricsServer!.address() as { port: number }).port}`

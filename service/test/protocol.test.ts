@@ -15,6 +15,7 @@ import {
 } from './support/labs'
 import { makePng } from './support/png'
 import { type TestService, startTestService } from './support/server'
+import { API_PREFIX } from '../src/http/apiPrefix'
 
 const JSON_UTF8 = 'application/json; charset=utf-8'
 
@@ -147,7 +148,7 @@ describe('image addresses', () => {
     await uploadQr(service.apiBase, parts, makePng(), undefined, lab)
     const reply = await service.app.inject({
       method: 'POST',
-      url: '/Laboratory/new-scheme/api_qrcode_ulr/fetch_QRCode.php',
+      url: `${API_PREFIX}fetch_QRCode.php`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(lab), ...headers },
       payload: `labId=${lab.labId}`,
     })
@@ -161,7 +162,7 @@ describe('image addresses', () => {
     })
     try {
       expect(await uploadedAddress(service, { host: 'other.example' })).toMatch(
-        /^https:\/\/labs\.example\.org\/sotrel\/Laboratory\/new-scheme\/api_qrcode_ulr\/images\/[0-9a-f]{32}\/.+\.png$/,
+        new RegExp(`^https://labs\\.example\\.org/sotrel${API_PREFIX}images/[0-9a-f]{32}/.+\\.png$`),
       )
     } finally {
       await service.close()

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { postForm } from './support/http'
 import { newLab, registerLab } from './support/labs'
 import { FAST_ARGON2 } from './support/server'
+import { API_PREFIX as API } from '../src/http/apiPrefix'
 
 const repoRoot = resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
@@ -68,8 +69,6 @@ async function stop(run: Run, terminal: boolean): Promise<{ output: string; code
   const output = stripVTControlCharacters(run.output()).replace(/\r\n/g, '\n').replaceAll('^C', '')
   return { output, code }
 }
-
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 
 describe('start output, at a terminal or not', () => {
   it.each([

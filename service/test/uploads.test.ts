@@ -14,9 +14,9 @@ import {
 } from './support/labs'
 import { SIGNATURE, chunk, ihdr, makePng } from './support/png'
 import { TestClock, type TestService, startTestService } from './support/server'
+import { API_PREFIX } from '../src/http/apiPrefix'
 
-const IMAGE_ADDRESS =
-  /^http:\/\/127\.0\.0\.1:\d+\/Laboratory\/new-scheme\/api_qrcode_ulr\/images\/[0-9a-f]{32}\/(.+)$/
+const IMAGE_ADDRESS = new RegExp(`^http://127\\.0\\.0\\.1:\\d+${API_PREFIX}images/[0-9a-f]{32}/(.+)$`)
 
 describeEachDialect('QR code uploads, the list and stored images', (dialect) => {
   const clock = new TestClock()

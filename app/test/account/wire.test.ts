@@ -6,7 +6,7 @@ import { ForgotPassword } from '../../src/Widget/ForgotPassword'
 import { LoginScreen } from '../../src/Widget/LoginScreen'
 import { RegisterScreen } from '../../src/Widget/RegisterScreen'
 import { UpdateProfileScreen } from '../../src/Widget/UpdateProfileScreen'
-import { json, startCraftedServer } from '../support/craftedServer'
+import { API_PATH, json, startCraftedServer } from '../support/craftedServer'
 import { MemoryKeyValue } from '../support/fakes'
 import { createTestApp, settle, type TestApp } from '../support/testApp'
 import { typeInto } from './ui'
@@ -124,7 +124,7 @@ describe('the requests on the wire', () => {
     expect(server.requests.length).toBe(before + 1)
     const request = server.requests.at(-1)!
     expect(request.method).toBe('POST')
-    expect(request.path).toBe(`/Laboratory/new-scheme/api_qrcode_ulr/${c.file}`)
+    expect(request.path).toBe(`${API_PATH}${c.file}`)
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8')
     expect(request.body.toString('utf8')).toBe(c.body)
     expect(request.headers.authorization).toBe(c.signedIn ? 'Bearer TOKEN-of-the-sign-in' : undefined)

@@ -6,7 +6,7 @@ import { charsetOf, decodeBody, formBody, UNREACHABLE_MESSAGE } from '../../src/
 import { Screen } from '../../src/Shell/Screen'
 import { SERVICE_PROBLEM_MESSAGE } from '../../src/Shell/serviceProblem'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
-import { type CraftedReply, deadOrigin, json, startCraftedServer } from '../support/craftedServer'
+import { API_PATH, type CraftedReply, deadOrigin, json, startCraftedServer } from '../support/craftedServer'
 import { createTestApp, stackOf, type TestApp } from '../support/testApp'
 
 class Host extends Screen {
@@ -176,7 +176,7 @@ describe('the wire form', () => {
     ])
     const request = server.requests[before]!
     expect(request.method).toBe('POST')
-    expect(request.path).toBe('/Laboratory/new-scheme/api_qrcode_ulr/check_ulr_exists.php')
+    expect(request.path).toBe(`${API_PATH}check_ulr_exists.php`)
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8')
     expect(request.headers.cookie).toBeUndefined()
     expect(request.body.toString('latin1')).toBe(

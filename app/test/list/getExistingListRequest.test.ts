@@ -5,6 +5,7 @@ import { UnreachableError } from '../../src/Shell/exchange'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
 import { createTestApp } from '../support/testApp'
 import {
+  API_PATH,
   type CraftedReply,
   type CraftedServer,
   deadOrigin,
@@ -127,9 +128,7 @@ describe('against crafted replies', () => {
     const seen = server.requests
       .slice(before)
       .map(({ method, path, body }) => ({ method, path, body: `${body}` }))
-    expect(seen).toEqual([
-      { method: 'POST', path: '/Laboratory/new-scheme/api_qrcode_ulr/fetch_QRCode.php', body },
-    ])
+    expect(seen).toEqual([{ method: 'POST', path: `${API_PATH}fetch_QRCode.php`, body }])
   })
 
   it("rejects with the JSON reader's error for an HTML page with status 200", async () => {
@@ -138,7 +137,7 @@ describe('against crafted replies', () => {
   })
 
   it('rejects with the transport failure when nothing answers', async () => {
-    const base = `${await deadOrigin()}/Laboratory/new-scheme/api_qrcode_ulr/`
+    const base = `${await deadOrigin()}${API_PATH}`
     await expect(fetchList(base, 'LAB1')).rejects.toThrow(UnreachableError)
   })
 

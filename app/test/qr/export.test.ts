@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { SAVE_FAILED_MESSAGE, SHARE_FAILED_MESSAGE } from '../../src/Shell/export'
+import { API_PATH } from '../support/craftedServer'
 import { createTestApp, pressAlertButton, settle, stackOf, topAlert } from '../support/testApp'
 import { pngColours, readQr } from './decode'
 import { issueOf, openQrScreen, PHONE_BOX } from './qrScreen'
 
 // Save and share never talk to the service, and the upload's timer never fires here: nothing listens there.
-const service = { apiBase: 'http://127.0.0.1:9/Laboratory/new-scheme/api_qrcode_ulr/' }
+const service = { apiBase: `http://127.0.0.1:9${API_PATH}` }
 
 const NAME = 'LAB12_TC1234_21_P_1615000000000'
 

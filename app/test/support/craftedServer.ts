@@ -1,7 +1,9 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-export const API_PATH = '/Laboratory/new-scheme/api_qrcode_ulr/'
+import { API_PREFIX as API_PATH } from '../../../service/src/http/apiPrefix'
+
+export { API_PATH }
 
 export interface RecordedRequest {
   readonly method: string

@@ -31,7 +31,7 @@ export interface TestApp extends App {
 }
 
 export interface TestAppOptions {
-  /** The service's API base, ending in "/Laboratory/new-scheme/api_qrcode_ulr/". */
+  /** The service's API base, ending in the API prefix. */
   readonly apiBase: string
   readonly isAndroid?: boolean
   readonly timeoutMs?: number

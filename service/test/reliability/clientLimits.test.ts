@@ -8,6 +8,7 @@ import { bearer, issueUlr, registerSignedIn } from '../support/labs'
 import { SIGNATURE, chunk, ihdr, makePng } from '../support/png'
 import { type TestService, startTestService } from '../support/server'
 import { appUpload } from './support/wire'
+import { API_PREFIX } from '../../src/http/apiPrefix'
 
 interface RawExchange {
   /** Everything the service sent back before it closed the connection. */
@@ -72,7 +73,7 @@ describe('what one client may cost', () => {
 
   it('cuts off a body that trickles in, with a 408 envelope', async () => {
     const head =
-      `POST /Laboratory/new-scheme/api_qrcode_ulr/lab_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `POST ${API_PREFIX}lab_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
       `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n`
     const trickle = Array.from({ length: 200 }, () => Buffer.from('a'))
     const { reply, written } = await rawExchange(port, head, trickle, 100)
@@ -96,7 +97,7 @@ describe('what one client may cost', () => {
     }
     const total = part.length * 1_000_000
     const head =
-      `POST /Laboratory/new-scheme/api_qrcode_ulr/save_QRCode.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `POST ${API_PREFIX}save_QRCode.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
       `Authorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
       `Transfer-Encoding: chunked\r\n\r\n`
     // Chunked framing around each block of parts.
@@ -112,7 +113,7 @@ describe('what one client may cost', () => {
     // Declared too large: refused before a byte of the body is read.
     const declared = await rawExchange(
       port,
-      `POST /Laboratory/new-scheme/api_qrcode_ulr/save_QRCode.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `POST ${API_PREFIX}save_QRCode.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
         `Authorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
         `Content-Length: ${total}\r\n\r\n`,
       parts(),

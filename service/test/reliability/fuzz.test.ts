@@ -19,8 +19,8 @@ import {
 import { numberedPng } from './support/images'
 import { type SeenReply, replyProblems } from './support/replyRules'
 import { postBytes } from './support/wire'
+import { API_PREFIX as API } from '../../src/http/apiPrefix'
 
-const API = '/Laboratory/new-scheme/api_qrcode_ulr/'
 // Generous limits: the fuzzer would otherwise spend most runs on "Too many attempts".
 const LIMIT = { max: 1_000_000, windowMs: 15 * 60_000 }
 // Every so many runs the same request also goes over real HTTP.

@@ -11,6 +11,7 @@ import { type Config, loadConfig } from '../../src/config'
 import type { DatabaseSetting } from '../../src/db/dialect'
 import type { Database } from '../../src/db/schema'
 import type { LogDestination } from '../../src/logging'
+import { API_PREFIX } from '../../src/http/apiPrefix'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -26,7 +27,7 @@ export interface TestServiceOptions {
 export interface TestService {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string
-  /** origin + "/Laboratory/new-scheme/api_qrcode_ulr/" */
+  /** origin + the API prefix */
   readonly apiBase: string
   readonly db: Kysely<Database>
   readonly app: FastifyInstance
@@ -119,7 +120,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const origin = `http://127.0.0.1:${port}`
   return {
     origin,
-    apiBase: `${origin}/Laboratory/new-scheme/api_qrcode_ulr/`,
+    apiBase: `${origin}${API_PREFIX}`,
     db: app.db,
     app,
     database,

@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { resolve } from 'node:path'
 import type { DatabaseSetting } from '../../../src/db/dialect'
 import { FAST_ARGON2 } from '../../support/server'
+import { API_PREFIX as API_PATH } from '../../../src/http/apiPrefix'
 
 const repoRoot = resolve(import.meta.dirname, '../../../..')
-const API_PATH = '/Laboratory/new-scheme/api_qrcode_ulr/'
 
 /** The service in a process of its own, started as `npm start` starts it, that a test may kill at any moment. */
 export interface ServiceProcess {
