@@ -73,7 +73,7 @@ export function installMetrics(
   })
 
   app.addHook('onError', (request, _reply, error, done) => {
-    if (error instanceof LimitReached) request.limitedBy = error.kind
+    if (error instanceof LimitReached) request.limitedBy = error.allowance
     done()
   })
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -4,7 +4,7 @@ import type { Clock } from './clock'
 import type { Config } from './config'
 import type { Database } from './db/schema'
 import type { Writer } from './db/writer'
-import { LimitReached, Refusal } from './domain/refusal'
+import { Refusal } from './domain/refusal'
 import type { PasswordHasher } from './labs/passwords'
 import type { AttemptLimits } from './limits/limits.service'
 import type { Mailer } from './mail/mailer'
@@ -43,7 +43,7 @@ export async function audited<T>(
     if (error instanceof Refusal) {
       await audit.record({
         ...entry,
-        outcome: error instanceof LimitReached ? 'limited' : 'refused',
+        outcome: error.kind,
         detail: entry.detail ? `${entry.detail}: ${error.message}` : error.message,
       })
     }

@@ -3,6 +3,7 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import type { Writer } from '../db/writer'
 import { createHash } from 'node:crypto'
+import type { RefusalKind } from '../domain/refusal'
 import { countAuditRefusal, insertAuditEvent } from './audit.repository'
 
 export type AuditEventName =
@@ -23,8 +24,8 @@ export interface AuditEntry {
   readonly event: AuditEventName
   readonly labId: string | null
   readonly clientAddress: string
-  /** "success", "refused", or "limited". */
-  readonly outcome: 'success' | 'refused' | 'limited'
+  /** "success", or the kind of refusal: "refused" or "limited". */
+  readonly outcome: 'success' | RefusalKind
   /** A short reason or the number concerned, for whoever reads the trail. */
   readonly detail?: string
 }

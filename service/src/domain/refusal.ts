@@ -1,24 +1,30 @@
 import { MSG } from './messages'
 
+/** How a refusal is audited: a rule declined the request, or an allowance was used up. */
+export type RefusalKind = 'refused' | 'limited'
+
 /**
  * A request the service understood and declined. Its message is for the user; the one error
  * handler turns it into a "success": "false" reply with status 200.
  */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: RefusalKind = 'refused',
+  ) {
     super(message)
     this.name = 'Refusal'
   }
 }
 
-/** A refusal because a limit is used up: says how long to wait, and is audited as "limited". */
+/** A refusal because a limit is used up: says how long to wait. */
 export class LimitReached extends Refusal {
   constructor(
     readonly waitMs: number,
     message: string = MSG.tryAgainIn(waitMs),
     /** Which allowance was used up (a metrics label). */
-    readonly kind: string = 'attempts',
+    readonly allowance: string = 'attempts',
   ) {
-    super(message)
+    super(message, 'limited')
   }
 }

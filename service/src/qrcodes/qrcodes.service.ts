@@ -173,13 +173,13 @@ export function createQrCodesService(deps: ServiceDeps) {
     },
 
     /** An upload refused before its fields could be read in full still goes into the audit trail. */
-    async recordRefusedUpload(labId: string | null, reason: string, ctx: RequestContext): Promise<void> {
+    async recordRefusedUpload(labId: string | null, refusal: Refusal, ctx: RequestContext): Promise<void> {
       await audit.record({
         event: 'upload',
         labId,
         clientAddress: ctx.clientAddress,
-        outcome: 'refused',
-        detail: reason,
+        outcome: refusal.kind,
+        detail: refusal.message,
       })
     },
 

@@ -127,7 +127,7 @@ export const saveQRCode: Route = (app, { qrcodes, sessions }) => {
       request.raw.unpipe()
       reply.header('Connection', 'close')
       if (error instanceof Refusal)
-        await qrcodes.recordRefusedUpload(form.peek(FIELD.labId.name), error.message, contextOf(request))
+        await qrcodes.recordRefusedUpload(form.peek(FIELD.labId.name), error, contextOf(request))
       throw error
     }
     await sessions.authorize(session, form.text(FIELD.labId), 'save_QRCode.php', contextOf(request))

@@ -57,7 +57,7 @@ export function createUlrService(deps: ServiceDeps) {
         key = parseIssueKey(input.idempotencyKey)
       } catch (error) {
         if (error instanceof Refusal)
-          await audit.record({ ...entry, outcome: 'refused', detail: error.message })
+          await audit.record({ ...entry, outcome: error.kind, detail: error.message })
         throw error
       }
       const scope = input.scope
