@@ -1,17 +1,6 @@
-import { type Kysely, sql } from 'kysely'
-import type { Database } from '../db/schema'
+import { type Kysely, type Selectable, sql } from 'kysely'
+import type { Database, LabsTable } from '../db/schema'
 import { labKey } from './labKey'
-
-export interface LabRow {
-  readonly id: number
-  readonly lab_id: string
-  readonly lab_name: string
-  readonly contact_no: string
-  readonly email: string
-  readonly certificate_no: string
-  readonly password_hash: string
-  readonly ulr_number: string
-}
 
 export interface LabProfile {
   readonly labName: string
@@ -31,12 +20,14 @@ const LAB_COLUMNS = [
   'ulr_number',
 ] as const
 
+export type LabRow = Pick<Selectable<LabsTable>, (typeof LAB_COLUMNS)[number]>
+
+const LAB_SELECT = sql.join(LAB_COLUMNS.map((column) => sql.ref(column)))
+
 // The hottest lookups are written as SQL templates: still parameterised and the same on both
 // databases, but without the query builder's cost on every request.
 export async function findLabByLabId(db: Kysely<Database>, labId: string): Promise<LabRow | undefined> {
-  const { rows } = await sql<LabRow>`
-    select id, lab_id, lab_name, contact_no, email, certificate_no, password_hash, ulr_number
-    from labs where lab_id = ${labId}`.execute(db)
+  const { rows } = await sql<LabRow>`select ${LAB_SELECT} from labs where lab_id = ${labId}`.execute(db)
   return rows[0]
 }
 

@@ -1,6 +1,6 @@
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, type Selectable, sql } from 'kysely'
 import type { DialectName } from '../db/dialect'
-import type { Database } from '../db/schema'
+import type { Database, QrRecordsTable } from '../db/schema'
 
 export interface QrRecordInput {
   readonly labRef: number
@@ -61,27 +61,20 @@ export async function upsertQrImage(db: Kysely<Database>, recordRef: number, ima
     .execute()
 }
 
-export interface ListedRecord {
-  readonly id: number
-  readonly file_name: string
-  readonly lab_name: string
-  readonly date_of_issue: string
-  readonly ulr_no: string
-  readonly customer_name: string
-  readonly scope_covered: string
-  readonly image_token: string
-}
-
-const LISTED = [
-  'qr_records.id',
-  'qr_records.file_name',
-  'qr_records.lab_name',
-  'qr_records.date_of_issue',
-  'qr_records.ulr_no',
-  'qr_records.customer_name',
-  'qr_records.scope_covered',
-  'qr_records.image_token',
+const LISTED_COLUMNS = [
+  'id',
+  'file_name',
+  'lab_name',
+  'date_of_issue',
+  'ulr_no',
+  'customer_name',
+  'scope_covered',
+  'image_token',
 ] as const
+
+export type ListedRecord = Pick<Selectable<QrRecordsTable>, (typeof LISTED_COLUMNS)[number]>
+
+const LISTED = LISTED_COLUMNS.map((column) => `qr_records.${column}` as const)
 
 /** Where a page starts: only records older (smaller id) than `beforeId`, when given. */
 export interface PageWindow {
@@ -137,7 +130,7 @@ export async function pageByNameWords(
   if (dialect === 'sqlite') {
     const match = [`lab_ref : "${labRef}"`, ...words.map((w) => `customer_name : "${w}"*`)].join(' AND ')
     const before = beforeId === null ? sql`` : sql`AND rowid < ${beforeId}`
-    const found = await sql<{ id: number }>`SELECT rowid AS id FROM qr_records_search
+    const found = await sql<Pick<ListedRecord, 'id'>>`SELECT rowid AS id FROM qr_records_search
       WHERE qr_records_search MATCH ${match} ${before} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
     if (found.rows.length === 0) return []
     // By id alone: with the lab in the WHERE clause SQLite would walk the lab's whole index instead of the ids.

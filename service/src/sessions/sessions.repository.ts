@@ -1,14 +1,11 @@
-import { type Kysely, sql } from 'kysely'
-import type { Database } from '../db/schema'
+import { type Kysely, type Selectable, sql } from 'kysely'
+import type { Database, LabsTable, SessionsTable } from '../db/schema'
 
-export interface SessionRow {
-  readonly id: number
-  readonly lab_ref: number
-  readonly lab_id: string
-  readonly last_used_at: number
-  readonly expires_at: number
-  readonly revoked_at: number | null
-}
+export type SessionRow = Pick<
+  Selectable<SessionsTable>,
+  'id' | 'lab_ref' | 'last_used_at' | 'expires_at' | 'revoked_at'
+> &
+  Pick<Selectable<LabsTable>, 'lab_id'>
 
 // Read on every signed-in request: a template, not the builder, keeps it cheap.
 export async function findSessionByHash(

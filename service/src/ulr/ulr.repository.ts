@@ -1,12 +1,12 @@
-import { type Kysely, sql } from 'kysely'
-import type { Database } from '../db/schema'
+import { type Kysely, type Selectable, sql } from 'kysely'
+import type { Database, UlrCountersTable } from '../db/schema'
 
 /**
  * Takes the next serial of the lab's counter for the year, creating the counter at 1. A single
  * statement that locks the counter row until the transaction ends, so concurrent issuers queue.
  */
 export async function takeNextSerial(db: Kysely<Database>, labRef: number, year: number): Promise<number> {
-  const { rows } = await sql<{ last_serial: number }>`
+  const { rows } = await sql<Pick<Selectable<UlrCountersTable>, 'last_serial'>>`
     insert into ulr_counters (lab_ref, year, last_serial) values (${labRef}, ${year}, 1)
     on conflict (lab_ref, year) do update set last_serial = ulr_counters.last_serial + 1
     returning last_serial`.execute(db)

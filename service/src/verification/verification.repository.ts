@@ -1,5 +1,11 @@
-import { type Kysely, sql } from 'kysely'
-import type { Database } from '../db/schema'
+import { type Kysely, type Selectable, sql } from 'kysely'
+import type {
+  Database,
+  LabsTable,
+  UlrBindingsTable,
+  UlrNumbersTable,
+  VerificationWindowsTable,
+} from '../db/schema'
 
 /** What the register holds for one issued number: the issuing lab and, once a report was recorded, its binding. */
 export interface RegisterEntry {
@@ -16,16 +22,14 @@ export interface RegisterEntry {
   } | null
 }
 
-interface EntryRow {
-  ulr_ref: number
-  lab_id: string
-  lab_name: string
-  certificate_no: string
-  scope: string
-  customer_name: string | null
-  date_of_issue: string | null
-  scope_covered: string | null
-}
+type Nullable<T> = { [K in keyof T]: T[K] | null }
+
+// The binding's columns are null when the left join found none.
+type EntryRow = { ulr_ref: Selectable<UlrNumbersTable>['id'] } & Pick<Selectable<UlrNumbersTable>, 'scope'> &
+  Pick<Selectable<LabsTable>, 'lab_id' | 'lab_name' | 'certificate_no'> &
+  Nullable<Pick<Selectable<UlrBindingsTable>, 'customer_name' | 'date_of_issue' | 'scope_covered'>>
+
+type WindowChecks = Pick<Selectable<VerificationWindowsTable>, 'checks'>
 
 /** The number's register entry, with the values its first accepted upload bound it to. */
 export async function findRegisterEntry(
@@ -93,7 +97,7 @@ export async function countInWindow(
   clientKey: string,
   windowStart: number,
 ): Promise<number> {
-  const { rows } = await sql<{ checks: number }>`
+  const { rows } = await sql<WindowChecks>`
     insert into verification_windows (client_key, window_start, checks) values (${clientKey}, ${windowStart}, 1)
     on conflict (client_key, window_start) do update set checks = verification_windows.checks + 1
     returning checks`.execute(db)
@@ -105,7 +109,7 @@ export async function checksInWindow(
   clientKey: string,
   windowStart: number,
 ): Promise<number> {
-  const { rows } = await sql<{ checks: number }>`
+  const { rows } = await sql<WindowChecks>`
     select checks from verification_windows
     where client_key = ${clientKey} and window_start = ${windowStart}`.execute(db)
   return rows[0] ? Number(rows[0].checks) : 0
