@@ -1,6 +1,6 @@
 import './theme.css'
 // The first screens' own styles, in the first stylesheet: the prerendered login screen is drawn styled at once.
-import './Widget/forms.css'
+import './Form/forms.css'
 import './Widget/LoginScreen.css'
 import './splash.css'
 

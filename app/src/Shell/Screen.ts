@@ -33,6 +33,11 @@ export abstract class Screen extends Entry {
     return dialog
   }
 
+  /** The back arrow: this screen leaves the stack (once, however often it is pressed), the one below shows again. */
+  goBack(): void {
+    this.app.nav.remove(this)
+  }
+
   /** Sends a form under this screen's progress dialog and answers the reply on this screen (see postForm). */
   postForm<R extends Envelope>(request: FormRequest<R>): Promise<void> {
     return postForm(this.app, this, request)

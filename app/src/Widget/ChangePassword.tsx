@@ -1,20 +1,17 @@
 import { APIResponseModel } from '../Model/APIResponseModel'
 import type { App } from '../Shell/App'
-import { TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
-import { validateTextField as runChecks } from '../Shell/validation'
+import { validateTextField as runChecks } from '../Form/validation'
 import { isEmptyStr } from '../Util/AppUtil'
-import { FormFrame } from './FormFrame'
-import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from './NewPasswordFields'
+import { FormFrame } from '../Form/FormFrame'
+import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from '../Form/NewPasswordFields'
+import { PasswordField } from '../Form/PasswordField'
 
 /** The signed-in lab replaces its password: the old one, then the new one twice. Stays open after success. */
 export class ChangePassword extends Screen implements NewPasswordForm {
   oldPassword = ''
   newPassword = ''
   confirmation = ''
-  oldShown = false
-  newPasswordShown = false
-  confirmationShown = false
   oldMissing = false
   newPasswordMissing = false
   confirmationMissing = false
@@ -60,14 +57,11 @@ export class ChangePassword extends Screen implements NewPasswordForm {
           this.newPassword = ''
           this.confirmation = ''
         })
+        // The one alert this screen has also carries the service's word that the password was changed.
         this.showErrorAlertDialog(msg)
       },
       fallback: () => this.showErrorAlertDialog('Something went wrong!'),
     })
-  }
-
-  goBack(): void {
-    this.app.nav.pop()
   }
 
   view() {
@@ -84,13 +78,12 @@ function ChangePasswordView({ screen: s }: { screen: ChangePassword }) {
       onSubmit={() => s.onSubmitPressed()}
       submitLabel="Submit"
     >
-      <TextField
+      <PasswordField
         label="Old Password"
         hint="Enter Old password"
         value={s.oldPassword}
         onInput={(v) => set(() => (s.oldPassword = v))}
         error={s.oldMissing ? 'Please Enter Old password' : null}
-        obscured={{ shown: s.oldShown, onToggleShown: () => set(() => (s.oldShown = !s.oldShown)) }}
         autoComplete="current-password"
       />
       <NewPasswordFields form={s} />

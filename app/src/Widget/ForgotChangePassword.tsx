@@ -1,11 +1,11 @@
 import { LoginModel } from '../Model/LoginModel'
 import type { App } from '../Shell/App'
-import { firstError, TextField } from '../Shell/fields'
+import { firstError, TextField } from '../Form/fields'
 import { Screen } from '../Shell/Screen'
-import { type FieldCheck, validateTextField as runChecks } from '../Shell/validation'
+import { type FieldCheck, validateTextField as runChecks } from '../Form/validation'
 import { isEmptyStr } from '../Util/AppUtil'
-import { FormFrame } from './FormFrame'
-import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from './NewPasswordFields'
+import { FormFrame } from '../Form/FormFrame'
+import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from '../Form/NewPasswordFields'
 
 /** How many digits the e-mailed recovery code has. */
 export const RECOVERY_CODE_LENGTH = 6
@@ -17,8 +17,6 @@ export const RECOVERY_CODE_LENGTH = 6
 export class ForgotChangePassword extends Screen implements NewPasswordForm {
   newPassword = ''
   confirmation = ''
-  newPasswordShown = false
-  confirmationShown = false
   newPasswordMissing = false
   confirmationMissing = false
   mismatch = false
@@ -80,10 +78,6 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
       },
       fallback: () => this.showErrorAlertDialog('Something went wrong!'),
     })
-  }
-
-  goBack(): void {
-    this.app.nav.pop()
   }
 
   view() {

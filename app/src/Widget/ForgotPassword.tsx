@@ -1,10 +1,10 @@
 import { LoginModel } from '../Model/LoginModel'
-import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
+import { CONTACT_LENGTH, firstError, TextField } from '../Form/fields'
 import { Screen } from '../Shell/Screen'
-import { validateTextField as runChecks } from '../Shell/validation'
+import { validateTextField as runChecks } from '../Form/validation'
 import { isEmptyStr } from '../Util/AppUtil'
-import { FormFrame } from './FormFrame'
-import { LabIdField } from './LabIdField'
+import { FormFrame } from '../Form/FormFrame'
+import { LabIdField } from '../Form/LabIdField'
 
 /** First recovery step: the lab proves who it is by its lab id and registered contact number. */
 export class ForgotPassword extends Screen {
@@ -48,10 +48,6 @@ export class ForgotPassword extends Screen {
       },
       fallback: () => this.showErrorAlertDialog('Something went wrong!'),
     })
-  }
-
-  goBack(): void {
-    this.app.nav.pop()
   }
 
   view() {

@@ -7,7 +7,6 @@ import { uploadStatusText } from '../QrCode/uploadStatus'
 import { QrCaptureView } from '../QrCode/QrCaptureView'
 import { encodeQrSymbol } from '../QrCode/symbol'
 import type { App } from '../Shell/App'
-import type { AlertDialog } from '../Shell/dialogs'
 import {
   SAVE_FAILED_MESSAGE,
   saveDirectory,
@@ -80,6 +79,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
         flag = 'Update'
       } else {
         const png = await this.captureQrImage()
+        // Asked for again after the capture, which may take a while: the copy goes where the platform says now.
         path = await this.temporaryPath()
         await files.write(path, png)
         flag = 'Insert'
@@ -137,15 +137,15 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     } catch (error) {
       nav.remove(progress)
       log.debug('The QR code could not be saved', error)
-      super.showErrorAlertDialog(SAVE_FAILED_MESSAGE)
+      this.showErrorAlertDialog(SAVE_FAILED_MESSAGE)
       return
     }
     nav.remove(progress)
-    this.showErrorAlertDialog(path)
+    this.showSaveConfirmation(path)
   }
 
   /** The share icon: the temporary copy at once when it exists, else a capture first. */
-  async shareAction(): Promise<void> {
+  async onSharePressed(): Promise<void> {
     const { files, log } = this.app
     let path: string
     try {
@@ -159,7 +159,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
       await shareFile(this.app, path)
     } catch (error) {
       log.debug('The QR code could not be shared', error)
-      super.showErrorAlertDialog(SHARE_FAILED_MESSAGE)
+      this.showErrorAlertDialog(SHARE_FAILED_MESSAGE)
     }
   }
 
@@ -176,18 +176,13 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     } catch (error) {
       nav.remove(progress)
       log.debug('The QR code could not be shared', error)
-      super.showErrorAlertDialog(SHARE_FAILED_MESSAGE)
+      this.showErrorAlertDialog(SHARE_FAILED_MESSAGE)
     }
   }
 
-  /** Despite its name, the save confirmation for the saved file at `path` ("View", "Cancel"). */
-  override showErrorAlertDialog(path: string | null): AlertDialog {
-    showSaveConfirmation(this.app, path ?? '')
-    return this.app.nav.top as AlertDialog
-  }
-
-  goBack(): void {
-    this.app.nav.remove(this)
+  /** The save confirmation for the saved file at `path` ("View", "Cancel"). */
+  showSaveConfirmation(path: string): void {
+    showSaveConfirmation(this.app, path)
   }
 
   get outbox(): Outbox {
@@ -216,7 +211,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
               <IconButton label="Download" onPress={() => void this.downloadQRCode()}>
                 <DownloadIcon />
               </IconButton>
-              <IconButton label="Share" onPress={() => void this.shareAction()}>
+              <IconButton label="Share" onPress={() => void this.onSharePressed()}>
                 <ShareIcon />
               </IconButton>
             </>

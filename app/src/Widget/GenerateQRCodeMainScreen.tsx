@@ -6,11 +6,11 @@ import { qrContentFits, ulrNumberStandIn } from '../QrCode/fit'
 import { imageNameOf, type QrIssue } from '../QrCode/issue'
 import { markQr } from '../QrCode/marks'
 import type { App } from '../Shell/App'
-import { firstError, TextField } from '../Shell/fields'
+import { firstError, TextField } from '../Form/fields'
 import { CalendarIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
-import { validateTextField } from '../Shell/validation'
+import { validateTextField } from '../Form/validation'
 import { isEmptyStr, isNonEmptyStr } from '../Util/AppUtil'
 import { readStoredDetails } from './storedDetails'
 
@@ -105,7 +105,7 @@ export class GenerateQrCodeMainScreen extends Screen {
         this.labId = store.text('labId')
         this.labName = store.text('labName')
         this.certificate = store.text('certificate')
-        // Read as the other detail readers do; this form has no use for them.
+        // Read although unused: the form reads the lab's whole stored record, as the profile screen does.
         store.text('contactNumber')
         store.text('email')
         store.text('ulrNumber')
@@ -175,14 +175,14 @@ export class GenerateQrCodeMainScreen extends Screen {
   }
 
   /** "Generate ULR". */
-  pressGenerateUlr(): Promise<void> {
+  onGenerateUlrPressed(): Promise<void> {
     if (!this.validateTextField()) return Promise.resolve()
     dismissKeyboard()
     return this.generateUlrRequest()
   }
 
   /** "Generate QRCode". */
-  pressGenerateQrCode(): Promise<void> {
+  onGenerateQrCodePressed(): Promise<void> {
     if (!this.validateTextField()) return Promise.resolve()
     // A number names one report: one issued for other values would be bound to two.
     if (!this.issuedFor || !sameReport(this.issuedFor, this.reportValues())) {
@@ -218,7 +218,8 @@ export class GenerateQrCodeMainScreen extends Screen {
         // The QR code screen will be wanted next: fetch its code while the user reads the number.
         if (isNonEmptyStr(this.ulrNumber)) void loadQrCodeScreen().catch(() => {})
       },
-      fallback: () => this.closeForm(),
+      // A reply that does not read as its record closes the form, as its back arrow does.
+      fallback: () => this.goBack(),
     })
   }
 
@@ -233,7 +234,7 @@ export class GenerateQrCodeMainScreen extends Screen {
       record: APIResponseModel.fromJson,
       // Failing to load the QR code screen is a failure of the success action like any other: the form closes.
       onTrue: () => this.openQrCodeScreen(),
-      fallback: () => this.closeForm(),
+      fallback: () => this.goBack(),
     })
   }
 
@@ -264,16 +265,6 @@ export class GenerateQrCodeMainScreen extends Screen {
     if (!this.isShown) return
     markQr('push')
     this.app.nav.push(new GenerateQRCodeAndDisplayScreen(this.app, this.issue()))
-  }
-
-  /** The back arrow: back to the home screen; everything entered is lost. */
-  goBack(): void {
-    this.app.nav.remove(this)
-  }
-
-  /** A reply that does not read as its record closes the form (its progress dialog is already gone). */
-  private closeForm(): void {
-    this.app.nav.remove(this)
   }
 
   view() {
@@ -353,7 +344,7 @@ function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }
           <button
             type="button"
             class="button qr-form-generate-ulr"
-            onClick={() => void screen.pressGenerateUlr()}
+            onClick={() => void screen.onGenerateUlrPressed()}
           >
             Generate ULR
           </button>
@@ -364,7 +355,7 @@ function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }
               <button
                 type="button"
                 class="button qr-form-generate-qr"
-                onClick={() => void screen.pressGenerateQrCode()}
+                onClick={() => void screen.onGenerateQrCodePressed()}
               >
                 Generate QRCode
               </button>

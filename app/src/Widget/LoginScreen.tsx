@@ -1,17 +1,16 @@
-import './forms.css'
+import '../Form/forms.css'
 import './LoginScreen.css'
 import { LoginModel } from '../Model/LoginModel'
-import { TextField } from '../Shell/fields'
 import { Screen } from '../Shell/Screen'
-import { validateTextField as runChecks } from '../Shell/validation'
+import { validateTextField as runChecks } from '../Form/validation'
 import { isEmptyStr } from '../Util/AppUtil'
-import { LabIdField } from './LabIdField'
+import { LabIdField } from '../Form/LabIdField'
+import { PasswordField } from '../Form/PasswordField'
 
 /** Sign in with the VORK lab id and the password; leads to registration and password recovery. */
 export class LoginScreen extends Screen {
   labId = ''
   password = ''
-  passwordShown = false
   labIdMissing = false
   passwordMissing = false
 
@@ -100,16 +99,12 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           onInput={(v) => set(() => (screen.labId = v))}
           missing={screen.labIdMissing}
         />
-        <TextField
+        <PasswordField
           label="Password"
           hint="Enter Password"
           value={screen.password}
           onInput={(v) => set(() => (screen.password = v))}
           error={screen.passwordMissing ? 'Please Enter Password' : null}
-          obscured={{
-            shown: screen.passwordShown,
-            onToggleShown: () => set(() => (screen.passwordShown = !screen.passwordShown)),
-          }}
           autoComplete="current-password"
         />
         <div class="form-actions">

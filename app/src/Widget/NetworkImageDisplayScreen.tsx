@@ -90,7 +90,7 @@ export class NetworkImageDisplayScreen extends Screen {
       <>
         <TitleBar
           title="QR Code"
-          onBack={() => this.app.nav.remove(this)}
+          onBack={() => this.goBack()}
           actions={
             <>
               <IconButton label="Download" onPress={() => void this.downloadQRCode()}>

@@ -1,13 +1,14 @@
 import { LoginModel } from '../Model/LoginModel'
-import { CONTACT_LENGTH, firstError, TextField } from '../Shell/fields'
+import { CONTACT_LENGTH, firstError } from '../Form/fields'
 import { Screen } from '../Shell/Screen'
-import { validateTextField as runChecks } from '../Shell/validation'
+import { validateTextField as runChecks } from '../Form/validation'
 import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
-import { FormFrame } from './FormFrame'
-import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
-import { LabIdField } from './LabIdField'
+import { FormFrame } from '../Form/FormFrame'
+import { type LabDetail, LabDetailsFields } from '../Form/LabDetailsFields'
+import { LabIdField } from '../Form/LabIdField'
 import { LoginScreen } from './LoginScreen'
-import { isTooShortPassword } from './NewPasswordFields'
+import { isTooShortPassword } from '../Form/NewPasswordFields'
+import { PasswordField } from '../Form/PasswordField'
 
 /** A new lab's account: seven entries, checked, then sent to the service; success leads to a fresh login screen. */
 export class RegisterScreen extends Screen {
@@ -18,8 +19,6 @@ export class RegisterScreen extends Screen {
   certificateNumber = ''
   password = ''
   confirmation = ''
-  passwordShown = false
-  confirmationShown = false
 
   labNameMissing = false
   labIdMissing = false
@@ -63,6 +62,7 @@ export class RegisterScreen extends Screen {
         ['contactNo', this.contactNumber],
         ['email', this.email],
         ['certificateNo', this.certificateNumber],
+        // Always empty: a new lab has no number yet; the registration sends the field all the same.
         ['ulrNumber', ''],
         ['flag', 'Insert'],
       ],
@@ -70,10 +70,6 @@ export class RegisterScreen extends Screen {
       onTrue: () => this.app.nav.replace(new LoginScreen(this.app)),
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
     })
-  }
-
-  goBack(): void {
-    this.app.nav.pop()
   }
 
   view() {
@@ -111,19 +107,15 @@ function RegisterView({ screen: s }: { screen: RegisterScreen }) {
           <LabIdField value={s.labId} onInput={(v) => set(() => (s.labId = v))} missing={s.labIdMissing} />
         }
       />
-      <TextField
+      <PasswordField
         label="Password"
         hint="Enter Password"
         value={s.password}
         onInput={(v) => set(() => (s.password = v))}
         error={s.passwordMissing ? 'Please Enter Password' : null}
-        obscured={{
-          shown: s.passwordShown,
-          onToggleShown: () => set(() => (s.passwordShown = !s.passwordShown)),
-        }}
         autoComplete="new-password"
       />
-      <TextField
+      <PasswordField
         label="Confirm Password"
         hint="Enter Confirm Password"
         value={s.confirmation}
@@ -133,10 +125,6 @@ function RegisterView({ screen: s }: { screen: RegisterScreen }) {
           [s.mismatch, 'Password does not match.'],
           [s.tooShort, 'Password must be at least 4 characters long'],
         )}
-        obscured={{
-          shown: s.confirmationShown,
-          onToggleShown: () => set(() => (s.confirmationShown = !s.confirmationShown)),
-        }}
         autoComplete="new-password"
       />
     </FormFrame>

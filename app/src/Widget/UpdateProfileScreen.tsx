@@ -1,10 +1,10 @@
 import { LoginModel } from '../Model/LoginModel'
-import { CONTACT_LENGTH } from '../Shell/fields'
+import { CONTACT_LENGTH } from '../Form/fields'
 import { Screen } from '../Shell/Screen'
-import { validateTextField as runChecks } from '../Shell/validation'
+import { validateTextField as runChecks } from '../Form/validation'
 import { isEmptyStr } from '../Util/AppUtil'
-import { FormFrame } from './FormFrame'
-import { type LabDetail, LabDetailsFields } from './LabDetailsFields'
+import { FormFrame } from '../Form/FormFrame'
+import { type LabDetail, LabDetailsFields } from '../Form/LabDetailsFields'
 import { readStoredDetails } from './storedDetails'
 
 /**
@@ -12,6 +12,7 @@ import { readStoredDetails } from './storedDetails'
  * go with the request unseen; success stores what the service answers.
  */
 export class UpdateProfileScreen extends Screen {
+  // Ten fields for five values, each kept as read and as edited: typing never changes what was read.
   /** The stored values, null until the store has been read. */
   labId: string | null = null
   labName: string | null = null
@@ -95,10 +96,6 @@ export class UpdateProfileScreen extends Screen {
       },
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
     })
-  }
-
-  goBack(): void {
-    this.app.nav.pop()
   }
 
   view() {

@@ -145,7 +145,7 @@ export class ViewExistingScreen extends Screen {
     const shown = this.shown
     return (
       <>
-        <TitleBar title="View Existing" onBack={() => this.app.nav.remove(this)} />
+        <TitleBar title="View Existing" onBack={() => this.goBack()} />
         <OutboxNotice outbox={this.app.outbox} labId={this.labId} />
         <ListSearch value={this.searchText} onInput={(text) => this.onSearchInput(text)} />
         {/* One list view per part: a search starts at its top, the whole list comes back where it was left. */}

@@ -65,7 +65,7 @@ const KINDS: [string, (app: TestApp) => Promise<void>][] = [
       app.nav.push(form)
       await settle()
       form.setCustomerName('Acme Labs')
-      await form.pressGenerateUlr()
+      await form.onGenerateUlrPressed()
     },
   ],
   [
@@ -195,8 +195,8 @@ describe('the headers on the wire', () => {
     app.nav.push(form)
     await settle()
     form.setCustomerName('Acme Labs')
-    await form.pressGenerateUlr()
-    await form.pressGenerateQrCode()
+    await form.onGenerateUlrPressed()
+    await form.onGenerateQrCodePressed()
     // The upload, from a QR code screen laid out as the view lays it out.
     openQrScreen(app)
     await runUpload(app)

@@ -1,11 +1,14 @@
-import type { ComponentChild, VNode } from 'preact'
+import { Window } from 'happy-dom'
+import { options, render, type VNode } from 'preact'
+import { act } from 'preact/test-utils'
+import { TextField, type TextFieldProps } from '../../src/Form/fields'
 import type { Entry } from '../../src/Shell/Entry'
-import { TextField, type TextFieldProps } from '../../src/Shell/fields'
 
 /**
- * Reads a screen's view the way a user reads it, without a DOM: its fields by label (hint, value, error text,
- * keyboard, hidden or not) and its button and link texts. Function components are expanded in place; the text
- * field is read from its props.
+ * Reads a screen the way a user reads it: its view is rendered by Preact into a page of its own (hooks and all),
+ * and its fields are read by label (hint, value, error text, keyboard, hidden or not), its buttons and headings by
+ * their texts. Each read renders the screen's view again into the same page, so what its parts keep for
+ * themselves (a password shown by its eye button) stays from one read to the next.
  */
 export interface FieldView {
   readonly hint: string
@@ -15,48 +18,73 @@ export interface FieldView {
   readonly hidden: boolean | null
   /** What the field hands its screen for an edit (after its own digit filter, which runs in the page). */
   readonly input: (text: string) => void
-  /** The eye button of a password field. */
+  /** Presses the eye button of a password field. */
   readonly toggleShown: (() => void) | null
 }
 
-type Props = Record<string, unknown> & { children?: ComponentChild | ComponentChild[] }
+const window = new Window()
+const pages = new WeakMap<Entry, HTMLElement>()
 
-function walk(node: ComponentChild | ComponentChild[], visit: (vnode: VNode<Props>) => void): void {
-  if (Array.isArray(node)) {
-    for (const child of node) walk(child, visit)
-    return
-  }
-  if (node == null || typeof node !== 'object' || !('type' in node)) return
-  const vnode = node as VNode<Props>
-  if (typeof vnode.type === 'function' && vnode.type !== (TextField as unknown)) {
-    walk((vnode.type as (p: Props) => ComponentChild)(vnode.props), visit)
-    return
-  }
-  visit(vnode)
-  walk(vnode.props.children, visit)
+/** The text fields' props in the order the last render drew them, which is their order in the page. */
+let drawnFields: TextFieldProps[] = []
+const previousDiffed = options.diffed
+options.diffed = (vnode: VNode) => {
+  if (vnode.type === (TextField as unknown)) drawnFields.push(vnode.props as unknown as TextFieldProps)
+  previousDiffed?.(vnode)
 }
 
-function text(node: ComponentChild | ComponentChild[]): string {
-  if (Array.isArray(node)) return node.map(text).join('')
-  if (typeof node === 'string' || typeof node === 'number') return String(node)
-  if (node && typeof node === 'object' && 'props' in node) return text((node.props as Props).children)
-  return ''
+/**
+ * Runs `step` with the page's document as the global one, where Preact makes its nodes, and flushes the renders it
+ * causes before the document goes again: the code under test sees no document otherwise, as in Node.
+ */
+function inPage<T>(step: () => T): T {
+  const global = globalThis as { document?: unknown }
+  const before = global.document
+  global.document = window.document
+  try {
+    let result: T | undefined
+    void act(() => {
+      result = step()
+    })
+    return result as T
+  } finally {
+    global.document = before
+  }
 }
+
+/** The screen drawn as it is now. */
+function page(entry: Entry): HTMLElement {
+  return inPage(() => {
+    let root = pages.get(entry)
+    if (!root) {
+      root = window.document.createElement('div') as unknown as HTMLElement
+      pages.set(entry, root)
+    }
+    drawnFields = []
+    render(entry.view(), root)
+    return root
+  })
+}
+
+const KEYBOARDS: Record<string, string> = { numeric: 'digits', email: 'email', text: 'text' }
 
 /** The fields in screen order, by label. */
 export function fieldsOf(entry: Entry): Map<string, FieldView> {
   const fields = new Map<string, FieldView>()
-  walk(entry.view(), (vnode) => {
-    if (vnode.type !== (TextField as unknown)) return
-    const p = vnode.props as unknown as TextFieldProps
-    fields.set(p.label, {
-      hint: p.hint,
-      value: p.value,
-      error: p.error ?? null,
-      keyboard: p.keyboard ?? 'text',
-      hidden: p.obscured ? !p.obscured.shown : null,
-      input: p.onInput,
-      toggleShown: p.obscured?.onToggleShown ?? null,
+  const drawn = page(entry).querySelectorAll('.field')
+  const props = drawnFields
+  if (props.length !== drawn.length) throw new Error('the fields drawn and the fields in the page differ')
+  drawn.forEach((field, i) => {
+    const input = field.querySelector('input')!
+    const eye = field.querySelector<HTMLButtonElement>('.field-eye')
+    fields.set(field.querySelector('.field-label')!.textContent ?? '', {
+      hint: input.placeholder,
+      value: input.value,
+      error: field.querySelector('.field-error')?.textContent ?? null,
+      keyboard: KEYBOARDS[input.inputMode] ?? input.inputMode,
+      hidden: eye ? input.type === 'password' : null,
+      input: (text) => inPage(() => props[i]!.onInput(text)),
+      toggleShown: eye && (() => inPage(() => eye.click())),
     })
   })
   return fields
@@ -67,23 +95,19 @@ export function errorsOf(entry: Entry): Record<string, string | null> {
   return Object.fromEntries([...fieldsOf(entry)].map(([label, f]) => [label, f.error]))
 }
 
-/** The texts of the buttons (and link buttons) in screen order, with the title bar's icon buttons by name. */
+/**
+ * The texts of the buttons (and link buttons) in screen order, with the title bar's icon buttons by name; a
+ * field's own eye button belongs to the field and is not listed.
+ */
 export function buttonsOf(entry: Entry): string[] {
-  const names: string[] = []
-  walk(entry.view(), (vnode) => {
-    if (vnode.type !== 'button') return
-    names.push((vnode.props['aria-label'] as string | undefined) ?? text(vnode.props.children).trim())
-  })
-  return names
+  return [...page(entry).querySelectorAll('button')]
+    .filter((b) => !b.closest('.field'))
+    .map((b) => b.getAttribute('aria-label') ?? (b.textContent ?? '').trim())
 }
 
 /** The headings' texts (the title bar's title included). */
 export function headingsOf(entry: Entry): string[] {
-  const found: string[] = []
-  walk(entry.view(), (vnode) => {
-    if (typeof vnode.type === 'string' && /^h[1-6]$/.test(vnode.type)) found.push(text(vnode.props.children))
-  })
-  return found
+  return [...page(entry).querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => h.textContent ?? '')
 }
 
 /** Types a whole text into the field with this label. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { filterDigitEdit } from '../../src/Shell/fields'
+import { filterDigitEdit } from '../../src/Form/fields'
 import { Screen } from '../../src/Shell/Screen'
-import { validateTextField } from '../../src/Shell/validation'
+import { validateTextField } from '../../src/Form/validation'
 import { isEmptyStr } from '../../src/Util/AppUtil'
 import { createTestApp } from '../support/testApp'
 

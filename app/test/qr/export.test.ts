@@ -71,7 +71,7 @@ describe('share', () => {
       stackWhileWriting.push(stackOf(app))
       return write(path, bytes)
     }
-    await screen.shareAction()
+    await screen.onSharePressed()
     expect(stackWhileWriting).toEqual([['GenerateQRCodeAndDisplayScreen', 'progress:Processing..']])
     expect(stackOf(app)).toEqual(['GenerateQRCodeAndDisplayScreen'])
     const path = `/temporary/${NAME}.png`
@@ -84,7 +84,7 @@ describe('share', () => {
     const screen = openQrScreen(app)
     const path = `/temporary/${NAME}.png`
     await app.files.write(path, new Uint8Array([1, 2, 3]))
-    const sharing = screen.shareAction()
+    const sharing = screen.onSharePressed()
     await settle(1)
     expect(stackOf(app)).toEqual(['GenerateQRCodeAndDisplayScreen'])
     await sharing
@@ -97,7 +97,7 @@ describe('share', () => {
     const screen = openQrScreen(app)
     await screen.downloadQRCode()
     pressAlertButton(app, 'Cancel')
-    await screen.shareAction()
+    await screen.onSharePressed()
     expect([...app.files.files.keys()].sort()).toEqual([`/documents/${NAME}.png`, `/temporary/${NAME}.png`])
   })
 
@@ -114,7 +114,7 @@ describe('share', () => {
   it('no temporary directory: nothing is shown', async () => {
     const app = createTestApp({ apiBase: service.apiBase })
     app.files.missing.add('temporary')
-    await openQrScreen(app).shareAction()
+    await openQrScreen(app).onSharePressed()
     expect(stackOf(app)).toEqual(['GenerateQRCodeAndDisplayScreen'])
     expect(app.share.requests).toEqual([])
   })

@@ -50,7 +50,7 @@ async function openForm(timeoutMs?: number): Promise<{ app: TestApp; form: Gener
 async function withNumber() {
   const opened = await openForm()
   opened.form.setCustomerName('Acme Labs')
-  await opened.form.pressGenerateUlr()
+  await opened.form.onGenerateUlrPressed()
   service.requests.length = 0
   return opened
 }
@@ -75,7 +75,7 @@ describe('ULR request form', () => {
     async (name) => {
       const { app, form } = await openForm()
       form.setCustomerName(name)
-      await form.pressGenerateUlr()
+      await form.onGenerateUlrPressed()
       expect([form.customerNameMissing, form.dateOfIssueMissing]).toEqual([true, false])
       expect(service.requests).toHaveLength(0)
       expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
@@ -100,7 +100,7 @@ describe('ULR request form', () => {
     const { app, form } = await openForm()
     form.setCustomerName(' null')
     form.handleRadioValueChangeScopeCovered('F')
-    const pending = form.pressGenerateUlr()
+    const pending = form.onGenerateUlrPressed()
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'progress:Loading..'])
     await pending
     expect(formPairs(service.requests[0]!)).toEqual([
@@ -114,7 +114,7 @@ describe('ULR request form', () => {
 
   it('"Generate QRCode" checks with "labID" and "ulrNo", then pushes the QR code screen with the nine values', async () => {
     const { app, form } = await withNumber()
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     expect(formPairs(service.requests[0]!)).toEqual([
       ['labID', 'LAB12'],
       ['ulrNo', 'TC123426000000001F'],
@@ -147,7 +147,7 @@ describe('ULR request form', () => {
   ])('"Generate QRCode" after %s: the alert, no request, nothing pushed', async (_case, change) => {
     const { app, form } = await withNumber()
     await change(form, app)
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     expect(service.requests).toHaveLength(0)
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', `alert:${ISSUED_FOR_OTHER_VALUES}`])
     expect(topAlert(app)).toBe(
@@ -155,8 +155,8 @@ describe('ULR request form', () => {
     )
     pressAlertButton(app, 'OK')
     // A new number for the values now in the form opens their QR code.
-    await form.pressGenerateUlr()
-    await form.pressGenerateQrCode()
+    await form.onGenerateUlrPressed()
+    await form.onGenerateQrCodePressed()
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'GenerateQRCodeAndDisplayScreen'])
   })
 
@@ -167,16 +167,16 @@ describe('ULR request form', () => {
     const room = MAX_QR_CONTENT_BYTES - fixed
     const longest = 'ä'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2)
     form.setCustomerName(`${longest}a`)
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     expect([form.customerNameMissing, form.customerNameTooLong]).toEqual([false, true])
     expect(service.requests).toHaveLength(0)
     form.setCustomerName(longest)
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     expect(form.customerNameTooLong).toBe(false)
     expect(service.requests).toHaveLength(1)
     // The crafted number is one character longer than a real one: with it held, the content no longer fits.
     expect(form.ulrNumber).toHaveLength(18)
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     expect(form.customerNameTooLong).toBe(true)
     expect(service.requests).toHaveLength(1)
     expect(CUSTOMER_NAME_TOO_LONG).toBe('Customer Name is too long for a QR code.')
@@ -184,11 +184,11 @@ describe('ULR request form', () => {
 
   it('two presses of "Generate QRCode" give two image names; the form keeps its contents below', async () => {
     const { app, form } = await withNumber()
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     const first = qrScreenOf(app).issue.imageName
     app.nav.back()
     app.clock.advance(37)
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     const second = qrScreenOf(app).issue.imageName
     expect(second).not.toBe(first)
     expect(Number(second.split('_').at(-1)) - Number(first.split('_').at(-1))).toBe(37)
@@ -200,14 +200,14 @@ describe('ULR request form', () => {
     app.datePicker.answer = new Date(2029, 2, 7)
     await form.selectDate()
     form.setCustomerName('Acme Labs')
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     expect(app.datePicker.requests[0]).toEqual({
       first: new Date(2000, 0, 1),
       last: new Date(2030, 0, 1),
       initial: new Date(2026, 11, 20, 10, 30, 0),
     })
     expect(form.dateOfIssue).toBe('07-03-2029')
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     expect(qrScreenOf(app).issue.dateOfIssue).toBe('07-03-2029')
     expect(qrScreenOf(app).issue.imageName).toMatch(/^LAB12_TC1234_26_P_\d+$/)
   })
@@ -228,17 +228,17 @@ describe('ULR request form', () => {
     const keys = () => service.requests.map((r) => r.headers['idempotency-key'])
     form.setCustomerName('Acme Labs')
     replies['generateUlrCode.php'] = { hang: true }
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     pressAlertButton(app, 'OK')
     replies['generateUlrCode.php'] = { status: 500, body: '{"success":"false","msg":"busy"}' }
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     pressAlertButton(app, 'OK')
     // Other values: another key.
     form.handleRadioValueChangeScopeCovered('F')
     replies['generateUlrCode.php'] = { body: ISSUED }
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     // Shown: the next press asks for another number.
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     const [lost, failed, other, next] = keys()
     expect(lost).toMatch(/^[0-9a-f]{32}$/)
     expect(failed).toBe(lost)
@@ -254,7 +254,7 @@ describe('ULR request form', () => {
       status: 500,
       body: '{"success":"true","msg":"x","data":{"ulrCode":"NEW"}}',
     }
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     expect(form.ulrNumber).toBe('TC123426000000001F')
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'alert:x'])
   })
@@ -262,7 +262,7 @@ describe('ULR request form', () => {
   it('"success" "false" shows the service\'s message and changes nothing', async () => {
     const { app, form } = await withNumber()
     replies['check_ulr_exists.php'] = { body: '{"success":"false","msg":"ULR number not found"}' }
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     expect(topAlert(app)).toBe('ULR number not found')
     pressAlertButton(app, 'OK')
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
@@ -280,7 +280,7 @@ describe('ULR request form', () => {
   ])('%s replying %s closes the form without a message', async (file, body) => {
     const { app, form } = await withNumber()
     replies[file] = { body }
-    await (file === 'generateUlrCode.php' ? form.pressGenerateUlr() : form.pressGenerateQrCode())
+    await (file === 'generateUlrCode.php' ? form.onGenerateUlrPressed() : form.onGenerateQrCodePressed())
     expect(stackOf(app)).toEqual(['Below'])
   })
 
@@ -290,7 +290,7 @@ describe('ULR request form', () => {
   ])('%s from the check shows nothing and keeps the form', async (_, reply) => {
     const { app, form } = await withNumber()
     replies['check_ulr_exists.php'] = reply
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen'])
   })
 })

@@ -73,10 +73,10 @@ describe('one issue against the real service', () => {
     const form = await openForm(app)
     form.setCustomerName('Asha & Sons Ünïcödé')
     form.handleRadioValueChangeScopeCovered('F')
-    await form.pressGenerateUlr()
+    await form.onGenerateUlrPressed()
     expect(form.ulrNumber).toMatch(/F$/)
     expect(Number.isInteger(form.encryptPlus) && Number.isInteger(form.encryptMultiply)).toBe(true)
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     const screen = app.nav.top
     if (!(screen instanceof GenerateQRCodeAndDisplayScreen))
       throw new Error(`no QR code screen: ${stackOf(app)}`)
@@ -111,7 +111,7 @@ describe('one issue against the real service', () => {
     const form = await openForm(app)
     form.setCustomerName('Acme')
     form.ulrNumber = 'TC000000000000000P'
-    await form.pressGenerateQrCode()
+    await form.onGenerateQrCodePressed()
     const message = topAlert(app)
     expect(message).toBeTruthy()
     expect(message).not.toBe(UNREACHABLE_MESSAGE)

@@ -86,7 +86,7 @@ describe('upload', () => {
     const app = createTestApp({ apiBase: service.apiBase })
     const screen = openQrScreen(app)
     app.clock.frame()
-    await screen.shareAction()
+    await screen.onSharePressed()
     const shared = app.files.files.get(TEMP)!
     await runUpload(app)
     const parts = multipartParts(uploads()[0]!)

@@ -1,4 +1,4 @@
-import { TextField } from '../Shell/fields'
+import { TextField } from './fields'
 
 export interface LabIdFieldProps {
   readonly value: string

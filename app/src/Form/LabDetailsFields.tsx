@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact'
-import { firstError, TextField } from '../Shell/fields'
+import { firstError, TextField } from './fields'
 
 /** The four details a lab registers and may later edit. */
 export type LabDetail = 'labName' | 'contact' | 'email' | 'certificate'

@@ -1,4 +1,4 @@
-import type { Entry } from './Entry'
+import type { Entry } from '../Shell/Entry'
 
 /** One check of a form: the error flag it owns and whether the field fails it right now. */
 export type FieldCheck<S> = readonly [flag: keyof S & string, fails: () => boolean]

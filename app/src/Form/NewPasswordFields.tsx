@@ -1,7 +1,8 @@
 import type { Entry } from '../Shell/Entry'
-import { firstError, TextField } from '../Shell/fields'
-import type { FieldCheck } from '../Shell/validation'
+import { firstError } from './fields'
+import type { FieldCheck } from './validation'
 import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
+import { PasswordField } from './PasswordField'
 
 /** The shortest password the service is sent, counted in characters (not UTF-16 units). */
 export const MIN_PASSWORD_LENGTH = 4
@@ -14,8 +15,6 @@ export function isTooShortPassword(password: string): boolean {
 export interface NewPasswordForm extends Entry {
   newPassword: string
   confirmation: string
-  newPasswordShown: boolean
-  confirmationShown: boolean
   newPasswordMissing: boolean
   confirmationMissing: boolean
   mismatch: boolean
@@ -37,19 +36,15 @@ export function NewPasswordFields({ form: f }: { form: NewPasswordForm }) {
   const set = (change: () => void) => f.update(change)
   return (
     <>
-      <TextField
+      <PasswordField
         label="New Password"
         hint="Enter New password"
         value={f.newPassword}
         onInput={(v) => set(() => (f.newPassword = v))}
         error={f.newPasswordMissing ? 'Please Enter New password' : null}
-        obscured={{
-          shown: f.newPasswordShown,
-          onToggleShown: () => set(() => (f.newPasswordShown = !f.newPasswordShown)),
-        }}
         autoComplete="new-password"
       />
-      <TextField
+      <PasswordField
         label="Confirm Password"
         hint="Enter confirm password"
         value={f.confirmation}
@@ -59,10 +54,6 @@ export function NewPasswordFields({ form: f }: { form: NewPasswordForm }) {
           [f.mismatch, 'Password does not match.'],
           [f.tooShort, 'Password must be at least 4 characters long'],
         )}
-        obscured={{
-          shown: f.confirmationShown,
-          onToggleShown: () => set(() => (f.confirmationShown = !f.confirmationShown)),
-        }}
         autoComplete="new-password"
       />
     </>

@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact'
 import { useId } from 'preact/hooks'
-import { EyeIcon, EyeOffIcon } from './icons'
+import { EyeIcon, EyeOffIcon } from '../Shell/icons'
 
 /** Only 0–9, at most 10: what a registered contact number may hold. */
 export const CONTACT_LENGTH = 10
