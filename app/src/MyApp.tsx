@@ -20,7 +20,7 @@ interface EarlyLogin {
 }
 
 /** Build settings, read once. */
-export function buildSettings(env: ImportMetaEnv = import.meta.env): AppSettings & { timeoutMs: number } {
+function buildSettings(env: ImportMetaEnv = import.meta.env): AppSettings & { timeoutMs: number } {
   const seconds = Number(env.VITE_REQUEST_TIMEOUT_SECONDS ?? 30)
   return {
     feedbackUrl: (env.VITE_FEEDBACK_URL ?? '').trim(),

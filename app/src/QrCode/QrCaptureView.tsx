@@ -7,7 +7,7 @@ import { rgbaOf } from './raster'
  * S = half of (screen height − bottom keyboard inset), in points. With the window resized by the keyboard the
  * window is already that much shorter; where only the visual viewport shrinks, its shortfall is the inset.
  */
-export function captureSide(): number {
+function captureSide(): number {
   const height = window.innerHeight
   const visual = window.visualViewport
   const inset = visual && Math.abs(visual.scale - 1) < 0.01 ? Math.max(0, height - visual.height) : 0

@@ -46,7 +46,7 @@ export interface OutboxDeps {
   readonly clock: Clock
 }
 
-export const FIRST_RETRY_MS = 5_000
+const FIRST_RETRY_MS = 5_000
 export const LAST_RETRY_MS = 15 * 60_000
 
 /** 5 s after the first failure, doubling up to 15 min. */

@@ -1,8 +1,8 @@
 import type { OutboxEntry } from './outbox'
 
-export const STATUS_STORING = "Storing in your lab's list\u2026"
-export const STATUS_STORED = "Stored in your lab's list"
-export const STATUS_WAITING = 'Not stored yet: will retry when the service can be reached'
+const STATUS_STORING = "Storing in your lab's list\u2026"
+const STATUS_STORED = "Stored in your lab's list"
+const STATUS_WAITING = 'Not stored yet: will retry when the service can be reached'
 
 /** One line on how an upload stands, as the QR code screen shows it. */
 export function uploadStatusText(entry: OutboxEntry): string {

@@ -6,7 +6,7 @@ export type TextKey =
   'labId' | 'labName' | 'contactNumber' | 'email' | 'certificate' | 'ulrNumber' | 'sessionToken'
 export type StoreKey = 'isLogin' | TextKey
 
-export const STORE_KEYS: readonly StoreKey[] = [
+const STORE_KEYS: readonly StoreKey[] = [
   'isLogin',
   'labId',
   'labName',

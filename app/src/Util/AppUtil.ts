@@ -19,5 +19,3 @@ export function isEmptyStr(s: MaybeText): boolean {
 export function isNonEmptyStr(s: MaybeText): boolean {
   return !isEmptyStr(s)
 }
-
-export const AppUtil = { equalsIgnoreCase, isEmptyStr, isNonEmptyStr }

@@ -8,7 +8,7 @@ import { FormFrame } from '../Form/FormFrame'
 import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from '../Form/NewPasswordFields'
 
 /** How many digits the e-mailed recovery code has. */
-export const RECOVERY_CODE_LENGTH = 6
+const RECOVERY_CODE_LENGTH = 6
 
 /**
  * Second recovery step: a new password twice (and the e-mailed code when the service sent one); success signs the

@@ -13,14 +13,14 @@ import {
   SHARE_FAILED_MESSAGE,
   shareFile,
   showSaveConfirmation,
-} from '../Shell/export'
+} from '../Shell/saveAndShare'
 import { DownloadIcon, ShareIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { useRedraw } from '../Shell/useRedraw'
 
 /** The upload starts this long after the screen's first frame. */
-export const UPLOAD_DELAY_MS = 1000
+const UPLOAD_DELAY_MS = 1000
 
 /**
  * The QR code of one issued ULR number, with the number under it. One second after its first frame it uploads

@@ -1,5 +1,5 @@
 /** Longer texts are refused by the service; the field stops there. */
-export const MAX_SEARCH_LENGTH = 200
+const MAX_SEARCH_LENGTH = 200
 
 /** The search field above the issued codes: customer name or ULR number, sent as typed once typing pauses. */
 export function ListSearch({ value, onInput }: { value: string; onInput: (text: string) => void }) {

@@ -7,7 +7,7 @@ import {
   saveDirectory,
   shareFile,
   showSaveConfirmation,
-} from '../Shell/export'
+} from '../Shell/saveAndShare'
 import { DownloadIcon, ShareIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
@@ -112,7 +112,7 @@ export class NetworkImageDisplayScreen extends Screen {
  * The largest whole number of points per image pixel at which the image fits the space, or null when even its
  * natural size does not fit (then it is scaled down to fit). Whole steps keep every module of a code the same size.
  */
-export function wholeScale(
+function wholeScale(
   image: { width: number; height: number },
   space: { width: number; height: number },
 ): number | null {

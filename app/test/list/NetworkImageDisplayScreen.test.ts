@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SAVE_FAILED_MESSAGE, SHARE_FAILED_MESSAGE } from '../../src/Shell/export'
+import { SAVE_FAILED_MESSAGE, SHARE_FAILED_MESSAGE } from '../../src/Shell/saveAndShare'
 import { NetworkImageDisplayScreen } from '../../src/Widget/NetworkImageDisplayScreen'
 import { createTestApp, pressAlertButton, settle, stackOf } from '../support/testApp'
 import { type CraftedServer, deadOrigin, startCraftedServer } from '../support/craftedServer'

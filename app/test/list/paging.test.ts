@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedCodes } from '../../../service/test/support/seed'
 import { startTestService, type TestService } from '../../../service/test/support/server'
-import {
-  PAGE_SIZE,
-  SEARCH_DEBOUNCE_MS,
-  ViewExisting,
-  ViewExistingScreen,
-} from '../../src/Widget/ViewExistingScreen'
+import { PAGE_SIZE, ViewExisting } from '../../src/Widget/ViewExisting'
+import { SEARCH_DEBOUNCE_MS, ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
 import { type CraftedServer, json, startCraftedServer } from '../support/craftedServer'
 import { createTestApp, settle } from '../support/testApp'
 import { issueCode, registerSeedLab, seedLab, signInSeedLab, smallPng } from './seedService'

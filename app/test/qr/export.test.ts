@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SAVE_FAILED_MESSAGE, SHARE_FAILED_MESSAGE } from '../../src/Shell/export'
+import { SAVE_FAILED_MESSAGE, SHARE_FAILED_MESSAGE } from '../../src/Shell/saveAndShare'
 import { API_PATH } from '../support/craftedServer'
 import { createTestApp, pressAlertButton, settle, stackOf, topAlert } from '../support/testApp'
 import { pngColours, readQr } from './decode'

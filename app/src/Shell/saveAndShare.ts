@@ -3,7 +3,7 @@ import type { App } from './App'
 import { downloadConfirmation } from './dialogs'
 
 /** The subject of every share. */
-export const SHARE_SUBJECT = 'QR Code'
+const SHARE_SUBJECT = 'QR Code'
 
 /** Where saves go: the app's external storage directory on Android, its documents directory elsewhere. */
 export function saveDirectory(app: App): Promise<string> {
