@@ -6,6 +6,12 @@ export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 /**
  * The one way the service writes: each piece of work runs inside a transaction and its result is
  * given back only after that transaction has committed.
+ *
+ * Work that refuses returns the Refusal as its result where it can, and its caller throws it once
+ * the write is done: what the work wrote (the refusal's audit entry, say) commits. It throws (a
+ * fault, or a refusal found only after writes that must not stay) when the rollback is to take its
+ * writes back. Such refusals are rare (a race lost, a year's serials used up), so that a throw
+ * makes an SQLite batch run a second time (see groupCommit) costs little.
  */
 export interface Writer {
   write<T>(work: Work<T>): Promise<T>
@@ -28,8 +34,8 @@ const MAX_BATCH = 128
  * SQLite: a durable commit costs an fsync and there is one connection, so work that arrives
  * together is committed together. Work in a batch runs one piece after another in one
  * transaction; if any piece throws (or the commit fails) the batch is rolled back and every piece
- * is run again in a transaction of its own, so one failure never touches the others' results.
- * Work should therefore report refusals as results and throw only for real faults.
+ * is run again in a transaction of its own, so every piece gets the result and the writes it would
+ * have had alone, in the order it came.
  */
 export function groupCommit(db: Kysely<Database>): Writer {
   const queue: Job[] = []

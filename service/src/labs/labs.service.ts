@@ -43,7 +43,10 @@ function checkProfile(profile: LabProfile): string {
   return requireCertificate(profile.certificateNo)
 }
 
-/** Claims the certificate key for the lab inside a write; refuses when another lab got there first. */
+/**
+ * Claims the certificate key for the lab inside a write; refuses when another lab got there first,
+ * by a throw, so the rollback takes back what the write did before.
+ */
 async function claimCertificate(
   db: Kysely<Database>,
   key: string,

@@ -120,8 +120,7 @@ export function createQrCodesService(deps: ServiceDeps) {
             )
           throw error
         }
-        // Refusals are results, not throws: a throw would roll back the writes batched with this one.
-        const refused = await writer.write(async (trx): Promise<string | null> => {
+        const refused = await writer.write(async (trx): Promise<Refusal | null> => {
           const now = clock.now()
           // A new address for new bytes: what was cached under the old one stays true.
           const imageToken = randomBytes(16).toString('hex')
@@ -142,7 +141,7 @@ export function createQrCodesService(deps: ServiceDeps) {
             })
             if (inserted === null) {
               await releaseBinding(trx, issued.id)
-              return MSG.imageNameTaken
+              return new Refusal(MSG.imageNameTaken)
             }
             recordRef = inserted
             await setBindingRecord(trx, issued.id, recordRef)
@@ -154,7 +153,7 @@ export function createQrCodesService(deps: ServiceDeps) {
               dateOfIssue: binding.date_of_issue,
               scopeCovered: binding.scope_covered,
             }
-            if (!sameReport(bound, input)) return MSG.ulrBoundToOtherReport
+            if (!sameReport(bound, input)) return new Refusal(MSG.ulrBoundToOtherReport)
             if (binding.record_ref === null) throw new Error(`the binding of ${input.ulrNo} has no record`)
             recordRef = binding.record_ref
             await replaceQrRecordImage(trx, recordRef, { imageToken, flag: input.flag, now })
@@ -168,7 +167,7 @@ export function createQrCodesService(deps: ServiceDeps) {
           })
           return null
         })
-        if (refused !== null) throw new Refusal(refused)
+        if (refused !== null) throw refused
       })
     },
 

@@ -61,10 +61,11 @@ export function createUlrService(deps: ServiceDeps) {
         throw error
       }
       const scope = input.scope
-      const outcome = await writer.write(async (trx): Promise<IssuedUlr | { refused: string }> => {
+      const outcome = await writer.write(async (trx): Promise<IssuedUlr | Refusal> => {
         const refuse = async (msg: string) => {
-          await audit.recordIn(trx, { ...entry, outcome: 'refused', detail: msg })
-          return { refused: msg }
+          const refusal = new Refusal(msg)
+          await audit.recordIn(trx, { ...entry, outcome: refusal.kind, detail: msg })
+          return refusal
         }
         const lab = await findLabByLabId(trx, input.labId)
         if (!lab) return refuse(MSG.unknownLab)
@@ -109,7 +110,7 @@ export function createUlrService(deps: ServiceDeps) {
         await audit.recordIn(trx, { ...entry, outcome: 'success', detail: issued.ulrCode })
         return issued
       })
-      if ('refused' in outcome) throw new Refusal(outcome.refused)
+      if (outcome instanceof Refusal) throw outcome
       return outcome
     },
 

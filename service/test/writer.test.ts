@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
+import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database'
+import type { Work } from '../src/db/writer'
+import { Refusal } from '../src/domain/refusal'
+import { describeEachDialect } from './support/dialects'
+import { freshPostgresDatabase } from './support/server'
+
+// Pieces of work that write a row of their own; several started in one tick share an SQLite batch.
+type Piece = { write: number; then: 'ok' | 'return refusal' | 'throw refusal' | 'throw fault' }
+
+const rows = (handle: DatabaseHandle) =>
+  handle.db
+    .selectFrom('service_probe')
+    .select('id')
+    .orderBy('id')
+    .execute()
+    .then((found) => found.map((r) => r.id))
+
+const workOf =
+  ({ write, then }: Piece): Work<number | Refusal> =>
+  async (trx) => {
+    await trx.insertInto('service_probe').values({ id: write, at: write }).execute()
+    if (then === 'return refusal') return new Refusal(`refused ${write}`)
+    if (then === 'throw refusal') throw new Refusal(`refused ${write}`)
+    if (then === 'throw fault') throw new Error(`fault ${write}`)
+    return write
+  }
+
+const settle = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => (value instanceof Refusal ? `returned ${value.message}` : `ok ${String(value)}`),
+    (error: Error) => `${error instanceof Refusal ? 'refusal' : 'fault'} ${error.message}`,
+  )
+
+describeEachDialect('the writer', (dialect) => {
+  let handle: DatabaseHandle
+  let cleanUp: () => Promise<void>
+  beforeAll(async () => {
+    if (dialect === 'postgres') {
+      const fresh = await freshPostgresDatabase()
+      handle = openDatabase({ dialect: 'postgres', url: fresh.url })
+      cleanUp = fresh.drop
+    } else {
+      const dir = mkdtempSync(join(tmpdir(), 'sotrel-writer-'))
+      handle = openDatabase({ dialect: 'sqlite', path: join(dir, 'sotrel.db') })
+      cleanUp = async () => rmSync(dir, { recursive: true, force: true })
+    }
+    await migrateToLatest(handle)
+  })
+  beforeEach(async () => {
+    await sql`delete from service_probe`.execute(handle.db)
+  })
+  afterAll(async () => {
+    await handle?.destroy()
+    await cleanUp?.()
+  })
+
+  it.each([
+    {
+      name: 'a refusal thrown after writing undoes its own writes only',
+      pieces: [
+        { write: 1, then: 'ok' },
+        { write: 2, then: 'throw refusal' },
+        { write: 3, then: 'ok' },
+      ],
+      outcomes: ['ok 1', 'refusal refused 2', 'ok 3'],
+      kept: [1, 3],
+    },
+    {
+      name: 'a refusal returned keeps its writes, and the caller gets the refusal',
+      pieces: [
+        { write: 1, then: 'return refusal' },
+        { write: 2, then: 'ok' },
+      ],
+      outcomes: ['returned refused 1', 'ok 2'],
+      kept: [1, 2],
+    },
+    {
+      name: 'a fault undoes its own writes only, wherever it comes',
+      pieces: [
+        { write: 1, then: 'throw fault' },
+        { write: 2, then: 'return refusal' },
+        { write: 3, then: 'throw refusal' },
+        { write: 4, then: 'throw fault' },
+      ],
+      outcomes: ['fault fault 1', 'returned refused 2', 'refusal refused 3', 'fault fault 4'],
+      kept: [2],
+    },
+    {
+      name: 'a piece that collides with an earlier one fails as it would alone',
+      pieces: [
+        { write: 1, then: 'ok' },
+        { write: 1, then: 'ok' },
+        { write: 2, then: 'ok' },
+      ],
+      outcomes: ['ok 1', 'fault', 'ok 2'],
+      kept: [1, 2],
+    },
+  ] satisfies { name: string; pieces: Piece[]; outcomes: string[]; kept: number[] }[])(
+    '$name',
+    async ({ pieces, outcomes, kept }) => {
+      const settled = await Promise.all(pieces.map((piece) => settle(handle.writer.write(workOf(piece)))))
+      // A unique violation's text differs between the databases: only its being a fault is compared.
+      expect(settled.map((s, i) => (outcomes[i] === 'fault' ? s.split(' ')[0] : s))).toEqual(outcomes)
+      expect(await rows(handle)).toEqual(kept)
+    },
+  )
+})
