@@ -52,7 +52,7 @@ declare module 'fastify' {
 }
 
 /** Request headers the allowed origins may send (preflights name them). */
-export const ALLOWED_REQUEST_HEADERS = ['Content-Type', 'Authorization', 'Idempotency-Key']
+const ALLOWED_REQUEST_HEADERS = ['Content-Type', 'Authorization', 'Idempotency-Key']
 
 export interface AppDeps {
   /** Defaults to the system clock; tests move time on by hand. */
@@ -77,7 +77,7 @@ interface PluginOptions {
 }
 
 /** The API and the app's files: parsers, CORS, the endpoints and the built app at "/". */
-export const sotrelService: FastifyPluginAsync<PluginOptions> = async (
+const sotrelService: FastifyPluginAsync<PluginOptions> = async (
   app,
   { config, database, clock, extraRoutes = [] },
 ) => {

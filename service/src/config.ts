@@ -217,7 +217,7 @@ function parseMail(
 }
 
 /** Unset: ./data/sotrel.db. "postgres://…" or "postgresql://…": PostgreSQL. "sqlite:<path>" or a path: SQLite. */
-export function parseDatabaseUrl(value: string | undefined, problems: string[]): DatabaseSetting {
+function parseDatabaseUrl(value: string | undefined, problems: string[]): DatabaseSetting {
   const fallback: DatabaseSetting = { dialect: 'sqlite', path: fromRepoRoot('data/sotrel.db') }
   if (value === undefined) return fallback
   if (/^postgres(ql)?:\/\//i.test(value)) {

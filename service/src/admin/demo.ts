@@ -19,7 +19,7 @@ import { createUlrService } from '../ulr/ulr.service'
 import type { Scope } from '../ulr/ulrNumber'
 import { removeLab } from './demo.repository'
 
-export const DEMO_LAB_ID = 'DEMO-LAB'
+const DEMO_LAB_ID = 'DEMO-LAB'
 
 const PROFILE = {
   labName: 'Demo Calibration Laboratory',

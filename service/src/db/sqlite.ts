@@ -18,7 +18,7 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>
 const STATEMENT_CACHE_SIZE = 256
 
 /** True for SQLite's "another connection holds the lock" errors. */
-export function isSqliteBusy(error: unknown): boolean {
+function isSqliteBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
 }

@@ -12,7 +12,7 @@ const INIT = 'npm run admin -- init'
  * or empty (first use), or when `init` asks for it: a directory that holds other files probably
  * held the database too, and an empty database in its place would hand out numbers again.
  */
-export function checkSqliteLocation(path: string, init: boolean): void {
+function checkSqliteLocation(path: string, init: boolean): void {
   if (existsSync(path)) {
     if (statSync(path).isDirectory())
       throw new StartupError(

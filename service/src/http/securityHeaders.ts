@@ -11,7 +11,7 @@ export interface PagePolicyInput {
 }
 
 /** The inline scripts of a page, by their hash, so that nothing else inline may run. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
   for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
     const [, attributes = '', body = ''] = match
@@ -25,7 +25,7 @@ export function inlineScriptHashes(html: string): string[] {
  * One policy for every HTML page: code only from this origin (and the pages' own inline scripts by hash;
  * WebAssembly for the verification page's code reader), never framed, no plugins, no base or form targets.
  */
-export function pagePolicy(input: PagePolicyInput): string {
+function pagePolicy(input: PagePolicyInput): string {
   const hashes = new Set<string>()
   for (const page of input.pages) {
     if (existsSync(page)) for (const hash of inlineScriptHashes(readFileSync(page, 'utf8'))) hashes.add(hash)

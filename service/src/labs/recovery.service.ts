@@ -17,8 +17,8 @@ import {
 } from './recovery.repository'
 import { requireNewPassword } from './rules'
 
-export const RECOVERY_GRANT_MS = 10 * 60_000
-export const RECOVERY_CODE_TRIES = 5
+const RECOVERY_GRANT_MS = 10 * 60_000
+const RECOVERY_CODE_TRIES = 5
 
 // Bound to its grant, so one code's hash says nothing about another's.
 const codeHash = (grantRef: number, code: string) =>

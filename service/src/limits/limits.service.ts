@@ -15,11 +15,6 @@ import {
 
 export type LimitScope = 'login' | 'recovery' | 'password_change' | 'profile_update'
 
-/** A counted attempt, being checked. */
-export interface Attempt {
-  readonly id: number
-}
-
 export interface AttemptLimits {
   /**
    * Checks one attempt under the limits of the lab id (when given) and the client address:

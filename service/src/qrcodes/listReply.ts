@@ -46,7 +46,7 @@ export function buildPageReply(
 }
 
 /** Rows per read of the whole list: about a millisecond or two of work between turns of the event loop. */
-export const STREAM_CHUNK = 200
+const STREAM_CHUNK = 200
 
 export type ReadPage = (window: PageWindow) => Promise<ListedRecord[]>
 

@@ -1,13 +1,13 @@
 import { createInflate } from 'node:zlib'
 
 export const MAX_PNG_BYTES = 1024 * 1024
-export const MAX_PNG_SIDE = 4096
+const MAX_PNG_SIDE = 4096
 /**
  * The most image data a PNG may inflate to. The app draws its codes at one bit per pixel, at most
  * 4096 × 4096 pixels (2.1 MB of image data); this still takes 8-bit images of that size and RGBA
  * images of about 2000 × 2000, but not a few hundred kilobytes inflating to 134 MB.
  */
-export const MAX_IMAGE_DATA_BYTES = 16 * 1024 * 1024 + MAX_PNG_SIDE
+const MAX_IMAGE_DATA_BYTES = 16 * 1024 * 1024 + MAX_PNG_SIDE
 
 export type PngProblem = 'not-png' | 'too-large' | 'too-much-data'
 

@@ -15,14 +15,14 @@ export interface IssuedUlr {
 }
 
 /** A repeat of an Idempotency-Key within this time gets the number first issued for it. */
-export const ISSUE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
-export const MAX_ISSUE_KEY_LENGTH = 255
+const ISSUE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
+const MAX_ISSUE_KEY_LENGTH = 255
 
 /**
  * The key as the client sent it: a bare token, or a quoted string (the structured-field form). Visible ASCII
  * only, 1 to 255 characters. Null when there is none.
  */
-export function parseIssueKey(header: string | undefined): string | null {
+function parseIssueKey(header: string | undefined): string | null {
   if (header === undefined) return null
   const quoted = /^"(.*)"$/.exec(header)
   const key = quoted ? quoted[1]! : header

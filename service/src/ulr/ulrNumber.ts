@@ -1,5 +1,5 @@
-export const YEAR_DIGITS = 2
-export const SERIAL_DIGITS = 8
+const YEAR_DIGITS = 2
+const SERIAL_DIGITS = 8
 export const MAX_SERIAL = 10 ** SERIAL_DIGITS - 1
 export type Scope = 'P' | 'F'
 const SCOPE_LETTERS = 1
