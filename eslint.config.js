@@ -23,4 +23,22 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    // The exchange is the transport only: what a reply means on screen is decided by the screens (postForm).
+    files: ['app/src/Shell/exchange.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(preact|\\./(dialogs|Dialog|Navigator|Screen|Entry|Root|postForm|sessionEnd|serviceProblem)$|\\.\\./(Widget|Form)/)',
+              message: 'The exchange knows nothing of the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )
