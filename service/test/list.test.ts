@@ -1,11 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DatabaseSetting } from '../src/db/dialect'
+import { migrateToLatest, openDatabase } from '../src/db/database'
+import { migrationProvider } from '../src/db/migrations'
 import { describeEachDialect } from './support/dialects'
+import { startSession } from './support/sessions'
 import { postForm } from './support/http'
 import {
   type TestLab,
+  bearer,
   bearerOf,
   issueUlr,
   newLab,
@@ -16,7 +25,7 @@ import {
 import { makePng } from './support/png'
 import { seedCodes } from './support/seed'
 import { seedCodesApart } from './support/seedProcess'
-import { type TestService, startTestService } from './support/server'
+import { type Dialect, type TestService, freshPostgresDatabase, startTestService } from './support/server'
 
 interface Entry {
   readonly labId: string
@@ -299,6 +308,39 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
       expect(second.next).toBeUndefined()
     })
 
+    it.each([
+      ['a word every name has', 'common'],
+      ['a word half the names have', 'even'],
+      ['two words a tenth of the names have', 'odd 1'],
+      ['three words, one rare', 'Common Even 104'],
+    ])('pages %s to exactly the matching records, newest first', async (_case, query) => {
+      const many = await registerSignedIn(service.apiBase, newLab())
+      const name = (n: number) => `Common ${n % 2 === 0 ? 'Even' : 'Odd'} ${n}`
+      await seedCodes(service.db, many.labId, 1100, { customerName: name })
+      const other = await registerSignedIn(service.apiBase, newLab())
+      await seedCodes(service.db, other.labId, 600, { customerName: name })
+      const words = query.toLowerCase().split(' ')
+      const wanted = (await whole(many.labId))
+        .map((e) => e.customerName)
+        .filter((n) =>
+          words.every((w) =>
+            n
+              .toLowerCase()
+              .split(' ')
+              .some((part) => part.startsWith(w)),
+          ),
+        )
+      const paged: string[] = []
+      let after: string | undefined
+      do {
+        const reply = await fetchList({ labId: many.labId, query, limit: '50', ...(after ? { after } : {}) })
+        paged.push(...(reply.data as Entry[]).map((e) => e.customerName))
+        after = reply.next as string | undefined
+      } while (after !== undefined)
+      expect(paged).toEqual(wanted)
+      expect(paged.length).toBeGreaterThan(0)
+    })
+
     it('refuses a search text of 10,000 characters with a clear message and keeps every record', async () => {
       expect(await fetchList({ labId: lab.labId, query: 'a'.repeat(10_000) })).toEqual({
         success: 'false',
@@ -386,4 +428,81 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
     expect(reply.data[0]!.customerName).toBe('Customer 99999')
     expect(reply.data[99_999]!.customerName).toBe('Customer 0')
   }, 180_000)
+})
+
+describeEachDialect('Name search over records stored before its index changed', (dialect: Dialect) => {
+  let database: DatabaseSetting
+  let dropDatabase: () => Promise<void>
+  beforeAll(async () => {
+    if (dialect === 'postgres') {
+      const fresh = await freshPostgresDatabase('sotrel_search')
+      database = { dialect, url: fresh.url }
+      dropDatabase = fresh.drop
+    } else {
+      const dir = mkdtempSync(join(tmpdir(), 'sotrel-search-'))
+      database = { dialect, path: join(dir, 'sotrel.db') }
+      dropDatabase = async () => rmSync(dir, { recursive: true, force: true })
+    }
+  })
+  afterAll(() => dropDatabase?.())
+
+  it('finds the records already stored, and neither deleted nor renamed ones', async () => {
+    const old = openDatabase(database, { timeouts: null, onConnectionError: () => {} })
+    const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.dialect) })
+    expect((await migrator.migrateTo('0007_recovery_codes')).error).toBeUndefined()
+    await old.db
+      .insertInto('labs')
+      .values({
+        lab_id: 'OLD1',
+        lab_name: 'Old Lab',
+        contact_no: '9876543210',
+        email: 'old@lab.example',
+        certificate_no: 'TC-77',
+        password_hash: 'x',
+        ulr_number: '',
+        records_version: 0,
+        created_at: 1,
+        updated_at: 1,
+      })
+      .execute()
+    const names = ['Acme Testing', 'Acme Labs', 'Zoë Brontë', 'Acme Gone']
+    await seedCodes(old.db, 'OLD1', names.length, { customerName: (n) => names[n]! })
+    await migrateToLatest(old)
+    const gone = await old.db
+      .selectFrom('qr_records')
+      .select('id')
+      .where('customer_name', '=', 'Acme Gone')
+      .executeTakeFirstOrThrow()
+    await old.db.deleteFrom('qr_images').where('record_ref', '=', gone.id).execute()
+    await old.db.deleteFrom('qr_records').where('id', '=', gone.id).execute()
+    await old.db
+      .updateTable('qr_records')
+      .set({ customer_name: 'Acme Renamed' })
+      .where('customer_name', '=', 'Acme Testing')
+      .execute()
+    await old.destroy()
+
+    const service = await startTestService({ dialect, settings: { database } })
+    try {
+      const token = await startSession(service.db, 'OLD1')
+      const search = async (query: string) =>
+        (
+          (
+            await postForm(
+              service.apiBase,
+              'fetch_QRCode.php',
+              { labId: 'OLD1', query, limit: '50' },
+              bearer(token),
+            )
+          ).json.data as Entry[]
+        ).map((e) => e.customerName)
+      expect(await search('acme')).toEqual(['Acme Labs', 'Acme Renamed'])
+      expect(await search('bronte')).toEqual(['Zoë Brontë'])
+      expect(await search('gone')).toEqual([])
+      expect(await search('testing')).toEqual([])
+      expect(await search('renamed')).toEqual(['Acme Renamed'])
+    } finally {
+      await service.close()
+    }
+  })
 })

@@ -125,36 +125,70 @@ export async function pageByNameWords(
   dialect: DialectName,
   labRef: number,
   words: readonly string[],
+  window: PageWindow,
+): Promise<ListedRecord[]> {
+  return dialect === 'sqlite'
+    ? sqliteNameWords(db, labRef, words, window)
+    : postgresNameWords(db, labRef, words, window)
+}
+
+async function sqliteNameWords(
+  db: Kysely<Database>,
+  labRef: number,
+  words: readonly string[],
   { beforeId, limit }: PageWindow,
 ): Promise<ListedRecord[]> {
-  if (dialect === 'sqlite') {
-    const match = [`lab_ref : "${labRef}"`, ...words.map((w) => `customer_name : "${w}"*`)].join(' AND ')
-    const before = beforeId === null ? sql`` : sql`AND rowid < ${beforeId}`
-    const found = await sql<Pick<ListedRecord, 'id'>>`SELECT rowid AS id FROM qr_records_search
-      WHERE qr_records_search MATCH ${match} ${before} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
-    if (found.rows.length === 0) return []
-    // By id alone: with the lab in the WHERE clause SQLite would walk the lab's whole index instead of the ids.
-    // The MATCH already named the lab; the check below keeps that true whatever the index holds.
-    const rows = await db
-      .selectFrom('qr_records')
-      .select([...LISTED, 'qr_records.lab_ref'])
-      .where(
-        'id',
-        'in',
-        found.rows.map((r) => r.id),
-      )
-      .orderBy('id', 'desc')
-      .execute()
-    return rows.filter((r) => r.lab_ref === labRef).map(({ lab_ref: _lab, ...record }) => record)
-  }
-  const tsquery = words.map((w) => `'${w}':*`).join(' & ')
-  let query = db
+  const match = [`lab_ref : "${labRef}"`, ...words.map((w) => `customer_name : "${w}"*`)].join(' AND ')
+  // The index keys each record by its negated id: newest first is ascending, the order it skips ahead in.
+  const before = beforeId === null ? sql`` : sql`AND rowid > ${-beforeId}`
+  const found = await sql<Pick<ListedRecord, 'id'>>`SELECT -rowid AS id FROM qr_records_search
+    WHERE qr_records_search MATCH ${match} ${before} ORDER BY rowid LIMIT ${limit}`.execute(db)
+  if (found.rows.length === 0) return []
+  // By id alone: with the lab in the WHERE clause SQLite would walk the lab's whole index instead of the ids.
+  // The MATCH already named the lab; the check below keeps that true whatever the index holds.
+  const rows = await db
     .selectFrom('qr_records')
-    .select(LISTED)
-    .where('lab_ref', '=', labRef)
+    .select([...LISTED, 'qr_records.lab_ref'])
     .where(
-      sql<boolean>`to_tsvector('simple', qr_search_fold(customer_name)) @@ to_tsquery('simple', qr_search_fold(${tsquery}))`,
+      'id',
+      'in',
+      found.rows.map((r) => r.id),
     )
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.filter((r) => r.lab_ref === labRef).map(({ lab_ref: _lab, ...record }) => record)
+}
+
+/** Up to this many matches are read from the word-start index and sorted; more are found newest first instead. */
+const POSTGRES_CANDIDATES = 500
+
+async function postgresNameWords(
+  db: Kysely<Database>,
+  labRef: number,
+  words: readonly string[],
+  { beforeId, limit }: PageWindow,
+): Promise<ListedRecord[]> {
+  // The text search decides what matches; the word-start index only narrows the rows it is asked about.
+  const tsquery = words.map((w) => `'${w}':*`).join(' & ')
+  const matches = sql<boolean>`to_tsvector('simple', qr_search_fold(customer_name)) @@ to_tsquery('simple', qr_search_fold(${tsquery}))`
+  const starts = sql`qr_search_query_prefixes(${sql.val(words)}::text[])`
+  const few = await db.transaction().execute(async (trx) => {
+    // Through the word-start index alone: a scan of the lab's records, all of them when few match, is what
+    // the planner would otherwise pick for a search whose words are common but rarely together.
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+    await sql`SET LOCAL enable_indexscan = off`.execute(trx)
+    let query = trx
+      .selectFrom('qr_records')
+      .select(LISTED)
+      .where('lab_ref', '=', labRef)
+      .where(sql<boolean>`qr_search_prefixes(customer_name) @> ${starts} AND cardinality(${starts}) > 0`)
+      .where(matches)
+    if (beforeId !== null) query = query.where('id', '<', beforeId)
+    return query.limit(POSTGRES_CANDIDATES + 1).execute()
+  })
+  if (few.length <= POSTGRES_CANDIDATES) return few.sort((a, b) => b.id - a.id).slice(0, limit)
+  // Many matches: the newest are near the start of the lab's records, read backwards.
+  let query = db.selectFrom('qr_records').select(LISTED).where('lab_ref', '=', labRef).where(matches)
   if (beforeId !== null) query = query.where('id', '<', beforeId)
   return query.orderBy('id', 'desc').limit(limit).execute()
 }
