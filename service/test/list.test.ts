@@ -312,10 +312,11 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
       ['a word every name has', 'common'],
       ['a word half the names have', 'even'],
       ['two words a tenth of the names have', 'odd 1'],
+      ['two words only the older names have', 'common early'],
       ['three words, one rare', 'Common Even 104'],
     ])('pages %s to exactly the matching records, newest first', async (_case, query) => {
       const many = await registerSignedIn(service.apiBase, newLab())
-      const name = (n: number) => `Common ${n % 2 === 0 ? 'Even' : 'Odd'} ${n}`
+      const name = (n: number) => `Common ${n % 2 === 0 ? 'Even' : 'Odd'} ${n < 700 ? 'Early' : 'Late'} ${n}`
       await seedCodes(service.db, many.labId, 1100, { customerName: name })
       const other = await registerSignedIn(service.apiBase, newLab())
       await seedCodes(service.db, other.labId, 600, { customerName: name })

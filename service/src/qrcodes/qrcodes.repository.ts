@@ -159,7 +159,12 @@ async function sqliteNameWords(
   return rows.filter((r) => r.lab_ref === labRef).map(({ lab_ref: _lab, ...record }) => record)
 }
 
-/** Up to this many matches are read from the word-start index and sorted; more are found newest first instead. */
+/**
+ * A lab's newest records read one by one before the word-start index is asked: a common word matches there.
+ * Each further word makes a match rarer, so fewer are read first.
+ */
+const postgresNewest = (words: number) => (words === 1 ? 1000 : 250)
+/** Up to this many older matches are read from the word-start index and sorted; more are read newest first. */
 const POSTGRES_CANDIDATES = 500
 
 async function postgresNameWords(
@@ -171,26 +176,53 @@ async function postgresNameWords(
   // The text search decides what matches; the word-start index only narrows the rows it is asked about.
   const tsquery = words.map((w) => `'${w}':*`).join(' & ')
   const matches = sql<boolean>`to_tsvector('simple', qr_search_fold(customer_name)) @@ to_tsquery('simple', qr_search_fold(${tsquery}))`
-  const starts = sql`qr_search_query_prefixes(${sql.val(words)}::text[])`
-  const few = await db.transaction().execute(async (trx) => {
-    // Through the word-start index alone: a scan of the lab's records, all of them when few match, is what
-    // the planner would otherwise pick for a search whose words are common but rarely together.
-    await sql`SET LOCAL enable_seqscan = off`.execute(trx)
-    await sql`SET LOCAL enable_indexscan = off`.execute(trx)
-    let query = trx
+  const below = (id: number | null) =>
+    id === null ? sql<boolean>`true` : sql<boolean>`qr_records.id < ${id}`
+  const newestFirst = (before: number | null, count: number, floor?: number) => {
+    let query = db
       .selectFrom('qr_records')
       .select(LISTED)
       .where('lab_ref', '=', labRef)
+      .where(below(before))
+      .where(matches)
+    if (floor !== undefined) query = query.where('id', '>=', floor)
+    return query.orderBy('id', 'desc').limit(count).execute()
+  }
+
+  // Where the newest records end: one step along the (lab, id) index, not a page position.
+  const edge = await db
+    .selectFrom('qr_records')
+    .select('id')
+    .where('lab_ref', '=', labRef)
+    .where(below(beforeId))
+    .orderBy('id', 'desc')
+    .offset(postgresNewest(words.length) - 1)
+    .limit(1)
+    .executeTakeFirst()
+  const recent = await newestFirst(beforeId, limit, edge?.id)
+  if (recent.length === limit || edge === undefined) return recent
+  const wanted = limit - recent.length
+
+  const starts = sql`qr_search_query_prefixes(${sql.val(words)}::text[])`
+  const few = await db.transaction().execute(async (trx) => {
+    // Through the word-start index alone: for words that are common but rarely together the planner would
+    // otherwise read the lab's records one by one, all of them when none match.
+    // No parallel workers either: starting them costs more than reading a few hundred rows.
+    await sql`SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
+      set_config('max_parallel_workers_per_gather', '0', true)`.execute(trx)
+    return trx
+      .selectFrom('qr_records')
+      .select(LISTED)
+      .where('lab_ref', '=', labRef)
+      .where('id', '<', edge.id)
       .where(sql<boolean>`qr_search_prefixes(customer_name) @> ${starts} AND cardinality(${starts}) > 0`)
       .where(matches)
-    if (beforeId !== null) query = query.where('id', '<', beforeId)
-    return query.limit(POSTGRES_CANDIDATES + 1).execute()
+      .limit(POSTGRES_CANDIDATES + 1)
+      .execute()
   })
-  if (few.length <= POSTGRES_CANDIDATES) return few.sort((a, b) => b.id - a.id).slice(0, limit)
-  // Many matches: the newest are near the start of the lab's records, read backwards.
-  let query = db.selectFrom('qr_records').select(LISTED).where('lab_ref', '=', labRef).where(matches)
-  if (beforeId !== null) query = query.where('id', '<', beforeId)
-  return query.orderBy('id', 'desc').limit(limit).execute()
+  if (few.length <= POSTGRES_CANDIDATES)
+    return [...recent, ...few.sort((a, b) => b.id - a.id).slice(0, wanted)]
+  return [...recent, ...(await newestFirst(edge.id, wanted))]
 }
 
 export async function findImageByToken(db: Kysely<Database>, token: string) {
