@@ -379,9 +379,17 @@ function sessions(dialect: DialectName): Migration {
 }
 
 /**
+ * SQLite's name index key for a record: the lab in the high bits and the id below, negated. One lab's records
+ * are then one range of keys, newest first in ascending order. Record ids stay below 2^40.
+ */
+export const SEARCH_ID_BITS = 40
+const searchKey = (row: '' | 'new.' | 'old.') => sql.raw(`-((${row}lab_ref << ${SEARCH_ID_BITS}) + ${row}id)`)
+
+/**
  * Name search answered from its newest match without walking a lab's older records. SQLite's text index reads
  * rows in descending order one entry at a time but skips ahead when ascending, so the index keys each record by
- * its negated id (newest first is then ascending) on smaller pages (shorter scans within a page when skipping).
+ * its lab and negated id (a lab is one range, newest first ascending) on smaller pages (shorter scans within a
+ * page when skipping), and the lab is no longer a word to intersect.
  * PostgreSQL's prefix search (`word:*`) gathers every match of every word before intersecting them, so each name
  * is also indexed by the starts of its words (up to six characters), which the index intersects as whole words.
  */
@@ -392,26 +400,25 @@ function nameSearchNewestFirst(dialect: DialectName): Migration {
       if (dialect === 'sqlite') {
         for (const trigger of sqliteTriggers) await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db)
         await sql`DROP TABLE qr_records_search`.execute(db)
-        // Contentless: the index keys may then differ from the records' ids. Word counts per row are not kept:
-        // nothing ranks by them.
+        // Contentless, so its keys need not be the records' ids. No word counts per row: nothing ranks by them.
         await sql`CREATE VIRTUAL TABLE qr_records_search USING fts5(
-          lab_ref, customer_name, content='', columnsize=0,
+          customer_name, content='', columnsize=0,
           tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6')`.execute(db)
         await sql`INSERT INTO qr_records_search(qr_records_search, rank) VALUES ('pgsz', 500)`.execute(db)
-        // Ascending keys, so the whole fill is written in large sorted runs.
-        await sql`INSERT INTO qr_records_search(rowid, lab_ref, customer_name)
-          SELECT -id, lab_ref, customer_name FROM qr_records ORDER BY id DESC`.execute(db)
+        // In ascending key order, so the existing records are written in long sorted runs.
+        await sql`INSERT INTO qr_records_search(rowid, customer_name)
+          SELECT ${searchKey('')}, customer_name FROM qr_records ORDER BY lab_ref DESC, id DESC`.execute(db)
         await sql`CREATE TRIGGER qr_records_search_insert AFTER INSERT ON qr_records BEGIN
-          INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (-new.id, new.lab_ref, new.customer_name);
+          INSERT INTO qr_records_search(rowid, customer_name) VALUES (${searchKey('new.')}, new.customer_name);
         END`.execute(db)
         await sql`CREATE TRIGGER qr_records_search_delete AFTER DELETE ON qr_records BEGIN
-          INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
-            VALUES ('delete', -old.id, old.lab_ref, old.customer_name);
+          INSERT INTO qr_records_search(qr_records_search, rowid, customer_name)
+            VALUES ('delete', ${searchKey('old.')}, old.customer_name);
         END`.execute(db)
         await sql`CREATE TRIGGER qr_records_search_update AFTER UPDATE OF lab_ref, customer_name ON qr_records BEGIN
-          INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
-            VALUES ('delete', -old.id, old.lab_ref, old.customer_name);
-          INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (-new.id, new.lab_ref, new.customer_name);
+          INSERT INTO qr_records_search(qr_records_search, rowid, customer_name)
+            VALUES ('delete', ${searchKey('old.')}, old.customer_name);
+          INSERT INTO qr_records_search(rowid, customer_name) VALUES (${searchKey('new.')}, new.customer_name);
         END`.execute(db)
         return
       }

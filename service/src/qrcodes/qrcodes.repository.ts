@@ -1,5 +1,6 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
 import type { DialectName } from '../db/dialect'
+import { SEARCH_ID_BITS } from '../db/migrations'
 import type { Database, QrRecordsTable } from '../db/schema'
 
 export interface QrRecordInput {
@@ -138,14 +139,20 @@ async function sqliteNameWords(
   words: readonly string[],
   { beforeId, limit }: PageWindow,
 ): Promise<ListedRecord[]> {
-  const match = [`lab_ref : "${labRef}"`, ...words.map((w) => `customer_name : "${w}"*`)].join(' AND ')
-  // The index keys each record by its negated id: newest first is ascending, the order it skips ahead in.
-  const before = beforeId === null ? sql`` : sql`AND rowid > ${-beforeId}`
-  const found = await sql<Pick<ListedRecord, 'id'>>`SELECT -rowid AS id FROM qr_records_search
-    WHERE qr_records_search MATCH ${match} ${before} ORDER BY rowid LIMIT ${limit}`.execute(db)
+  const match = words.map((w) => `"${w}"*`).join(' AND ')
+  // The index keys a record by -(lab << bits) - id: the lab's records are one range, newest first ascending,
+  // the order the index skips ahead in. The bounds are computed by SQLite in 64-bit integers.
+  const lab = sql`(${labRef} << ${sql.lit(SEARCH_ID_BITS)})`
+  const older =
+    beforeId === null
+      ? sql`rowid >= -${lab} - ${sql.lit(2 ** SEARCH_ID_BITS - 1)}`
+      : sql`rowid > -${lab} - ${beforeId}`
+  const found = await sql<Pick<ListedRecord, 'id'>>`SELECT -rowid - ${lab} AS id FROM qr_records_search
+    WHERE qr_records_search MATCH ${match} AND ${older} AND rowid < -${lab}
+    ORDER BY rowid LIMIT ${limit}`.execute(db)
   if (found.rows.length === 0) return []
   // By id alone: with the lab in the WHERE clause SQLite would walk the lab's whole index instead of the ids.
-  // The MATCH already named the lab; the check below keeps that true whatever the index holds.
+  // The key range already named the lab; the check below keeps that true whatever the index holds.
   const rows = await db
     .selectFrom('qr_records')
     .select([...LISTED, 'qr_records.lab_ref'])
