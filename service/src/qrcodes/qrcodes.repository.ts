@@ -167,10 +167,10 @@ async function sqliteNameWords(
 }
 
 /**
- * A lab's newest records read one by one before the word-start index is asked: a common word matches there.
- * Each further word makes a match rarer, so fewer are read first.
+ * How many of a lab's newest records are read one by one before the word-start index is asked: a common word
+ * matches there. Each further word makes a match rarer; three or more go to the index at once.
  */
-const postgresNewest = (words: number) => (words === 1 ? 1000 : 250)
+const POSTGRES_NEWEST = [1000, 250, 0] as const
 /** Up to this many older matches are read from the word-start index and sorted; more are read newest first. */
 const POSTGRES_CANDIDATES = 500
 
@@ -196,18 +196,25 @@ async function postgresNameWords(
     return query.orderBy('id', 'desc').limit(count).execute()
   }
 
-  // Where the newest records end: one step along the (lab, id) index, not a page position.
-  const edge = await db
-    .selectFrom('qr_records')
-    .select('id')
-    .where('lab_ref', '=', labRef)
-    .where(below(beforeId))
-    .orderBy('id', 'desc')
-    .offset(postgresNewest(words.length) - 1)
-    .limit(1)
-    .executeTakeFirst()
-  const recent = await newestFirst(beforeId, limit, edge?.id)
-  if (recent.length === limit || edge === undefined) return recent
+  let recent: ListedRecord[] = []
+  // The index is asked about records below this one (when not null).
+  let edge = beforeId
+  const newest = POSTGRES_NEWEST[Math.min(words.length, POSTGRES_NEWEST.length) - 1]!
+  if (newest > 0) {
+    // Where the newest records end: one step along the (lab, id) index, not a page position.
+    const last = await db
+      .selectFrom('qr_records')
+      .select('id')
+      .where('lab_ref', '=', labRef)
+      .where(below(beforeId))
+      .orderBy('id', 'desc')
+      .offset(newest - 1)
+      .limit(1)
+      .executeTakeFirst()
+    recent = await newestFirst(beforeId, limit, last?.id)
+    if (recent.length === limit || last === undefined) return recent
+    edge = last.id
+  }
   const wanted = limit - recent.length
 
   const starts = sql`qr_search_query_prefixes(${sql.val(words)}::text[])`
@@ -221,7 +228,7 @@ async function postgresNameWords(
       .selectFrom('qr_records')
       .select(LISTED)
       .where('lab_ref', '=', labRef)
-      .where('id', '<', edge.id)
+      .where(below(edge))
       .where(sql<boolean>`qr_search_prefixes(customer_name) @> ${starts} AND cardinality(${starts}) > 0`)
       .where(matches)
       .limit(POSTGRES_CANDIDATES + 1)
@@ -229,7 +236,7 @@ async function postgresNameWords(
   })
   if (few.length <= POSTGRES_CANDIDATES)
     return [...recent, ...few.sort((a, b) => b.id - a.id).slice(0, wanted)]
-  return [...recent, ...(await newestFirst(edge.id, wanted))]
+  return [...recent, ...(await newestFirst(edge, wanted))]
 }
 
 export async function findImageByToken(db: Kysely<Database>, token: string) {
