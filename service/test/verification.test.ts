@@ -13,6 +13,7 @@ import {
   uploadPartsFor,
   uploadQr,
 } from './support/labs'
+import { startInstanceProcess } from './support/instance'
 import { makePng } from './support/png'
 import { TestClock, type TestService, startTestService } from './support/server'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -261,6 +262,90 @@ describeEachDialect('verification', (dialect) => {
       rmSync(out, { recursive: true, force: true })
     }
   })
+
+  it('shares the limit and the counts between two instances on one database under a burst', async () => {
+    const MAX = 12
+    const limited = await startTestService({
+      dialect,
+      settings: {
+        trustProxy: true,
+        limits: { ...loadConfig({}).limits, verification: { max: MAX, windowMs: 600_000 } },
+      },
+    })
+    const second = await startInstanceProcess(limited.database, {
+      TRUST_PROXY: 'true',
+      VERIFY_LIMIT: String(MAX),
+      VERIFY_WINDOW_MINUTES: '10',
+    })
+    const out = mkdtempSync(join(tmpdir(), 'sotrel-verify-export-'))
+    try {
+      const own = await registerLab(limited.apiBase, newLab())
+      const numbers: Issued[] = []
+      for (const customerName of ['Acme', 'Bolt', 'Cask']) {
+        const issued = await issueUlr(limited.apiBase, own)
+        await uploadQr(
+          limited.apiBase,
+          uploadPartsFor(own, issued, { customerName, dateOfIssue: DATE }),
+          makePng(),
+        )
+        numbers.push(issued)
+      }
+      // 40 checks at once from one address and 6 from another, spread over both instances, three
+      // numbers and a mismatch every fourth check.
+      const asks = Array.from({ length: 46 }, (_, i) => ({
+        address: i < 40 ? '203.0.113.9' : '198.51.100.9',
+        number: i % 3,
+        mismatch: i % 4 === 0,
+        apiBase: i % 2 === 0 ? limited.apiBase : second.apiBase,
+      }))
+      const replies = await Promise.all(
+        asks.map((a) =>
+          postForm(
+            a.apiBase,
+            'verify_ulr.php',
+            {
+              ulrNo: numbers[a.number]!.ulrCode,
+              customerName: a.mismatch ? 'Someone Else' : ['Acme', 'Bolt', 'Cask'][a.number]!,
+            },
+            { 'X-Forwarded-For': a.address },
+          ),
+        ),
+      )
+      const letThrough = asks.filter((_, i) => replies[i]!.json.success === 'true')
+      expect(letThrough.filter((a) => a.address === '203.0.113.9')).toHaveLength(MAX)
+      expect(letThrough.filter((a) => a.address === '198.51.100.9')).toHaveLength(6)
+      for (const [i, reply] of replies.entries())
+        if (reply.json.success === 'true')
+          expect((reply.json.data as { result: string }).result).toBe(
+            asks[i]!.mismatch ? 'mismatch' : 'genuine',
+          )
+        else
+          expect(reply.json.msg).toMatch(
+            /^Too many verifications from this address\. Please try again in \d+ minutes?\.$/,
+          )
+
+      const files = (await exportLab(limited.db, own.labId, out, null))!
+      const checks = readCsv(
+        readFileSync(
+          files.find((f) => f.endsWith('-verifications.csv'))!,
+          'utf8',
+        ),
+      )
+      expect(checks).toEqual(
+        numbers.map((issued, n) =>
+          expect.objectContaining({
+            ulr_no: issued.ulrCode,
+            checks: String(letThrough.filter((a) => a.number === n).length),
+            mismatches: String(letThrough.filter((a) => a.number === n && a.mismatch).length),
+          }),
+        ),
+      )
+    } finally {
+      await second.stop()
+      await limited.close()
+      rmSync(out, { recursive: true, force: true })
+    }
+  }, 60_000)
 
   it('lifts the limit as the sliding window moves past earlier checks, and says when', async () => {
     const clock = new TestClock(Date.UTC(2026, 2, 5, 10, 0, 0))

@@ -25,58 +25,83 @@ export interface RegisterEntry {
 type Nullable<T> = { [K in keyof T]: T[K] | null }
 
 // The binding's columns are null when the left join found none.
-type EntryRow = { ulr_ref: Selectable<UlrNumbersTable>['id'] } & Pick<Selectable<UlrNumbersTable>, 'scope'> &
+type EntryRow = { ulr_ref: Selectable<UlrNumbersTable>['id'] } & Pick<
+  Selectable<UlrNumbersTable>,
+  'ulr_no' | 'scope'
+> &
   Pick<Selectable<LabsTable>, 'lab_id' | 'lab_name' | 'certificate_no'> &
   Nullable<Pick<Selectable<UlrBindingsTable>, 'customer_name' | 'date_of_issue' | 'scope_covered'>>
 
-type WindowChecks = Pick<Selectable<VerificationWindowsTable>, 'checks'>
+type WindowChecks = Pick<Selectable<VerificationWindowsTable>, 'client_key' | 'checks'>
 
-/** The number's register entry, with the values its first accepted upload bound it to. */
-export async function findRegisterEntry(
-  db: Kysely<Database>,
-  ulrNo: string,
-): Promise<RegisterEntry | undefined> {
-  const { rows } = await sql<EntryRow>`
-    select u.id as ulr_ref, l.lab_id, l.lab_name, l.certificate_no, u.scope,
-      b.customer_name, b.date_of_issue, b.scope_covered
-    from ulr_numbers u
-    join labs l on l.id = u.lab_ref
-    left join ulr_bindings b on b.ulr_ref = u.id
-    where u.ulr_no = ${ulrNo}`.execute(db)
-  const row = rows[0]
-  if (!row) return undefined
-  return {
-    ulrRef: row.ulr_ref,
-    labId: row.lab_id,
-    labName: row.lab_name,
-    certificateNo: row.certificate_no,
-    scope: row.scope,
-    binding:
-      row.customer_name === null
-        ? null
-        : {
-            customerName: row.customer_name,
-            dateOfIssue: row.date_of_issue ?? '',
-            scope: row.scope_covered ?? row.scope,
-          },
+/**
+ * Lists go to the database in pieces whose sizes are powers of two (21 items: 16, 4 and 1), so a
+ * statement over a list has only a handful of texts for the prepared-statement cache to keep.
+ */
+async function inPieces<T>(items: readonly T[], run: (piece: readonly T[]) => Promise<void>): Promise<void> {
+  let at = 0
+  while (at < items.length) {
+    const size = 2 ** Math.floor(Math.log2(items.length - at))
+    await run(items.slice(at, at + size))
+    at += size
   }
 }
 
-/** Counts one check of the number (and one mismatch, when it was one). */
-export async function countCheck(
+/** The register entries of the numbers (upper-case keys), with the values their first accepted uploads bound them to. */
+export async function findRegisterEntries(
   db: Kysely<Database>,
-  ulrRef: number,
-  mismatch: boolean,
-  at: number,
-): Promise<void> {
-  const miss = mismatch ? 1 : 0
-  await sql`
-    insert into verification_counts (ulr_ref, checks, mismatches, first_checked_at, last_checked_at)
-    values (${ulrRef}, 1, ${miss}, ${at}, ${at})
-    on conflict (ulr_ref) do update set
-      checks = verification_counts.checks + 1,
-      mismatches = verification_counts.mismatches + ${miss},
-      last_checked_at = ${at}`.execute(db)
+  ulrNos: readonly string[],
+): Promise<Map<string, RegisterEntry>> {
+  const entries = new Map<string, RegisterEntry>()
+  await inPieces(ulrNos, async (piece) => {
+    const { rows } = await sql<EntryRow>`
+      select u.ulr_no, u.id as ulr_ref, l.lab_id, l.lab_name, l.certificate_no, u.scope,
+        b.customer_name, b.date_of_issue, b.scope_covered
+      from ulr_numbers u
+      join labs l on l.id = u.lab_ref
+      left join ulr_bindings b on b.ulr_ref = u.id
+      where u.ulr_no in (${sql.join(piece)})`.execute(db)
+    for (const row of rows)
+      entries.set(row.ulr_no, {
+        ulrRef: Number(row.ulr_ref),
+        labId: row.lab_id,
+        labName: row.lab_name,
+        certificateNo: row.certificate_no,
+        scope: row.scope,
+        binding:
+          row.customer_name === null
+            ? null
+            : {
+                customerName: row.customer_name,
+                dateOfIssue: row.date_of_issue ?? '',
+                scope: row.scope_covered ?? row.scope,
+              },
+      })
+  })
+  return entries
+}
+
+/** How often one number was checked in a batch, and how many of those checks were mismatches. */
+export interface CheckTally {
+  readonly ulrRef: number
+  readonly checks: number
+  readonly mismatches: number
+}
+
+/**
+ * Adds the batch's checks to each number's counts. Rows are taken in the order given: callers
+ * give them sorted, so that concurrent transactions lock them in one order and never deadlock.
+ */
+export async function countChecks(db: Kysely<Database>, tallies: readonly CheckTally[], at: number) {
+  await inPieces(tallies, async (piece) => {
+    await sql`
+      insert into verification_counts (ulr_ref, checks, mismatches, first_checked_at, last_checked_at)
+      values ${sql.join(piece.map((t) => sql`(${t.ulrRef}, ${t.checks}, ${t.mismatches}, ${at}, ${at})`))}
+      on conflict (ulr_ref) do update set
+        checks = verification_counts.checks + excluded.checks,
+        mismatches = verification_counts.mismatches + excluded.mismatches,
+        last_checked_at = excluded.last_checked_at`.execute(db)
+  })
 }
 
 /** Every number of the lab with how often it was checked, in issue order. */
@@ -91,40 +116,56 @@ export async function checksOfLab(db: Kysely<Database>, labRef: number) {
     .execute()
 }
 
-/** Counts one verification from the client in the window starting at `windowStart`; gives the window's count. */
+/**
+ * Counts each client's checks (in the order given: sorted, as for the counts) in the window
+ * starting at `windowStart`; gives each client's count in it, these included.
+ */
 export async function countInWindow(
   db: Kysely<Database>,
-  clientKey: string,
+  asked: readonly (readonly [clientKey: string, checks: number])[],
   windowStart: number,
-): Promise<number> {
-  const { rows } = await sql<WindowChecks>`
-    insert into verification_windows (client_key, window_start, checks) values (${clientKey}, ${windowStart}, 1)
-    on conflict (client_key, window_start) do update set checks = verification_windows.checks + 1
-    returning checks`.execute(db)
-  return Number(rows[0]!.checks)
+): Promise<Map<string, number>> {
+  const counts = new Map<string, number>()
+  await inPieces(asked, async (piece) => {
+    const { rows } = await sql<WindowChecks>`
+      insert into verification_windows (client_key, window_start, checks)
+      values ${sql.join(piece.map(([key, checks]) => sql`(${key}, ${windowStart}, ${checks})`))}
+      on conflict (client_key, window_start) do update set
+        checks = verification_windows.checks + excluded.checks
+      returning client_key, checks`.execute(db)
+    for (const row of rows) counts.set(row.client_key, Number(row.checks))
+  })
+  return counts
 }
 
+/** Each client's count in the window starting at `windowStart` (absent: none). */
 export async function checksInWindow(
   db: Kysely<Database>,
-  clientKey: string,
+  clientKeys: readonly string[],
   windowStart: number,
-): Promise<number> {
-  const { rows } = await sql<WindowChecks>`
-    select checks from verification_windows
-    where client_key = ${clientKey} and window_start = ${windowStart}`.execute(db)
-  return rows[0] ? Number(rows[0].checks) : 0
+): Promise<Map<string, number>> {
+  const counts = new Map<string, number>()
+  await inPieces(clientKeys, async (piece) => {
+    const { rows } = await sql<WindowChecks>`
+      select client_key, checks from verification_windows
+      where window_start = ${windowStart} and client_key in (${sql.join(piece)})`.execute(db)
+    for (const row of rows) counts.set(row.client_key, Number(row.checks))
+  })
+  return counts
 }
 
 export async function deleteWindowsBefore(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('verification_windows').where('window_start', '<', before).execute()
 }
 
+/** Takes refused checks back out of a client's count. */
 export async function uncountInWindow(
   db: Kysely<Database>,
   clientKey: string,
   windowStart: number,
+  checks: number,
 ): Promise<void> {
   await sql`
-    update verification_windows set checks = checks - 1
+    update verification_windows set checks = checks - ${checks}
     where client_key = ${clientKey} and window_start = ${windowStart}`.execute(db)
 }

@@ -1,10 +1,12 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
 import { MSG } from '../domain/messages'
 import { LimitReached, Refusal } from '../domain/refusal'
 import { FIELD } from '../http/fields'
 import type { RequestContext, ServiceDeps } from '../services'
 import { addressGroup } from '../limits/addressGroup'
 import { comparableName } from './customerName'
-import { type RegisterEntry, countCheck, findRegisterEntry } from './verification.repository'
+import { type RegisterEntry, countChecks, findRegisterEntries } from './verification.repository'
 import { createVerificationLimit } from './verificationLimit'
 
 /** What someone holding a report sends: the number, and what the report's code says besides. */
@@ -99,37 +101,112 @@ export function judge(entry: RegisterEntry | undefined, query: VerificationQuery
 
 const SWEEP_EVERY_MS = 60_000
 
+/** Checks sharing one write at most; more that arrive together start another. */
+const MAX_CHECKS_PER_WRITE = 128
+
+/** One check waiting for its write: its answer, or how long the asker must wait (ms). */
+interface Check {
+  readonly query: VerificationQuery
+  /** The number as it is looked up; null when it cannot have been issued. */
+  readonly key: string | null
+  readonly clientKey: string
+  readonly settle: (outcome: Answer | number) => void
+  readonly fail: (error: unknown) => void
+}
+
 export function createVerificationService(deps: ServiceDeps) {
-  const { db, writer, clock, config } = deps
+  const { writer, clock, config } = deps
   const limit = createVerificationLimit(config.limits.verification)
   let lastSweep = 0
+  /** The checks whose write has not started yet; later ones join them. */
+  let gathering: Check[] | null = null
+
+  /**
+   * Inside the write: every check is counted against its client as if it came alone, in arrival
+   * order; those let through are looked up, answered and counted for their numbers.
+   */
+  async function settle(trx: Transaction<Database>, checks: readonly Check[]): Promise<(Answer | number)[]> {
+    const now = clock.now()
+    if (now - lastSweep >= SWEEP_EVERY_MS) {
+      lastSweep = now
+      await limit.sweep(trx, now)
+    }
+    const asked = new Map<string, number>()
+    for (const check of checks) asked.set(check.clientKey, (asked.get(check.clientKey) ?? 0) + 1)
+    const waits = await limit.admit(trx, asked, now)
+    const turns = new Map<string, number>()
+    const waitOf = checks.map((check) => {
+      const turn = turns.get(check.clientKey) ?? 0
+      turns.set(check.clientKey, turn + 1)
+      return waits.get(check.clientKey)![turn]!
+    })
+    const keys = new Set<string>()
+    checks.forEach((check, i) => {
+      if (waitOf[i] === 0 && check.key !== null) keys.add(check.key)
+    })
+    const entries =
+      keys.size > 0 ? await findRegisterEntries(trx, [...keys]) : new Map<string, RegisterEntry>()
+    const tallies = new Map<number, { checks: number; mismatches: number }>()
+    const outcomes = checks.map((check, i): Answer | number => {
+      if (waitOf[i]! > 0) return waitOf[i]!
+      const entry = check.key === null ? undefined : entries.get(check.key)
+      const answer = judge(entry, check.query)
+      if (entry) {
+        const tally = tallies.get(entry.ulrRef) ?? { checks: 0, mismatches: 0 }
+        tally.checks += 1
+        if (answer.verdict.result === 'mismatch') tally.mismatches += 1
+        tallies.set(entry.ulrRef, tally)
+      }
+      return answer
+    })
+    const counts = [...tallies].sort(([a], [b]) => a - b).map(([ulrRef, t]) => ({ ulrRef, ...t }))
+    await countChecks(trx, counts, now)
+    return outcomes
+  }
 
   return {
     /**
      * Answers one verification. The check is counted against the client address and, when the
-     * number was issued, for the number (every check, and every mismatch) in one write that
-     * commits before the answer goes.
+     * number was issued, for the number (every check, and every mismatch) in a write that commits
+     * before the answer goes; checks that arrive together share that write.
      */
     async verify(query: VerificationQuery, ctx: RequestContext): Promise<Answer> {
       const key = numberKey(query.ulrNo)
       if (key === '') throw new Refusal(MSG.empty('ULR number'))
       // Anything but letters and digits within the limit cannot have been issued: no lookup needed.
       const plausible = key.length <= FIELD.ulrNo.max && ULR_KEY.test(key)
-      const entry = plausible ? await findRegisterEntry(db, key) : undefined
-      const answer = judge(entry, query)
-      const now = clock.now()
-      if (now - lastSweep >= SWEEP_EVERY_MS) {
-        lastSweep = now
-        await writer.write((trx) => limit.sweep(trx, now))
-      }
-      const waitMs = await writer.write(async (trx) => {
-        const wait = await limit.admit(trx, addressGroup(ctx.clientAddress), now)
-        if (wait > 0) return wait
-        if (entry) await countCheck(trx, entry.ulrRef, answer.verdict.result === 'mismatch', now)
-        return 0
+      const outcome = await new Promise<Answer | number>((resolve, reject) => {
+        const check: Check = {
+          query,
+          key: plausible ? key : null,
+          clientKey: addressGroup(ctx.clientAddress),
+          settle: resolve,
+          fail: reject,
+        }
+        if (gathering !== null && gathering.length < MAX_CHECKS_PER_WRITE) {
+          gathering.push(check)
+          return
+        }
+        const batch = [check]
+        gathering = batch
+        writer
+          .write((trx) => {
+            // From here on the batch is fixed (the work may run again alone, on the same checks).
+            if (gathering === batch) gathering = null
+            return settle(trx, batch)
+          })
+          .then(
+            (outcomes) => batch.forEach((c, i) => c.settle(outcomes[i]!)),
+            (error: unknown) => {
+              // The write may have failed before its work ever ran (no connection to be had).
+              if (gathering === batch) gathering = null
+              batch.forEach((c) => c.fail(error))
+            },
+          )
       })
-      if (waitMs > 0) throw new LimitReached(waitMs, MSG.verifyTooMany(waitMs), 'verification')
-      return answer
+      if (typeof outcome === 'number')
+        throw new LimitReached(outcome, MSG.verifyTooMany(outcome), 'verification')
+      return outcome
     },
   }
 }

@@ -6,9 +6,12 @@ export interface InstanceProcess {
   stop(): Promise<void>
 }
 
-/** A second service instance in its own process, started as `npm start` starts it, on the same data. */
-export async function startInstanceProcess(database: DatabaseSetting): Promise<InstanceProcess> {
-  const service = spawnService(database, { LOG_LEVEL: 'silent' })
+/** A second service instance in its own process, started as `npm start` starts it, on the same data; `env` adds settings. */
+export async function startInstanceProcess(
+  database: DatabaseSetting,
+  env: Record<string, string> = {},
+): Promise<InstanceProcess> {
+  const service = spawnService(database, { LOG_LEVEL: 'silent', ...env })
   let timer: NodeJS.Timeout | undefined
   const apiBase = await Promise.race([
     service.ready,
