@@ -13,7 +13,7 @@ declare module 'autocannon' {
     workers?: number
   }
   interface Result {
-    requests: { average: number }
+    requests: { average: number; total: number }
     latency: { p99: number; average: number }
     non2xx: number
     errors: number

@@ -5,14 +5,17 @@
  *   "verify:image-decoded" mark); the first image of a page (decoder fetched and compiled) and a second one. Goal:
  *   ≤ 1.5.
  * - verify_ulr.php's requests per second against bench:service's bare route (a form POST answered with a small JSON
- *   object), each server in a process of its own on 127.0.0.1. Goal: ≥ 0.5.
+ *   object), each server in a process of its own on 127.0.0.1, measured in turn in the same run. Goal: ≥ 0.5. Beside
+ *   it the same service answering a fixed reply, and each server's CPU time per request. On SQLite, and on
+ *   PostgreSQL when SOTREL_TEST_PG_URL names a server.
  *
  *   npm run bench:verify        (builds the page first when verify/dist is missing)
+ *   BENCH_VERIFY_PAGE=0 npm run bench:verify     (the endpoint only)
  */
 import { type ChildProcess, fork } from 'node:child_process'
 import { resolve } from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
@@ -20,12 +23,17 @@ import type { Page } from 'playwright-core'
 import { qrContent } from '../../app/src/QrCode/issue'
 import { launchChromium, phoneContext } from '../../e2e/support/browser'
 import { qrPngOf } from '../../e2e/support/reportCode'
-import { BENCH_DATE, VERIFY_LAB, benchCustomer, benchNumber, startVerifyService } from './server'
-import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
+import type { DatabaseSetting } from '../../service/src/db/dialect'
+import { API_PREFIX } from '../../service/src/http/apiPrefix'
+import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
+import { BENCH_DATE, FIXED_REPLY, VERIFY_LAB, benchCustomer, benchNumber, startVerifyService } from './server'
 
+const VERIFY = `${API_PREFIX}verify_ulr.php`
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = 32
+// Load-generating threads, the same for every target: one thread could cap a fast route itself.
+const WORKERS = Number(process.env.BENCH_VERIFY_WORKERS ?? 2)
 const NUMBERS = 1000
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
@@ -60,51 +68,99 @@ const requests = Array.from({ length: 100 }, (_, k) => {
   }
 })
 
-async function requestsPerSecond(port: number, path: string, seconds: number): Promise<number> {
+/** CPU time (user and system) the process has used so far, in µs; null where /proc cannot tell. */
+function cpuMicros(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    // utime and stime, in clock ticks of 10 ms (USER_HZ is 100 on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return null
+  }
+}
+
+interface Target {
+  readonly name: string
+  readonly server: { port: number; child: ChildProcess }
+  readonly path: string
+}
+
+interface Figure {
+  readonly perSecond: number
+  /** The server's CPU time per request, in µs: what a busy machine disturbs least. */
+  readonly cpuPerRequest: number | null
+}
+
+async function measure(target: Target, seconds: number): Promise<Figure> {
+  const { port, child } = target.server
+  const cpuBefore = cpuMicros(child.pid)
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}${path}`,
-    requests: requests.map((r) => ({ ...r, path })),
+    workers: WORKERS,
+    url: `http://127.0.0.1:${port}${target.path}`,
+    requests: requests.map((r) => ({ ...r, path: target.path })),
     connections: CONNECTIONS,
     duration: seconds,
   })
+  const cpuAfter = cpuMicros(child.pid)
   if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-  return result.requests.average
+    throw new Error(`${target.path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  return {
+    perSecond: result.requests.average,
+    cpuPerRequest:
+      cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / result.requests.total,
+  }
 }
 
-export async function endpointRatio(): Promise<void> {
-  const service = await startServer('server.ts', { numbers: NUMBERS })
-  const baseline = await startServer('../service/servers.ts', { kind: 'baseline' })
+const cpuText = (figure: Figure) =>
+  figure.cpuPerRequest === null ? '' : `, ${figure.cpuPerRequest.toFixed(0)} µs CPU a request`
+
+/**
+ * verify_ulr.php against bench:service's bare route, and against a route of the same service
+ * answering a fixed small object (what the service's parsers and hooks cost alone, the most any
+ * endpoint of it could reach). Each target in turn, ROUNDS times, after a warm-up of each.
+ */
+async function endpointRatio(dialect: string, database?: DatabaseSetting): Promise<void> {
+  const service = await startServer('server.ts', { numbers: NUMBERS, database })
+  const bare = await startServer('../service/servers.ts', { kind: 'baseline' })
   try {
-    const check = await fetch(`http://127.0.0.1:${service.port}${API}verify_ulr.php`, requests[0]!)
+    const check = await fetch(`http://127.0.0.1:${service.port}${VERIFY}`, requests[0]!)
     const answer = (await check.json()) as { data?: { result?: string } }
     if (answer.data?.result !== 'genuine') throw new Error(`unexpected answer ${JSON.stringify(answer)}`)
-    const targets = [
-      { port: baseline.port, path: '/baseline' },
-      { port: service.port, path: `${API}verify_ulr.php` },
+    const targets: Target[] = [
+      { name: 'bare route', server: bare, path: '/baseline' },
+      { name: 'fixed reply', server: service, path: FIXED_REPLY },
+      { name: 'verify_ulr.php', server: service, path: VERIFY },
     ]
-    for (const t of targets) await requestsPerSecond(t.port, t.path, 2)
-    const rounds: [number, number][] = []
-    for (let i = 0; i < ROUNDS; i++)
-      rounds.push([
-        await requestsPerSecond(targets[0]!.port, targets[0]!.path, DURATION_S),
-        await requestsPerSecond(targets[1]!.port, targets[1]!.path, DURATION_S),
-      ])
+    for (const t of targets) await measure(t, 2)
+    const rounds: Figure[][] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const round: Figure[] = []
+      for (const t of targets) round.push(await measure(t, DURATION_S))
+      rounds.push(round)
+    }
     // A busy machine only ever slows a round down: the best round of each compares them best.
-    const best = (k: 0 | 1) => Math.max(...rounds.map((r) => r[k]))
-    const ratio = best(1) / best(0)
+    const best = (k: number) => rounds.map((r) => r[k]!).reduce((a, b) => (b.perSecond > a.perSecond ? b : a))
+    const [baseline, fixed, verify] = [best(0), best(1), best(2)]
+    const ratio = verify.perSecond / baseline.perSecond
     console.log(
-      `\nverify_ulr.php, SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s; best round counts`,
+      `\nverify_ulr.php, ${dialect}, ${CONNECTIONS} connections from ${WORKERS} autocannon workers, ${ROUNDS} rounds of ${DURATION_S} s each target; best round counts`,
     )
     console.log(
-      `  rounds (baseline/service req/s): ${rounds.map(([b, s]) => `${b.toFixed(0)}/${s.toFixed(0)}`).join(', ')}`,
+      `  rounds (bare / fixed reply / verify_ulr.php, req/s): ${rounds.map((r) => r.map((f) => f.perSecond.toFixed(0)).join('/')).join(', ')}`,
+    )
+    console.log(`  bare route ${baseline.perSecond.toFixed(0)} req/s${cpuText(baseline)}`)
+    console.log(
+      `  the service's fixed reply ${fixed.perSecond.toFixed(0)} req/s${cpuText(fixed)}: ${(fixed.perSecond / baseline.perSecond).toFixed(2)} of the bare route (no endpoint of this service can do better)`,
     )
     console.log(
-      `  baseline ${best(0).toFixed(0)} req/s, verify_ulr.php ${best(1).toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (goal ≥ 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
+      `  verify_ulr.php ${verify.perSecond.toFixed(0)} req/s${cpuText(verify)}: ${(verify.perSecond / fixed.perSecond).toFixed(2)} of the fixed reply`,
+    )
+    console.log(
+      `  verify_ulr.php / bare route: ratio ${ratio.toFixed(2)} (goal ≥ 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
     )
   } finally {
     service.child.kill()
-    baseline.child.kill()
+    bare.child.kill()
   }
 }
 
@@ -190,5 +246,13 @@ async function pageRatio(): Promise<void> {
   }
 }
 
-await pageRatio()
-await endpointRatio()
+if (process.env.BENCH_VERIFY_PAGE !== '0') await pageRatio()
+await endpointRatio('SQLite')
+if (postgresTestUrl()) {
+  const fresh = await freshPostgresDatabase('sotrel_bench_verify')
+  try {
+    await endpointRatio('PostgreSQL', { dialect: 'postgres', url: fresh.url })
+  } finally {
+    await fresh.drop()
+  }
+} else console.log('\nPostgreSQL skipped: set SOTREL_TEST_PG_URL to a server')
