@@ -104,6 +104,9 @@ const SWEEP_EVERY_MS = 60_000
 /** Checks sharing one write at most; more that arrive together start another. */
 const MAX_CHECKS_PER_WRITE = 128
 
+/** Writes of checks under way at once in one instance. */
+const WRITES_AT_ONCE = 2
+
 /** One check waiting for its write: its answer, or how long the asker must wait (ms). */
 interface Check {
   readonly query: VerificationQuery
@@ -118,8 +121,50 @@ export function createVerificationService(deps: ServiceDeps) {
   const { writer, clock, config } = deps
   const limit = createVerificationLimit(config.limits.verification)
   let lastSweep = 0
-  /** The checks whose write has not started yet; later ones join them. */
-  let gathering: Check[] | null = null
+  /** Batches of checks whose write has not started yet, oldest first; new checks join the last. */
+  const waiting: Check[][] = []
+  /** Of those, how many (from the front) have their write asked for. */
+  let asked = 0
+  /** Writes asked for and not yet finished. */
+  let writing = 0
+
+  /** The batch leaves the waiting line once its write starts (or fails before it could). */
+  const leave = (batch: Check[]) => {
+    const at = waiting.indexOf(batch)
+    if (at < 0) return
+    waiting.splice(at, 1)
+    asked -= 1
+  }
+
+  /**
+   * Asks for writes of the waiting batches, WRITES_AT_ONCE at most: while they run, later checks
+   * gather into the next batch instead of each taking a transaction (and a turn at the address's
+   * row) of their own.
+   */
+  function askForWrites(): void {
+    while (writing < WRITES_AT_ONCE && asked < waiting.length) {
+      const batch = waiting[asked]!
+      asked += 1
+      writing += 1
+      writer
+        .write((trx) => {
+          // From here on the batch is fixed (the work may run again alone, on the same checks).
+          leave(batch)
+          return settle(trx, batch)
+        })
+        .then(
+          (outcomes) => batch.forEach((c, i) => c.settle(outcomes[i]!)),
+          (error: unknown) => {
+            leave(batch)
+            batch.forEach((c) => c.fail(error))
+          },
+        )
+        .finally(() => {
+          writing -= 1
+          askForWrites()
+        })
+    }
+  }
 
   /**
    * Inside the write: every check is counted against its client as if it came alone, in arrival
@@ -183,26 +228,13 @@ export function createVerificationService(deps: ServiceDeps) {
           settle: resolve,
           fail: reject,
         }
-        if (gathering !== null && gathering.length < MAX_CHECKS_PER_WRITE) {
-          gathering.push(check)
-          return
+        let batch = waiting.at(-1)
+        if (batch === undefined || batch.length >= MAX_CHECKS_PER_WRITE) {
+          batch = []
+          waiting.push(batch)
         }
-        const batch = [check]
-        gathering = batch
-        writer
-          .write((trx) => {
-            // From here on the batch is fixed (the work may run again alone, on the same checks).
-            if (gathering === batch) gathering = null
-            return settle(trx, batch)
-          })
-          .then(
-            (outcomes) => batch.forEach((c, i) => c.settle(outcomes[i]!)),
-            (error: unknown) => {
-              // The write may have failed before its work ever ran (no connection to be had).
-              if (gathering === batch) gathering = null
-              batch.forEach((c) => c.fail(error))
-            },
-          )
+        batch.push(check)
+        askForWrites()
       })
       if (typeof outcome === 'number')
         throw new LimitReached(outcome, MSG.verifyTooMany(outcome), 'verification')
