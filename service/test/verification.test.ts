@@ -347,6 +347,28 @@ describeEachDialect('verification', (dialect) => {
     }
   }, 60_000)
 
+  it('answers every check of a failed write with an error and goes on checking once the database is whole', async () => {
+    const hidden = service.db.schema.alterTable('verification_windows')
+    await hidden.renameTo('verification_windows_away').execute()
+    let failed
+    try {
+      failed = await Promise.all(Array.from({ length: 6 }, () => verify(scanned())))
+    } finally {
+      await service.db.schema
+        .alterTable('verification_windows_away')
+        .renameTo('verification_windows')
+        .execute()
+    }
+    for (const reply of failed) {
+      expect(reply.status).toBeGreaterThanOrEqual(500)
+      expect(reply.json).toMatchObject({ success: 'false' })
+    }
+    const again = await Promise.all(Array.from({ length: 6 }, () => verify(scanned())))
+    expect(again.map((r) => (r.json.data as { result?: string } | undefined)?.result)).toEqual(
+      Array(6).fill('genuine'),
+    )
+  })
+
   it('lifts the limit as the sliding window moves past earlier checks, and says when', async () => {
     const clock = new TestClock(Date.UTC(2026, 2, 5, 10, 0, 0))
     const limited = await startTestService({
