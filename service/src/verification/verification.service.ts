@@ -104,8 +104,12 @@ const SWEEP_EVERY_MS = 60_000
 /** Checks sharing one write at most; more that arrive together start another. */
 const MAX_CHECKS_PER_WRITE = 128
 
-/** Writes of checks under way at once in one instance. */
-const WRITES_AT_ONCE = 2
+/**
+ * Writes of checks under way at once in one instance. SQLite commits one write after another
+ * anyway: a second write asked for early would only split the checks that gather while one
+ * commits. PostgreSQL commits concurrent transactions side by side.
+ */
+const WRITES_AT_ONCE = { sqlite: 1, postgres: 2 } as const
 
 /** One check waiting for its write: its answer, or how long the asker must wait (ms). */
 interface Check {
@@ -120,6 +124,7 @@ interface Check {
 export function createVerificationService(deps: ServiceDeps) {
   const { writer, clock, config } = deps
   const limit = createVerificationLimit(config.limits.verification)
+  const writesAtOnce = WRITES_AT_ONCE[config.database.dialect]
   let lastSweep = 0
   /** Batches of checks whose write has not started yet, oldest first; new checks join the last. */
   const waiting: Check[][] = []
@@ -137,12 +142,12 @@ export function createVerificationService(deps: ServiceDeps) {
   }
 
   /**
-   * Asks for writes of the waiting batches, WRITES_AT_ONCE at most: while they run, later checks
+   * Asks for writes of the waiting batches, `writesAtOnce` at most: while they run, later checks
    * gather into the next batch instead of each taking a transaction (and a turn at the address's
    * row) of their own.
    */
   function askForWrites(): void {
-    while (writing < WRITES_AT_ONCE && asked < waiting.length) {
+    while (writing < writesAtOnce && asked < waiting.length) {
       const batch = waiting[asked]!
       asked += 1
       writing += 1
