@@ -1,7 +1,8 @@
 /**
  * A lab with 1,000,000 issued codes (seeded in bulk through the service's repositories, each with a real small
  * PNG), on SQLite and on PostgreSQL (when SOTREL_TEST_PG_URL names a server):
- * - the first page and two searches, p99 latency, next to a bare Fastify route's in the same run (goal ≤ 50 ms);
+ * - the first page and three searches (a three-word name, a ULR number, one common word), p99 latency, next to a
+ *   bare Fastify route's in the same run (goal ≤ 50 ms); PostgreSQL is vacuumed after seeding, as autovacuum would;
  * - another lab's issuance p99 while one reader pages (50 at a time, as the app) through its whole list, as a ratio to no reader (goal ≤ 1.5);
  *   the same with a reader taking the whole list in one streamed reply, for comparison;
  * - in Chromium at 4× CPU and a 5 Mbit/s, 100 ms link: "View Existing" tap → first cards, 1,000,000 codes against
@@ -17,6 +18,7 @@ import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import type { Browser } from 'playwright-core'
 import type { DatabaseSetting } from '../../service/src/db/dialect'
 import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
@@ -229,6 +231,21 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
     await seedCodesApart(database, small.labId, 100, 'vocabulary')
     await seedCodesApart(database, wire.labId, WIRE_CODES, 'vocabulary')
     console.log(`\n== ${name}: ${CODES.toLocaleString('en')} codes seeded in ${seeded.toFixed(0)} s`)
+    if (database.dialect === 'postgres') {
+      // A lab's million codes came over years, with autovacuum going over them; a million written in a minute
+      // would otherwise be measured while the first reads set every row's hint bits and autovacuum catches up.
+      const vacuuming = Date.now()
+      const client = new pg.Client({ connectionString: database.url })
+      await client.connect()
+      try {
+        await client.query('VACUUM (ANALYZE)')
+      } finally {
+        await client.end()
+      }
+      console.log(
+        `VACUUM (ANALYZE) after seeding, as autovacuum leaves a database: ${Date.now() - vacuuming} ms`,
+      )
+    }
 
     const baseline = await p99(bare.port, '/baseline', 'labId=X&limit=50')
     const firstPage = await p99(server.port, `${API}fetch_QRCode.php`, `labId=${big.labId}&limit=50`)
