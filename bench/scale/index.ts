@@ -2,7 +2,8 @@
  * A lab with 1,000,000 issued codes (seeded in bulk through the service's repositories, each with a real small
  * PNG), on SQLite and on PostgreSQL (when SOTREL_TEST_PG_URL names a server):
  * - the first page and three searches (a three-word name, a ULR number, one common word), p99 latency, next to a
- *   bare Fastify route's in the same run (goal ≤ 50 ms); PostgreSQL is vacuumed after seeding, as autovacuum would;
+ *   bare Fastify route's in the same run (goal ≤ 50 ms), each after a 1 s warm-up; PostgreSQL is vacuumed after
+ *   seeding, as autovacuum would;
  * - another lab's issuance p99 while one reader pages (50 at a time, as the app) through its whole list, as a ratio to no reader (goal ≤ 1.5);
  *   the same with a reader taking the whole list in one streamed reply, for comparison;
  * - in Chromium at 4× CPU and a 5 Mbit/s, 100 ms link: "View Existing" tap → first cards, 1,000,000 codes against
@@ -32,6 +33,7 @@ import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 const CODES = Number(process.env.BENCH_CODES ?? 1_000_000)
 const WIRE_CODES = Math.min(100_000, CODES)
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5)
+const WARM_UP_S = 1
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 /** A name that a few dozen of the million codes share (all three words). */
@@ -64,19 +66,28 @@ function startServer(spec: ServerSpec): Promise<Server> {
   })
 }
 
+/**
+ * p99 latency of one request kept up by `connections` clients, after a warm-up of the same requests (as
+ * bench:service): a new pool's connections, each database backend's first plans and dictionary loads are paid
+ * once when a service starts, not on every request.
+ */
 async function p99(port: number, path: string, body: string, connections = 8) {
   const labId = new URLSearchParams(body).get('labId') ?? ''
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}${path}`,
-    method: 'POST',
-    headers: { ...FORM, ...auth(labId) },
-    body,
-    connections,
-    duration: DURATION_S,
-  })
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-  return { p99: result.latency.p99, rps: result.requests.average }
+  const run = async (duration: number) => {
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}${path}`,
+      method: 'POST',
+      headers: { ...FORM, ...auth(labId) },
+      body,
+      connections,
+      duration,
+    })
+    if (result.non2xx > 0 || result.errors > 0)
+      throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+    return { p99: result.latency.p99, rps: result.requests.average }
+  }
+  await run(WARM_UP_S)
+  return run(DURATION_S)
 }
 
 async function post(
