@@ -227,10 +227,12 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
   const server = await startServer({ database, appDist })
   const origin = `http://127.0.0.1:${server.port}`
   try {
-    const big = labAccount(`BIG${Date.now() % 100000}`, { certificateNo: `TC${Date.now() % 100000}` })
-    const small = labAccount(`SML${Date.now() % 100000}`, { certificateNo: `TS${Date.now() % 100000}` })
-    const wire = labAccount(`WIR${Date.now() % 100000}`, { certificateNo: `TW${Date.now() % 100000}` })
-    const issuer = labAccount(`ISS${Date.now() % 100000}`, { certificateNo: `TI${Date.now() % 100000}` })
+    // Always five digits: a lab id's length is in every entry's file name, and so in the reply's bytes.
+    const suffix = String(Date.now() % 100000).padStart(5, '0')
+    const big = labAccount(`BIG${suffix}`, { certificateNo: `TC${suffix}` })
+    const small = labAccount(`SML${suffix}`, { certificateNo: `TS${suffix}` })
+    const wire = labAccount(`WIR${suffix}`, { certificateNo: `TW${suffix}` })
+    const issuer = labAccount(`ISS${suffix}`, { certificateNo: `TI${suffix}` })
     for (const lab of [big, small, wire, issuer]) {
       await registerLab(origin, lab)
       const login = await post(server.port, 'lab_login.php', { labId: lab.labId, password: lab.password })
