@@ -380,7 +380,8 @@ function sessions(dialect: DialectName): Migration {
 
 /**
  * SQLite's name index key for a record: the lab in the high bits and the id below, negated. One lab's records
- * are then one range of keys, newest first in ascending order. Record ids stay below 2^40.
+ * are then one range of keys, newest first in ascending order. Record ids stay below 2^40 and lab refs below 2^23
+ * (both are assigned one by one from 1), so the key fits SQLite's 64-bit rowid.
  */
 export const SEARCH_ID_BITS = 40
 const searchKey = (row: '' | 'new.' | 'old.') => sql.raw(`-((${row}lab_ref << ${SEARCH_ID_BITS}) + ${row}id)`)
