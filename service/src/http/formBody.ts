@@ -3,11 +3,14 @@ import { FormFields } from './fields'
 import { MSG } from '../domain/messages'
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
+const ENCODED = /[%+]/
 
 /** Largest form body accepted: two 1024-character passwords fully percent-encoded, and the rest. */
 export const FORM_BODY_LIMIT = 64 * 1024
 
 function decodeComponent(text: string): string {
+  // Most names and values are plain letters and digits: nothing to decode.
+  if (!ENCODED.test(text)) return text
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {

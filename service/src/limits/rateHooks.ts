@@ -46,29 +46,32 @@ function turnAway(
  * the app shows. Successes and refusals are counted as the replies go out.
  */
 export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit: AuditTrail): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: they run on every request, and almost always decide at once.
+  app.addHook('onRequest', (request, reply, done) => {
     const address = request.ip
     const refusedWait = rates.waitMs('refused', address)
     if (refusedWait > 0) {
       reply.header('Connection', 'close')
-      return turnAway(request, reply, 'refused', 429, refusedWait)
+      void turnAway(request, reply, 'refused', 429, refusedWait)
+      return
     }
     const endpoint = request.method === 'POST' ? LIMITED_ENDPOINTS[pathOf(request)] : undefined
-    if (!endpoint) return
+    if (!endpoint) return done()
     const wait = rates.waitMs(endpoint.kind, address)
-    if (wait === 0) return
-    await audit.record({
-      event: endpoint.event,
-      labId: null,
-      clientAddress: address,
-      outcome: 'limited',
-      detail: MSG.tooManyRequests(wait),
-    })
-    return turnAway(request, reply, endpoint.kind, 200, wait)
+    if (wait === 0) return done()
+    audit
+      .record({
+        event: endpoint.event,
+        labId: null,
+        clientAddress: address,
+        outcome: 'limited',
+        detail: MSG.tooManyRequests(wait),
+      })
+      .then(() => void turnAway(request, reply, endpoint.kind, 200, wait), done)
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.rateRefused) return payload
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.rateRefused) return done(null, payload)
     const text =
       typeof payload === 'string'
         ? payload
@@ -82,6 +85,6 @@ export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit
       const endpoint = LIMITED_ENDPOINTS[pathOf(request)]
       if (endpoint && request.method === 'POST') rates.count(endpoint.kind, request.ip)
     }
-    return payload
+    done(null, payload)
   })
 }
