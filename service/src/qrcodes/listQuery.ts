@@ -1,9 +1,9 @@
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 
-export const MAX_PAGE = 500
+const MAX_PAGE = 500
 /** A paged request that names no limit gets this many. */
-export const DEFAULT_PAGE = 100
+const DEFAULT_PAGE = 100
 
 /** What a search text asks for: a ULR number (exact or by its start) and/or customer name words. */
 export interface Search {

@@ -44,7 +44,7 @@ const DIFFERING_NAMES: Record<Differing, string> = {
 }
 
 /** "Does not match the register." and which values differ, never what the register holds. */
-export function mismatchMessage(differs: readonly Differing[]): string {
+function mismatchMessage(differs: readonly Differing[]): string {
   const names = differs.map((d) => DIFFERING_NAMES[d])
   const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`
   const subject = list.charAt(0).toUpperCase() + list.slice(1)
@@ -67,7 +67,7 @@ const given = (value: string | null): value is string => value !== null && value
  * values sent are compared, and a mismatch names the values that differ but none of the
  * register's own.
  */
-export function judge(entry: RegisterEntry | undefined, query: VerificationQuery): Answer {
+function judge(entry: RegisterEntry | undefined, query: VerificationQuery): Answer {
   if (!entry) return { msg: MSG.verifyNotIssued, verdict: { result: 'not_issued' } }
   const { binding } = entry
   if (!binding)
