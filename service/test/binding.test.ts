@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { MAX_QR_CONTENT_BYTES } from '../../app/src/QrCode/fit'
@@ -23,13 +20,7 @@ import {
   uploadQr,
 } from './support/labs'
 import { makePng } from './support/png'
-import {
-  type Dialect,
-  TestClock,
-  type TestService,
-  freshPostgresDatabase,
-  startTestService,
-} from './support/server'
+import { type Dialect, TestClock, type TestService, freshDatabase, startTestService } from './support/server'
 
 const BOUND_ELSEWHERE = 'This ULR number already belongs to another report. Please generate a new ULR number.'
 
@@ -187,15 +178,9 @@ describeEachDialect('a database holding several records for one number', (dialec
   let database: DatabaseSetting
   let dropDatabase: () => Promise<void>
   beforeAll(async () => {
-    if (dialect === 'postgres') {
-      const fresh = await freshPostgresDatabase('sotrel_binding')
-      database = { dialect, url: fresh.url }
-      dropDatabase = fresh.drop
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'sotrel-binding-'))
-      database = { dialect, path: join(dir, 'sotrel.db') }
-      dropDatabase = async () => rmSync(dir, { recursive: true, force: true })
-    }
+    const fresh = await freshDatabase(dialect, 'sotrel_binding')
+    database = fresh.database
+    dropDatabase = fresh.drop
   })
   afterAll(() => dropDatabase?.())
 

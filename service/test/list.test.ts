@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Migrator } from 'kysely'
@@ -25,7 +22,7 @@ import {
 import { makePng } from './support/png'
 import { seedCodes } from './support/seed'
 import { seedCodesApart } from './support/seedProcess'
-import { type Dialect, type TestService, freshPostgresDatabase, startTestService } from './support/server'
+import { type Dialect, type TestService, freshDatabase, startTestService } from './support/server'
 
 interface Entry {
   readonly labId: string
@@ -435,15 +432,9 @@ describeEachDialect('Name search over records stored before its index changed', 
   let database: DatabaseSetting
   let dropDatabase: () => Promise<void>
   beforeAll(async () => {
-    if (dialect === 'postgres') {
-      const fresh = await freshPostgresDatabase('sotrel_search')
-      database = { dialect, url: fresh.url }
-      dropDatabase = fresh.drop
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'sotrel-search-'))
-      database = { dialect, path: join(dir, 'sotrel.db') }
-      dropDatabase = async () => rmSync(dir, { recursive: true, force: true })
-    }
+    const fresh = await freshDatabase(dialect, 'sotrel_search')
+    database = fresh.database
+    dropDatabase = fresh.drop
   })
   afterAll(() => dropDatabase?.())
 

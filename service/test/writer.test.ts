@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database'
 import type { Work } from '../src/db/writer'
 import { Refusal } from '../src/domain/refusal'
 import { describeEachDialect } from './support/dialects'
-import { freshPostgresDatabase } from './support/server'
+import { freshDatabase } from './support/server'
 
 // Pieces of work that write a row of their own; several started in one tick share an SQLite batch.
 type Piece = { write: number; then: 'ok' | 'return refusal' | 'throw refusal' | 'throw fault' }
@@ -40,15 +37,9 @@ describeEachDialect('the writer', (dialect) => {
   let handle: DatabaseHandle
   let cleanUp: () => Promise<void>
   beforeAll(async () => {
-    if (dialect === 'postgres') {
-      const fresh = await freshPostgresDatabase()
-      handle = openDatabase({ dialect: 'postgres', url: fresh.url })
-      cleanUp = fresh.drop
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'sotrel-writer-'))
-      handle = openDatabase({ dialect: 'sqlite', path: join(dir, 'sotrel.db') })
-      cleanUp = async () => rmSync(dir, { recursive: true, force: true })
-    }
+    const fresh = await freshDatabase(dialect, 'sotrel_writer')
+    handle = openDatabase(fresh.database)
+    cleanUp = fresh.drop
     await migrateToLatest(handle)
   })
   beforeEach(async () => {

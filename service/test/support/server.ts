@@ -78,23 +78,28 @@ export async function freshPostgresDatabase(
   return { url: url.toString(), drop: () => run(drop).catch(() => run(drop)) }
 }
 
+/** A fresh, empty database of the dialect (a temporary SQLite file, or a new PostgreSQL database), and how to remove it. */
+export async function freshDatabase(
+  dialect: Dialect,
+  prefix = 'sotrel_test',
+): Promise<{ database: DatabaseSetting; drop(): Promise<void> }> {
+  if (dialect === 'postgres') {
+    const fresh = await freshPostgresDatabase(prefix)
+    return { database: { dialect, url: fresh.url }, drop: fresh.drop }
+  }
+  const dir = mkdtempSync(join(tmpdir(), `${prefix.replaceAll('_', '-')}-`))
+  return {
+    database: { dialect, path: join(dir, 'sotrel.db') },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  }
+}
+
 /**
  * The real service on 127.0.0.1 with an OS-chosen port, over a fresh temporary SQLite file or a
  * fresh PostgreSQL database (SOTREL_TEST_PG_URL), with fast argon2 unless settings say otherwise.
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const dialect = options.dialect ?? 'sqlite'
-  let database: DatabaseSetting
-  let cleanUp: () => Promise<void>
-  if (dialect === 'postgres') {
-    const fresh = await freshPostgresDatabase()
-    database = { dialect: 'postgres', url: fresh.url }
-    cleanUp = fresh.drop
-  } else {
-    const dir = mkdtempSync(join(tmpdir(), 'sotrel-test-'))
-    database = { dialect: 'sqlite', path: join(dir, 'sotrel.db') }
-    cleanUp = async () => rmSync(dir, { recursive: true, force: true })
-  }
+  const { database, drop: cleanUp } = await freshDatabase(options.dialect ?? 'sqlite')
   const config: Config = {
     ...loadConfig({}),
     port: 0,
