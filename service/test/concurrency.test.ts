@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
 import { startInstanceProcess, type InstanceProcess } from './support/instance'
-import { bearer, newLab, registerSignedIn } from './support/labs'
+import { bearer, issueFields, newLab, registerSignedIn } from './support/labs'
 import { type TestService, startTestService } from './support/server'
 
 const CLIENTS = 64
@@ -32,16 +32,7 @@ describeEachDialect('issuing under concurrency', (dialect) => {
         next += 1
         // A second lab issues alongside: its counter must not disturb the first one's.
         const target = next % 10 === 0 ? other : lab
-        const reply = await postForm(
-          apiBase,
-          'generateUlrCode.php',
-          [
-            ['labId', target.labId],
-            ['labcertificateNo', target.certificateNo],
-            ['scopeCovered', 'P'],
-          ],
-          bearer(target),
-        )
+        const reply = await postForm(apiBase, 'generateUlrCode.php', issueFields(target), bearer(target))
         if (reply.json?.success === 'true') codes.push((reply.json.data as { ulrCode: string }).ulrCode)
         else failures.push(reply.json ?? reply.text)
       }

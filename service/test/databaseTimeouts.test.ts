@@ -3,7 +3,7 @@ import pg from 'pg'
 import { afterEach, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { get, postForm } from './support/http'
-import { bearer, issueUlr, registerSignedIn } from './support/labs'
+import { bearer, issueFields, issueUlr, registerSignedIn } from './support/labs'
 import { type TestService, startTestService } from './support/server'
 
 const UNAVAILABLE = {
@@ -43,16 +43,9 @@ describeEachDialect('a database held by someone else', (dialect) => {
     const lab = await registerSignedIn(service.apiBase)
     const release = await holdLock(service)
     let issueSettled = false
-    const issuing = postForm(
-      service.apiBase,
-      'generateUlrCode.php',
-      [
-        ['labId', lab.labId],
-        ['labcertificateNo', lab.certificateNo],
-        ['scopeCovered', 'P'],
-      ],
-      bearer(lab),
-    ).finally(() => (issueSettled = true))
+    const issuing = postForm(service.apiBase, 'generateUlrCode.php', issueFields(lab), bearer(lab)).finally(
+      () => (issueSettled = true),
+    )
 
     if (dialect === 'sqlite') {
       // The event loop is free while the issuance waits: a read and a health check are answered before it gives up.

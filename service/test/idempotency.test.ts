@@ -6,23 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database'
 import { describeEachDialect } from './support/dialects'
 import { type Reply, postForm } from './support/http'
-import { type SignedInLab, bearer, newLab, registerSignedIn } from './support/labs'
+import { type SignedInLab, bearer, issueFields, newLab, registerSignedIn } from './support/labs'
 import { TestClock, type TestService, startTestService } from './support/server'
 import { spawnService } from './reliability/support/serviceProcess'
 
 const DAY = 24 * 60 * 60 * 1000
 
 function generate(apiBase: string, lab: SignedInLab, key?: string, scope = 'P'): Promise<Reply> {
-  return postForm(
-    apiBase,
-    'generateUlrCode.php',
-    [
-      ['labId', lab.labId],
-      ['labcertificateNo', lab.certificateNo],
-      ['scopeCovered', scope],
-    ],
-    { ...bearer(lab), ...(key === undefined ? {} : { 'Idempotency-Key': key }) },
-  )
+  return postForm(apiBase, 'generateUlrCode.php', issueFields(lab, scope), {
+    ...bearer(lab),
+    ...(key === undefined ? {} : { 'Idempotency-Key': key }),
+  })
 }
 
 const codeOf = (reply: Reply) => (reply.json.data as { ulrCode: string }).ulrCode

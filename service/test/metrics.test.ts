@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { describeEachDialect } from './support/dialects'
 import { get, postForm } from './support/http'
-import { bearer, issueUlr, registerSignedIn, uploadPartsFor, uploadQr } from './support/labs'
+import { bearer, issueFields, issueUlr, registerSignedIn, uploadPartsFor, uploadQr } from './support/labs'
 import { makePng } from './support/png'
 import { NO_RATE_LIMITS, type TestService, startTestService } from './support/server'
 import { API_PREFIX as API } from '../src/http/apiPrefix'
@@ -56,16 +56,7 @@ describeEachDialect('metrics', (dialect) => {
       await postForm(service.apiBase, 'lab_login.php', { labId: lab.labId, password: 'wrong-password' })
     expect((await get(`${service.origin}/no/such/${token}`)).status).toBe(404)
     // A second issuance from this address in the minute, and a second verification.
-    const again = await postForm(
-      service.apiBase,
-      'generateUlrCode.php',
-      [
-        ['labId', lab.labId],
-        ['labcertificateNo', lab.certificateNo],
-        ['scopeCovered', 'P'],
-      ],
-      bearer(lab),
-    )
+    const again = await postForm(service.apiBase, 'generateUlrCode.php', issueFields(lab), bearer(lab))
     expect(again.json).toMatchObject({ success: 'false' })
     for (let i = 0; i < 2; i += 1)
       await postForm(service.apiBase, 'verify_ulr.php', { ulrNo: issued.ulrCode })

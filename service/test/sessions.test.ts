@@ -6,6 +6,7 @@ import {
   type Issued,
   type SignedInLab,
   bearer,
+  issueFields,
   issueUlr,
   registerSignedIn,
   signIn,
@@ -71,17 +72,7 @@ describeEachDialect('sessions', (dialect) => {
     ],
     [
       'generateUlrCode.php',
-      (lab, headers) =>
-        postForm(
-          service.apiBase,
-          'generateUlrCode.php',
-          [
-            ['labId', lab.labId],
-            ['labcertificateNo', lab.certificateNo],
-            ['scopeCovered', 'P'],
-          ],
-          headers,
-        ),
+      (lab, headers) => postForm(service.apiBase, 'generateUlrCode.php', issueFields(lab), headers),
     ],
     [
       'check_ulr_exists.php',

@@ -95,22 +95,23 @@ export interface Issued {
 }
 
 /** Issues a number in the lab's session: the one given, else its latest sign-in, else a new one. */
+/** The issuance form for the lab, fields in the app's order. */
+export const issueFields = (
+  lab: { readonly labId: string; readonly certificateNo: string },
+  scope = 'P',
+): [string, string][] => [
+  ['labId', lab.labId],
+  ['labcertificateNo', lab.certificateNo],
+  ['scopeCovered', scope],
+]
+
 export async function issueUlr(
   apiBase: string,
   lab: TestLab & { readonly token?: string },
   scope = 'P',
 ): Promise<Issued> {
   const token = lab.token ?? latest.get(sessionKey(apiBase, lab.labId)) ?? (await signIn(apiBase, lab)).token
-  const reply = await postForm(
-    apiBase,
-    'generateUlrCode.php',
-    [
-      ['labId', lab.labId],
-      ['labcertificateNo', lab.certificateNo],
-      ['scopeCovered', scope],
-    ],
-    bearer(token),
-  )
+  const reply = await postForm(apiBase, 'generateUlrCode.php', issueFields(lab, scope), bearer(token))
   expect(reply.json, JSON.stringify(reply.json)).toMatchObject({ success: 'true' })
   return reply.json.data as Issued
 }
