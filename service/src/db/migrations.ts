@@ -224,6 +224,30 @@ function verification(): Migration {
 }
 
 /**
+ * SQLite's first name index, keyed by record id. External content: the words live in the index only; the lab is a
+ * column so one MATCH narrows to it. Prefix indexes up to six characters: a word being typed is looked up, not merged
+ * from every longer word. Existing rows are indexed at once and triggers keep it.
+ */
+async function createSearchByRecordId(db: AnyDb): Promise<void> {
+  await sql`CREATE VIRTUAL TABLE qr_records_search USING fts5(
+      lab_ref, customer_name, content='qr_records', content_rowid='id',
+      tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6')`.execute(db)
+  await sql`INSERT INTO qr_records_search(qr_records_search) VALUES ('rebuild')`.execute(db)
+  await sql`CREATE TRIGGER qr_records_search_insert AFTER INSERT ON qr_records BEGIN
+      INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (new.id, new.lab_ref, new.customer_name);
+    END`.execute(db)
+  await sql`CREATE TRIGGER qr_records_search_delete AFTER DELETE ON qr_records BEGIN
+      INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
+        VALUES ('delete', old.id, old.lab_ref, old.customer_name);
+    END`.execute(db)
+  await sql`CREATE TRIGGER qr_records_search_update AFTER UPDATE OF lab_ref, customer_name ON qr_records BEGIN
+      INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
+        VALUES ('delete', old.id, old.lab_ref, old.customer_name);
+      INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (new.id, new.lab_ref, new.customer_name);
+    END`.execute(db)
+}
+
+/**
  * Newest-first pages walk (lab, id) backwards; a number search is a range on (lab, number); customer names are
  * found by words through the database's own text search, which also takes in the records already stored.
  */
@@ -241,24 +265,7 @@ function listSearch(dialect: DialectName): Migration {
           .on('qr_records')
           .columns(['lab_ref', 'ulr_no'])
           .execute()
-        // External content: the words live in the index only; the lab is a column so one MATCH narrows to it.
-        // Prefix indexes up to six characters: a word being typed is looked up, not merged from every longer word.
-        await sql`CREATE VIRTUAL TABLE qr_records_search USING fts5(
-          lab_ref, customer_name, content='qr_records', content_rowid='id',
-          tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6')`.execute(db)
-        await sql`INSERT INTO qr_records_search(qr_records_search) VALUES ('rebuild')`.execute(db)
-        await sql`CREATE TRIGGER qr_records_search_insert AFTER INSERT ON qr_records BEGIN
-          INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (new.id, new.lab_ref, new.customer_name);
-        END`.execute(db)
-        await sql`CREATE TRIGGER qr_records_search_delete AFTER DELETE ON qr_records BEGIN
-          INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
-            VALUES ('delete', old.id, old.lab_ref, old.customer_name);
-        END`.execute(db)
-        await sql`CREATE TRIGGER qr_records_search_update AFTER UPDATE OF lab_ref, customer_name ON qr_records BEGIN
-          INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
-            VALUES ('delete', old.id, old.lab_ref, old.customer_name);
-          INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (new.id, new.lab_ref, new.customer_name);
-        END`.execute(db)
+        await createSearchByRecordId(db)
         return
       }
       // Byte order, whatever the database's collation: a prefix is then one range of the index.
@@ -457,22 +464,7 @@ function nameSearchNewestFirst(dialect: DialectName): Migration {
       if (dialect === 'sqlite') {
         for (const trigger of sqliteTriggers) await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db)
         await sql`DROP TABLE qr_records_search`.execute(db)
-        await sql`CREATE VIRTUAL TABLE qr_records_search USING fts5(
-          lab_ref, customer_name, content='qr_records', content_rowid='id',
-          tokenize='unicode61 remove_diacritics 2', prefix='2 3 4 5 6')`.execute(db)
-        await sql`INSERT INTO qr_records_search(qr_records_search) VALUES ('rebuild')`.execute(db)
-        await sql`CREATE TRIGGER qr_records_search_insert AFTER INSERT ON qr_records BEGIN
-          INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (new.id, new.lab_ref, new.customer_name);
-        END`.execute(db)
-        await sql`CREATE TRIGGER qr_records_search_delete AFTER DELETE ON qr_records BEGIN
-          INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
-            VALUES ('delete', old.id, old.lab_ref, old.customer_name);
-        END`.execute(db)
-        await sql`CREATE TRIGGER qr_records_search_update AFTER UPDATE OF lab_ref, customer_name ON qr_records BEGIN
-          INSERT INTO qr_records_search(qr_records_search, rowid, lab_ref, customer_name)
-            VALUES ('delete', old.id, old.lab_ref, old.customer_name);
-          INSERT INTO qr_records_search(rowid, lab_ref, customer_name) VALUES (new.id, new.lab_ref, new.customer_name);
-        END`.execute(db)
+        await createSearchByRecordId(db)
         return
       }
       await sql`CREATE INDEX qr_records_name_search ON qr_records
