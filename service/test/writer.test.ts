@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database'
+import type { Database } from '../src/db/schema'
 import type { Work } from '../src/db/writer'
 import { Refusal } from '../src/domain/refusal'
 import { describeEachDialect } from './support/dialects'
@@ -100,4 +101,62 @@ describeEachDialect('the writer', (dialect) => {
       expect(await rows(handle)).toEqual(kept)
     },
   )
+})
+
+describeEachDialect('counts written without waiting for the disk', (dialect) => {
+  let handle: DatabaseHandle
+  let cleanUp: () => Promise<void>
+  beforeAll(async () => {
+    const fresh = await freshDatabase(dialect, 'sotrel_writer_counts')
+    handle = openDatabase(fresh.database)
+    cleanUp = fresh.drop
+    await migrateToLatest(handle)
+  })
+  afterAll(async () => {
+    await handle?.destroy()
+    await cleanUp?.()
+  })
+
+  /** How the connection commits right now: 'full' (waits for the disk) or 'not'. */
+  const commitMode = async (db: Kysely<Database>) => {
+    if (dialect === 'sqlite') {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db)
+      return rows[0]!.synchronous === 2 ? 'full' : 'not'
+    }
+    const { rows } = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(db)
+    return rows[0]!.synchronous_commit === 'on' ? 'full' : 'not'
+  }
+  const observe = (seen: string[]) => async (trx: Kysely<Database>) => {
+    seen.push(await commitMode(trx))
+    return 'done'
+  }
+
+  it('commits counts on their own without waiting, and every other write as before', async () => {
+    const alone: string[] = []
+    await handle.writer.writeCounts(observe(alone))
+    const together: string[] = []
+    await Promise.all([handle.writer.writeCounts(observe(together)), handle.writer.write(observe(together))])
+    const failing: string[] = []
+    const thrown = handle.writer.writeCounts(async (trx) => {
+      await observe(failing)(trx)
+      throw new Error('fault')
+    })
+    await expect(thrown).rejects.toThrow('fault')
+    const record: string[] = []
+    await handle.writer.write(observe(record))
+
+    expect({ alone, failing, record, after: await commitMode(handle.db) }).toEqual({
+      alone: ['not'],
+      failing: ['not'],
+      record: ['full'],
+      after: 'full',
+    })
+    // On SQLite the two share a batch, committed as the record needs; PostgreSQL commits each alone.
+    expect(together).toEqual(dialect === 'sqlite' ? ['full', 'full'] : ['not', 'full'])
+  })
+
+  it('has committed the counts when their result comes', async () => {
+    await handle.writer.writeCounts((trx) => trx.insertInto('service_probe').values({ id: 7, at: 7 }).execute())
+    expect(await rows(handle)).toContain(7)
+  })
 })

@@ -10,10 +10,15 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  sql,
 } from 'kysely'
+import type { Database } from './schema'
 import type { DatabaseTimeouts } from '../config'
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>
+
+// Every commit waits until it is on disk, but those run through commitsWithoutWaitingForDisk.
+const FULL_SYNC = 'pragma synchronous = full'
 
 const STATEMENT_CACHE_SIZE = 256
 
@@ -33,13 +38,33 @@ export function openSqliteFile(path: string): BetterSqlite3.Database {
   try {
     db.pragma('busy_timeout = 5')
     db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = FULL')
+    db.exec(FULL_SYNC)
     db.pragma('foreign_keys = ON')
   } catch (error) {
     db.close()
     throw error
   }
   return db
+}
+
+/**
+ * Runs `work` on a connection of its own whose commits do not wait for the disk: the log is
+ * written, not synced. A crash of the service loses nothing; a power cut may lose these commits
+ * (never a part of one). SQLite allows the change only between transactions, so the connection is
+ * held from before the work's transactions begin until full sync is back.
+ */
+export function commitsWithoutWaitingForDisk<T>(
+  db: Kysely<Database>,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = normal`.execute(connection)
+    try {
+      return await work(connection)
+    } finally {
+      await sql.raw(FULL_SYNC).execute(connection)
+    }
+  })
 }
 
 /** Runs `attempt` until it is not refused for a lock, pausing without blocking, for at most `budgetMs`. */

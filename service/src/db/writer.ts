@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import { type Kysely, type Transaction, sql } from 'kysely'
 import type { Database } from './schema'
+import { commitsWithoutWaitingForDisk } from './sqlite'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -15,15 +16,32 @@ export type Work<T> = (trx: Transaction<Database>) => Promise<T>
  */
 export interface Writer {
   write<T>(work: Work<T>): Promise<T>
+  /**
+   * For counts that no reply confirms (how often a number was checked, an address's checks in a
+   * window): committed, so every instance counts with them, before the result is given back, but
+   * without waiting for the disk. A power cut or a crash of the machine (not of the service) may
+   * lose the last moment's counts, never a record; counts and records are never written together
+   * this way.
+   */
+  writeCounts<T>(work: Work<T>): Promise<T>
 }
 
 /** PostgreSQL: one transaction per piece of work; the server commits concurrent ones in parallel. */
 export function transactionPerWrite(db: Kysely<Database>): Writer {
-  return { write: (work) => db.transaction().execute(work) }
+  return {
+    write: (work) => db.transaction().execute(work),
+    writeCounts: (work) =>
+      db.transaction().execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx)
+        return work(trx)
+      }),
+  }
 }
 
 interface Job {
   readonly work: Work<unknown>
+  /** False for counts (see Writer.writeCounts). */
+  readonly durable: boolean
   readonly resolve: (value: unknown) => void
   readonly reject: (error: unknown) => void
 }
@@ -41,9 +59,16 @@ export function groupCommit(db: Kysely<Database>): Writer {
   const queue: Job[] = []
   let scheduled = false
 
+  /** One transaction for all of `work`, committed as the least of its jobs needs. */
+  const transact = <T>(jobs: readonly Job[], work: Work<T>): Promise<T> =>
+    // Counts that share a batch with records are committed as the records are.
+    jobs.some((job) => job.durable)
+      ? db.transaction().execute(work)
+      : commitsWithoutWaitingForDisk(db, (connection) => connection.transaction().execute(work))
+
   const runAlone = async (job: Job) => {
     try {
-      job.resolve(await db.transaction().execute(job.work))
+      job.resolve(await transact([job], job.work))
     } catch (error) {
       job.reject(error)
     }
@@ -53,7 +78,7 @@ export function groupCommit(db: Kysely<Database>): Writer {
     if (batch.length === 1) return runAlone(batch[0]!)
     let results: unknown[]
     try {
-      results = await db.transaction().execute(async (trx) => {
+      results = await transact(batch, async (trx) => {
         const out: unknown[] = []
         for (const job of batch) out.push(await job.work(trx))
         return out
@@ -70,16 +95,18 @@ export function groupCommit(db: Kysely<Database>): Writer {
     scheduled = false
   }
 
+  const enqueue = <T>(work: Work<T>, durable: boolean) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ work, durable, resolve: resolve as (value: unknown) => void, reject })
+      if (!scheduled) {
+        scheduled = true
+        // Wait until the requests that arrived with this one have queued their work too.
+        setImmediate(() => void drain())
+      }
+    })
+
   return {
-    write<T>(work: Work<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
-        if (!scheduled) {
-          scheduled = true
-          // Wait until the requests that arrived with this one have queued their work too.
-          setImmediate(() => void drain())
-        }
-      })
-    },
+    write: (work) => enqueue(work, true),
+    writeCounts: (work) => enqueue(work, false),
   }
 }

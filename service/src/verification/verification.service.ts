@@ -152,7 +152,7 @@ export function createVerificationService(deps: ServiceDeps) {
       asked += 1
       writing += 1
       writer
-        .write((trx) => {
+        .writeCounts((trx) => {
           // From here on the batch is fixed (the work may run again alone, on the same checks).
           leave(batch)
           return settle(trx, batch)
@@ -218,7 +218,8 @@ export function createVerificationService(deps: ServiceDeps) {
     /**
      * Answers one verification. The check is counted against the client address and, when the
      * number was issued, for the number (every check, and every mismatch) in a write that commits
-     * before the answer goes; checks that arrive together share that write.
+     * before the answer goes; checks that arrive together share that write. The answer confirms no
+     * record, so it does not wait for the disk (Writer.writeCounts).
      */
     async verify(query: VerificationQuery, ctx: RequestContext): Promise<Answer> {
       const key = numberKey(query.ulrNo)
