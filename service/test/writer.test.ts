@@ -156,7 +156,9 @@ describeEachDialect('counts written without waiting for the disk', (dialect) => 
   })
 
   it('has committed the counts when their result comes', async () => {
-    await handle.writer.writeCounts((trx) => trx.insertInto('service_probe').values({ id: 7, at: 7 }).execute())
+    await handle.writer.writeCounts((trx) =>
+      trx.insertInto('service_probe').values({ id: 7, at: 7 }).execute(),
+    )
     expect(await rows(handle)).toContain(7)
   })
 })
