@@ -3,7 +3,6 @@ import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -14,13 +13,12 @@ import type { DatabaseHandle } from './db/database'
 import type { Database } from './db/schema'
 import { openCheckedDatabase, prepareDatabase } from './db/startup'
 import { type Lifecycle, registerHealth } from './health/health'
-import { API_PREFIX } from './http/apiPrefix'
 import { JSON_UTF8, refused } from './http/envelope'
 import { installAllowedHosts } from './http/allowedHosts'
 import { answerClientError, clientLimitOptions, limitConnections } from './http/connections'
 import { installErrorHandling, sendError } from './http/errorHandling'
 import { installSecurityHeaders } from './http/securityHeaders'
-import { FORM_BODY_LIMIT, checkFormCharset, parseFormBody } from './http/formBody'
+import { FORM_BODY_LIMIT, checkFormCharset, checkFormEncoding, parseFormBody } from './http/formBody'
 import { createLabsService } from './labs/labs.service'
 import { createPasswordHasher } from './labs/passwords'
 import { createRecoveryService } from './labs/recovery.service'
@@ -34,6 +32,7 @@ import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
 import { registerRoutes } from './routes'
+import { fetchQRCode } from './routes/fetch_QRCode'
 import type { Route } from './routes/support'
 import { TerminalLogController, terminalLogStream } from './terminalLog'
 import { createSessions } from './sessions/sessions.service'
@@ -81,7 +80,7 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (
   app,
   { config, database, clock, extraRoutes = [] },
 ) => {
-  // Only two kinds of body exist here: forms, and the one multipart upload.
+  // Only two kinds of body exist here: forms, and the one multipart upload (its route adds that parser).
   app.removeAllContentTypeParsers()
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -89,13 +88,13 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (
     (request, body, done) => {
       try {
         checkFormCharset(request.headers['content-type'])
+        checkFormEncoding(request.headers['content-encoding'])
         done(null, parseFormBody(body as Buffer))
       } catch (error) {
         done(error as Error, undefined)
       }
     },
   )
-  await app.register(multipart)
   const allowed = new Set(config.corsOrigins)
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
@@ -103,22 +102,6 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (
     allowedHeaders: ALLOWED_REQUEST_HEADERS,
     // A native shell then pays one preflight per endpoint every two hours.
     maxAge: 7200,
-  })
-
-  // Lists are long and repetitive (a 12th of their size gzipped); small replies are not worth the work.
-  await app.register(compress, {
-    global: true,
-    threshold: COMPRESS_ABOVE_BYTES,
-    encodings: ['br', 'gzip'],
-    // Brotli's quality 5 takes a list to a tenth of its size; the work is on zlib's threads, not the event loop.
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
-  })
-
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('Cache-Control'))
-      reply.header('Cache-Control', 'no-store')
-    done(null, payload)
   })
 
   installSecurityHeaders(app, {
@@ -148,24 +131,43 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (
   }
   registerRoutes(app, routeDeps)
   for (const route of extraRoutes) route(app, routeDeps)
-  await serveVerifyPage(app, config.verifyDist)
 
-  if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      cacheControl: false,
-      // Hashed build assets never change under their name; everything else is checked each time.
-      setHeaders(res, path) {
-        const immutable = path.startsWith(join(config.appDist, 'assets') + '/')
-        res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+  // Lists and pages are long and repetitive (a list is a 12th of its size gzipped); every other reply is an
+  // envelope far below the threshold, so only these routes run compression's hooks. Request bodies are never
+  // compressed by any client of this service, and are taken as sent (see the form parser).
+  await app.register(async (large) => {
+    await large.register(compress, {
+      global: true,
+      globalDecompression: false,
+      threshold: COMPRESS_ABOVE_BYTES,
+      encodings: ['br', 'gzip'],
+      // Brotli's quality 5 takes a list to a tenth of its size; the work is on zlib's threads, not the event loop.
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
     })
-  } else {
+    fetchQRCode(large, routeDeps)
+    await serveVerifyPage(large, config.verifyDist)
+    await serveApp(large, config.appDist)
+  })
+}
+
+/** The built app at "/"; without a build, the API alone. */
+async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
+  if (!existsSync(join(appDist, 'index.html'))) {
     app.log.warn(
-      `The app is not built (no ${join(config.appDist, 'index.html')}): serving the API only. Run "npm run build".`,
+      `The app is not built (no ${join(appDist, 'index.html')}): serving the API only. Run "npm run build".`,
     )
+    return
   }
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    cacheControl: false,
+    // Hashed build assets never change under their name; everything else is checked each time.
+    setHeaders(res, path) {
+      const immutable = path.startsWith(join(appDist, 'assets') + '/')
+      res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
 }
 
 function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {

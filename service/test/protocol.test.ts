@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, getVerbatim, postForm, postRaw } from './support/http'
 import {
@@ -75,6 +76,16 @@ describe('wire conventions', () => {
         form.append('labId', 'A')
         return postRaw(service.apiBase, 'lab_login.php', form)
       },
+      415,
+      'This kind of request is not supported.',
+    ],
+    [
+      'a compressed form',
+      () =>
+        postRaw(service.apiBase, 'lab_login.php', gzipSync('labId=A&password=x'), {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Encoding': 'gzip',
+        }),
       415,
       'This kind of request is not supported.',
     ],

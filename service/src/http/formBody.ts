@@ -24,6 +24,12 @@ export function checkFormCharset(contentType: string | undefined): void {
   if (match && !/^utf-?8$/i.test(match[1]!)) throw new ClientError(415, MSG.notUtf8)
 }
 
+/** A form sent compressed is refused: no client compresses its requests, and the body is parsed as sent. */
+export function checkFormEncoding(contentEncoding: string | undefined): void {
+  if (contentEncoding !== undefined && contentEncoding.trim().toLowerCase() !== 'identity')
+    throw new ClientError(415, MSG.unsupportedType)
+}
+
 /** application/x-www-form-urlencoded, UTF-8: names and values percent-decoded, "+" as space. */
 export function parseFormBody(raw: Buffer): FormFields {
   let text: string

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import { API_PREFIX } from './apiPrefix'
 
 /** What the pages' policy depends on: the built pages and where stored images are addressed. */
 export interface PagePolicyInput {
@@ -48,12 +49,17 @@ function pagePolicy(input: PagePolicyInput): string {
 }
 
 /**
- * Headers every reply carries: no referrer leaves with a stored image's address, and over HTTPS browsers are told
- * to stay on it. HTML pages get the policy; replies that set their own (stored images) keep theirs.
+ * Headers every reply carries: content types are not second-guessed, API replies are not stored by caches unless
+ * their route says otherwise, no referrer leaves with a stored image's address, and over HTTPS browsers are told
+ * to stay on it. HTML pages get the policy; replies that set their own (stored images) keep theirs. One hook for
+ * all of them, since every reply runs it.
  */
 export function installSecurityHeaders(app: FastifyInstance, input: PagePolicyInput): void {
   const policy = pagePolicy(input)
   app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store')
     reply.header('Referrer-Policy', 'no-referrer')
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000')
     const type = String(reply.getHeader('Content-Type') ?? '')

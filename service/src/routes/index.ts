@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { checkUlrExists } from './check_ulr_exists'
-import { fetchQRCode } from './fetch_QRCode'
 import { forgotPass } from './forgot_pass'
 import { generateUlrCode } from './generateUlrCode'
 import { images } from './images'
@@ -12,6 +11,7 @@ import { saveQRCode } from './save_QRCode'
 import type { RouteDeps } from './support'
 import { verifyUlr } from './verify_ulr'
 
+/** Every endpoint but the list, which app.ts registers where replies are compressed. */
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   for (const route of [
     labLogin,
@@ -21,7 +21,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     generateUlrCode,
     checkUlrExists,
     saveQRCode,
-    fetchQRCode,
     logout,
     images,
     verifyUlr,

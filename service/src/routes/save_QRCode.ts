@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { MSG } from '../domain/messages'
 import { ClientError } from '../http/clientError'
@@ -113,7 +114,15 @@ async function readUpload(
   return file
 }
 
-export const saveQRCode: Route = (app, { qrcodes, sessions }) => {
+export const saveQRCode: Route = (app, deps) => {
+  // The one multipart endpoint: the parser (and the hooks it adds to every request) stays in its own scope.
+  void app.register(async (upload) => {
+    await upload.register(multipart)
+    uploadRoute(upload, deps)
+  })
+}
+
+const uploadRoute: Route = (app, { qrcodes, sessions }) => {
   app.post(`${API_PREFIX}save_QRCode.php`, async (request, reply) => {
     // Before the parts are read: an upload without a live session is not even looked at.
     const session = await sessionOf(request, sessions, null)

@@ -27,7 +27,8 @@ export type Route = (app: FastifyInstance, deps: RouteDeps) => void
 /** The form fields of a form-encoded POST; a body of any other kind is refused. */
 export function formOf(request: FastifyRequest): FormFields {
   if (request.body instanceof FormFields) return request.body
-  if (request.body === undefined && !request.isMultipart()) return new FormFields()
+  // No body at all. A multipart body never gets here: only the upload's route reads multipart.
+  if (request.body === undefined) return new FormFields()
   throw new ClientError(415, MSG.unsupportedType)
 }
 
