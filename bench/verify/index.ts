@@ -29,8 +29,8 @@ import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/suppo
 import { BENCH_DATE, FIXED_REPLY, VERIFY_LAB, benchCustomer, benchNumber, startVerifyService } from './server'
 
 const VERIFY = `${API_PREFIX}verify_ulr.php`
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const CONNECTIONS = 32
 // Load-generating threads, the same for every target: one thread could cap a fast route itself.
 const WORKERS = Number(process.env.BENCH_VERIFY_WORKERS ?? 2)
@@ -132,31 +132,39 @@ async function endpointRatio(dialect: string, database?: DatabaseSetting): Promi
       { name: 'verify_ulr.php', server: service, path: VERIFY },
     ]
     for (const t of targets) await measure(t, 2)
+    // Each round measures the three in turn (the order reversed every other round), so a machine that is busy
+    // for a while slows all three alike; the ratios are taken within each round and their median counts.
     const rounds: Figure[][] = []
     for (let i = 0; i < ROUNDS; i++) {
-      const round: Figure[] = []
-      for (const t of targets) round.push(await measure(t, DURATION_S))
-      rounds.push(round)
+      const order = i % 2 === 0 ? targets : [...targets].reverse()
+      const measured = new Map<Target, Figure>()
+      for (const t of order) measured.set(t, await measure(t, DURATION_S))
+      rounds.push(targets.map((t) => measured.get(t)!))
     }
-    // A busy machine only ever slows a round down: the best round of each compares them best.
-    const best = (k: number) => rounds.map((r) => r[k]!).reduce((a, b) => (b.perSecond > a.perSecond ? b : a))
-    const [baseline, fixed, verify] = [best(0), best(1), best(2)]
-    const ratio = verify.perSecond / baseline.perSecond
+    const medianOf = (pick: (round: Figure[]) => number) => median(rounds.map(pick))
+    const [baseline, fixed, verify] = [0, 1, 2].map((k) => ({
+      perSecond: medianOf((r) => r[k]!.perSecond),
+      cpuPerRequest: rounds.some((r) => r[k]!.cpuPerRequest === null)
+        ? null
+        : medianOf((r) => r[k]!.cpuPerRequest!),
+    })) as [Figure, Figure, Figure]
+    const fixedRatio = medianOf((r) => r[1]!.perSecond / r[0]!.perSecond)
+    const ratio = medianOf((r) => r[2]!.perSecond / r[0]!.perSecond)
     console.log(
-      `\nverify_ulr.php, ${dialect}, ${CONNECTIONS} connections from ${WORKERS} autocannon workers, ${ROUNDS} rounds of ${DURATION_S} s each target; best round counts`,
+      `\nverify_ulr.php, ${dialect}, ${CONNECTIONS} connections from ${WORKERS} autocannon workers, ${ROUNDS} rounds of ${DURATION_S} s each target; medians of the rounds`,
     )
     console.log(
       `  rounds (bare / fixed reply / verify_ulr.php, req/s): ${rounds.map((r) => r.map((f) => f.perSecond.toFixed(0)).join('/')).join(', ')}`,
     )
     console.log(`  bare route ${baseline.perSecond.toFixed(0)} req/s${cpuText(baseline)}`)
     console.log(
-      `  the service's fixed reply ${fixed.perSecond.toFixed(0)} req/s${cpuText(fixed)}: ${(fixed.perSecond / baseline.perSecond).toFixed(2)} of the bare route (no endpoint of this service can do better)`,
+      `  the service's fixed reply ${fixed.perSecond.toFixed(0)} req/s${cpuText(fixed)}: ${fixedRatio.toFixed(2)} of the bare route (no endpoint of this service can do better)`,
     )
     console.log(
-      `  verify_ulr.php ${verify.perSecond.toFixed(0)} req/s${cpuText(verify)}: ${(verify.perSecond / fixed.perSecond).toFixed(2)} of the fixed reply`,
+      `  verify_ulr.php ${verify.perSecond.toFixed(0)} req/s${cpuText(verify)}: ${medianOf((r) => r[2]!.perSecond / r[1]!.perSecond).toFixed(2)} of the fixed reply`,
     )
     console.log(
-      `  verify_ulr.php / bare route: ratio ${ratio.toFixed(2)} (goal ≥ 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
+      `  verify_ulr.php / bare route: ratio ${ratio.toFixed(2)} (per round: ${rounds.map((r) => (r[2]!.perSecond / r[0]!.perSecond).toFixed(2)).join(' ')}; goal ≥ 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
     )
   } finally {
     service.child.kill()
