@@ -149,6 +149,15 @@ describe('wire conventions', () => {
       { Origin: 'https://evil.example' },
     )
     expect(other.headers.get('access-control-allow-origin')).toBeNull()
+    // The verification endpoint is for the page on the service's own origin only.
+    const verify = await postForm(
+      service.apiBase,
+      'verify_ulr.php',
+      { ulrNo: 'TC1234' },
+      { Origin: 'https://localhost' },
+    )
+    expect(verify.json).toMatchObject({ success: 'true' })
+    expect(verify.headers.get('access-control-allow-origin')).toBeNull()
   })
 })
 

@@ -10,7 +10,8 @@ import { type Route, contextOf, formOf } from './support'
  * stored or sent back, so they are taken as sent (a forged code's over-long value just differs).
  */
 export const verifyUlr: Route = (app, { verification }) => {
-  app.post(`${API_PREFIX}verify_ulr.php`, async (request) => {
+  // Only the verification page, on this same origin, asks: no cross-origin caller is let in.
+  app.post(`${API_PREFIX}verify_ulr.php`, { config: { cors: false } }, async (request) => {
     const form = formOf(request)
     const ulrNo = form.optional(FIELD.ulrNo.name)
     if (ulrNo === null) throw new Refusal(MSG.missingField(FIELD.ulrNo.name))
