@@ -51,7 +51,9 @@ export function openSqliteFile(path: string): BetterSqlite3.Database {
  * Runs `work` on a connection of its own whose commits do not wait for the disk: the log is
  * written, not synced. A crash of the service loses nothing; a power cut may lose these commits
  * (never a part of one). SQLite allows the change only between transactions, so the connection is
- * held from before the work's transactions begin until full sync is back.
+ * held from before the work's transactions begin until full sync is back. (While BEGIN waits for
+ * another process's lock the connection serves others meanwhile, but only reads: the service writes
+ * through its one writer, a batch at a time, so no other write commits under this setting.)
  */
 export function commitsWithoutWaitingForDisk<T>(
   db: Kysely<Database>,
