@@ -101,21 +101,6 @@ describeEachDialect('the writer', (dialect) => {
       expect(await rows(handle)).toEqual(kept)
     },
   )
-})
-
-describeEachDialect('counts written without waiting for the disk', (dialect) => {
-  let handle: DatabaseHandle
-  let cleanUp: () => Promise<void>
-  beforeAll(async () => {
-    const fresh = await freshDatabase(dialect, 'sotrel_writer_counts')
-    handle = openDatabase(fresh.database)
-    cleanUp = fresh.drop
-    await migrateToLatest(handle)
-  })
-  afterAll(async () => {
-    await handle?.destroy()
-    await cleanUp?.()
-  })
 
   /** How the connection commits right now: 'full' (waits for the disk) or 'not'. */
   const commitMode = async (db: Kysely<Database>) => {
@@ -134,8 +119,11 @@ describeEachDialect('counts written without waiting for the disk', (dialect) => 
   it('commits counts on their own without waiting, and every other write as before', async () => {
     const alone: string[] = []
     await handle.writer.writeCounts(observe(alone))
-    const together: string[] = []
-    await Promise.all([handle.writer.writeCounts(observe(together)), handle.writer.write(observe(together))])
+    const together = { counts: [] as string[], record: [] as string[] }
+    await Promise.all([
+      handle.writer.writeCounts(observe(together.counts)),
+      handle.writer.write(observe(together.record)),
+    ])
     const failing: string[] = []
     const thrown = handle.writer.writeCounts(async (trx) => {
       await observe(failing)(trx)
@@ -152,7 +140,7 @@ describeEachDialect('counts written without waiting for the disk', (dialect) => 
       after: 'full',
     })
     // On SQLite the two share a batch, committed as the record needs; PostgreSQL commits each alone.
-    expect(together).toEqual(dialect === 'sqlite' ? ['full', 'full'] : ['not', 'full'])
+    expect(together).toEqual({ counts: [dialect === 'sqlite' ? 'full' : 'not'], record: ['full'] })
   })
 
   it('has committed the counts when their result comes', async () => {
