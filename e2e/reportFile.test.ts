@@ -137,8 +137,8 @@ describe('checking a report file', () => {
 
   it('reads the code from a PDF page through "Choose an image"', async () => {
     const on = await openVerify()
-    // The code drawn large, as on a printed sheet of the code alone.
-    await pick(on, 'Choose an image', 'code.pdf', await stampedReport(report.content, report.ulrNo, 120))
+    // The stamp as it is on the page: 25 mm in the corner of an A4 report.
+    await pick(on, 'Choose an image', 'code.pdf', await stampedReport(report.content, report.ulrNo, 25))
     await expect
       .poll(() => answer(on).textContent(), { timeout: 60_000 })
       .toContain('Genuine: issued by Asha Calibration Lab')
