@@ -3,11 +3,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import { qrContent } from '../app/src/QrCode/issue'
 import { signInSeedLab } from '../app/test/list/seedService'
 import { API_PREFIX } from '../service/src/http/apiPrefix'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
 import { type IssuedReport, issueReport } from './support/reportCode'
-import { editedReport, protectedReport, sha256Of, stampedReport, unstampedReport } from './support/reportPdf'
+import {
+  editedReport,
+  protectedReport,
+  sha256Of,
+  stampedReport,
+  unstampedReport,
+  withInfoUpdate,
+} from './support/reportPdf'
 
 const origin = inject('origin')
 const dir = mkdtempSync(join(tmpdir(), 'sotrel-report-e2e-'))
@@ -108,13 +116,29 @@ describe('checking a report file', () => {
     // The number's own answer beside it: the code in the file still matches the register.
     expect(await answer(on).textContent()).toContain('Genuine: issued by Asha Calibration Lab')
 
+    // Saved again by an editor, with another code in a newer document information: that one is read.
+    const other = qrContent({
+      labId: report.lab.labId,
+      customerName: CUSTOMER,
+      dateOfIssue: report.dateOfIssue,
+      ulrNumber: 'TC99992600000001P',
+    })
+    const updated = withInfoUpdate(stamped, other, 'TC99992600000001P')
+    await pick(on, 'Check a report file', 'report-updated.pdf', updated)
+    await expect
+      .poll(() => answer(on).textContent(), { timeout: 30_000 })
+      .toContain('The lab registered no report file for this number.')
+    expect(await answer(on).textContent()).toContain('No lab registered here issued this ULR number.')
+
     // Only the fingerprints and the code's values went out, never the file.
     expect(sent.map((body) => new URLSearchParams(body).get('sha256'))).toEqual([
       sha256Of(stamped),
       sha256Of(edited),
+      sha256Of(updated),
     ])
     for (const body of sent) {
       expect(new URLSearchParams(body).get('customerName')).toBe(CUSTOMER)
+      expect(new URLSearchParams(body).get('labId')).toBe(report.lab.labId)
       expect(body).not.toContain('12.5')
       expect(body.length).toBeLessThan(1000)
     }
@@ -125,6 +149,12 @@ describe('checking a report file', () => {
     const truncated = stamped.slice(0, 40)
     const cases: [string, Uint8Array | (() => Promise<Uint8Array>), string][] = [
       ['not-a-pdf.pdf', new TextEncoder().encode('just some text'), 'This file is not a PDF.'],
+      // Refused on its size alone, before it is read: only its header is a PDF's.
+      [
+        'huge.pdf',
+        () => Promise.resolve(Buffer.concat([stamped, Buffer.alloc(50 * 1024 * 1024 + 1 - stamped.length)])),
+        'This file is too large to check (at most 50 MB).',
+      ],
       ['broken.pdf', truncated, 'This PDF is damaged or incomplete and could not be read.'],
       ['protected.pdf', protectedReport, 'This PDF is protected. Save an unprotected copy and try again.'],
       ['unstamped.pdf', unstampedReport, 'This file carries no ULR code from this service.'],

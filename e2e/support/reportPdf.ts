@@ -88,3 +88,25 @@ export async function protectedReport(): Promise<Uint8Array> {
   doc.context.trailerInfo.ID = doc.context.obj([id, id])
   return doc.save({ useObjectStreams: false })
 }
+
+/**
+ * The file with an incremental update appended (as an editor saves one): a new document information dictionary
+ * whose `SotrelQR` is `content`. The original bytes stay in front, untouched.
+ */
+export function withInfoUpdate(original: Uint8Array, content: string, ulrNo: string): Uint8Array {
+  const text = Buffer.from(original).toString('latin1')
+  const trailer = text.slice(text.lastIndexOf('trailer'))
+  const size = Number(/\/Size (\d+)/.exec(trailer)![1])
+  const root = /\/Root (\d+ \d+ R)/.exec(trailer)![1]!
+  const previous = Number(/startxref\s+(\d+)/.exec(text.slice(text.lastIndexOf('startxref')))![1])
+  const utf16 = Buffer.from(content, 'utf16le').swap16().toString('hex')
+  const object = `\n${size} 0 obj\n<< /SotrelQR <FEFF${utf16}> /Subject (ULR ${ulrNo}) >>\nendobj\n`
+  const objectAt = original.length + 1
+  const xrefAt = original.length + Buffer.byteLength(object, 'latin1')
+  const update =
+    object +
+    `xref\n0 1\n0000000000 65535 f \n${size} 1\n${String(objectAt).padStart(10, '0')} 00000 n \n` +
+    `trailer\n<< /Size ${size + 1} /Root ${root} /Info ${size} 0 R /Prev ${previous} >>\n` +
+    `startxref\n${xrefAt}\n%%EOF\n`
+  return Buffer.concat([original, Buffer.from(update, 'latin1')])
+}
