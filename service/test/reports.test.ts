@@ -178,6 +178,22 @@ describeEachDialect('report files', (dialect) => {
     ])
   })
 
+  it('gives concurrent registrations of one number one revision each, and one file one revision', async () => {
+    const fresh = await issueUlr(service.apiBase, lab)
+    const saved = await uploadQr(service.apiBase, uploadPartsFor(lab, fresh), makePng(), undefined, lab)
+    expect(saved.json).toMatchObject({ success: 'true' })
+    const files = ['a', 'b', 'c', 'd', 'a', 'b', 'c', 'd'].map((f) => sha(`concurrent ${f}`))
+    const replies = await Promise.all(files.map((sha256) => register({ ulrNo: fresh.ulrCode, sha256 })))
+    const revisionOf = new Map<string, number>()
+    replies.forEach((reply, i) => {
+      expect(reply.json).toMatchObject({ success: 'true' })
+      const { revision } = reply.json.data as { revision: number }
+      expect(revisionOf.get(files[i]!) ?? revision).toBe(revision)
+      revisionOf.set(files[i]!, revision)
+    })
+    expect([...revisionOf.values()].sort()).toEqual([1, 2, 3, 4])
+  })
+
   describe('refusals', () => {
     it.each<[string, () => Parameters<typeof register>[0], string]>([
       [

@@ -4,10 +4,11 @@ import {
   PasswordException,
   type PDFDocumentProxy,
   getDocument,
-} from 'pdfjs-dist'
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
+} from 'pdfjs-dist/legacy/build/pdf.mjs'
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'
 
-// pdf.js parses in its worker, from this service's own assets; the page's thread only draws.
+// pdf.js parses in its worker, from this service's own assets; the page's thread only draws. Its legacy build:
+// anyone holding a report may check it, on whatever browser their phone still runs.
 GlobalWorkerOptions.workerSrc = workerUrl
 
 export class PdfRefused extends Error {
