@@ -31,6 +31,7 @@ import { installMetrics } from './metrics'
 import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
+import { createReportsService } from './reports/reports.service'
 import { registerRoutes } from './routes'
 import { fetchQRCode } from './routes/fetch_QRCode'
 import type { Route } from './routes/support'
@@ -127,6 +128,7 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (
     recovery: createRecoveryService(deps),
     ulr: createUlrService(deps),
     qrcodes: createQrCodesService(deps),
+    reports: createReportsService(deps),
     verification: createVerificationService(deps),
   }
   registerRoutes(app, routeDeps)

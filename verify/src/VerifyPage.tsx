@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks'
 import { useRedraw } from '../../app/src/Shell/useRedraw'
+import { ReportFileCheck } from './ReportFileCheck'
 import type { Tone, VerifyScreen } from './VerifyScreen'
 
 const MARKS: Record<Tone, string> = {
@@ -27,6 +28,7 @@ function Result({ screen }: { screen: VerifyScreen }) {
           <Mark tone={shown.tone} />
           <div>
             <p class="verify-answer">{shown.text}</p>
+            {shown.detail ? <p class="verify-detail">{shown.detail}</p> : null}
             {shown.subject ? <p class="verify-subject">ULR number {shown.subject}</p> : null}
           </div>
         </>
@@ -40,6 +42,14 @@ function Result({ screen }: { screen: VerifyScreen }) {
 export function VerifyPage({ screen }: { screen: VerifyScreen }) {
   useRedraw(screen)
   const file = useRef<HTMLInputElement>(null)
+  // One file chooser for both buttons: what the chosen file is for, and what it may be.
+  const purpose = useRef<'image' | 'report'>('image')
+  const pick = (what: 'image' | 'report') => {
+    purpose.current = what
+    if (!file.current) return
+    file.current.accept = what === 'image' ? 'image/*,application/pdf' : 'application/pdf,.pdf'
+    file.current.click()
+  }
   useEffect(() => {
     const open = () => void screen.openFragment(location.hash)
     open()
@@ -77,21 +87,25 @@ export function VerifyPage({ screen }: { screen: VerifyScreen }) {
               playsInline
               aria-label="Camera picture"
             />
-            <button type="button" class="button verify-secondary" onClick={() => file.current?.click()}>
+            <button type="button" class="button verify-secondary" onClick={() => pick('image')}>
               Choose an image
             </button>
+            <ReportFileCheck onPick={() => pick('report')} />
             <input
               ref={file}
               class="verify-file"
               type="file"
-              accept="image/*"
+              accept="image/*,application/pdf"
               tabIndex={-1}
               aria-hidden="true"
               onChange={(e) => {
                 const input = e.currentTarget
                 const chosen = input.files?.[0]
                 input.value = ''
-                if (chosen) void screen.chooseImage(chosen)
+                if (!chosen) return
+                if (purpose.current === 'report') void screen.checkReportFile(chosen)
+                else void screen.chooseImage(chosen)
+                purpose.current = 'image'
               }}
             />
           </div>

@@ -3,6 +3,8 @@ import { CameraRefused, closeCamera, openCamera } from './camera'
 import { contentOfCode, contentOfFragment, parseReportCode } from './content'
 import type { Decoder } from './decoder'
 import { type Question, askRegister } from './register'
+import { REPORT_TEXT, reportShown } from './reportAnswer'
+import type { ReportFileRefused } from './reportFile'
 
 /** How an answer is shown: a green mark, a red one, a neutral note, or a problem on this side. */
 export type Tone = 'genuine' | 'differs' | 'note' | 'problem'
@@ -12,6 +14,8 @@ export interface Shown {
   readonly text: string
   /** What was checked, e.g. the ULR number read from the code. */
   readonly subject?: string
+  /** A second answer beside the first: the number's own, beside a report file's. */
+  readonly detail?: string
 }
 
 export const TEXT = {
@@ -31,7 +35,32 @@ export const TEXT = {
   reading: 'Reading the code…',
   asking: 'Asking the register…',
   ulrMissing: 'Please enter the ULR number.',
+  readingReport: 'Reading the report file…',
+  reportTooLarge: 'This file is too large to check (at most 50 MB).',
+  notPdf: 'This file is not a PDF. Choose the report file as the lab sent it.',
+  pdfBroken: 'This PDF is damaged or incomplete and could not be read.',
+  pdfProtected: 'This PDF is protected. Save an unprotected copy and try again.',
+  noCodeInPdf: 'No QR code was found on the pages of this PDF.',
+  pdfReaderFailed: 'The PDF reader could not be loaded. Please try again.',
 } as const
+
+const PDF_PROBLEMS: Record<ReportFileRefused['problem'], string> = {
+  'too-large': TEXT.reportTooLarge,
+  'not-pdf': TEXT.notPdf,
+  broken: TEXT.pdfBroken,
+  protected: TEXT.pdfProtected,
+}
+
+/** A PDF is told by its header, whatever the file's name or type says. */
+async function isPdf(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(
+    await file
+      .slice(0, 1024)
+      .arrayBuffer()
+      .catch(() => new ArrayBuffer(0)),
+  )
+  return new TextDecoder('latin1').decode(head).includes('%PDF-')
+}
 
 const TONES: Record<string, Tone> = {
   genuine: 'genuine',
@@ -142,6 +171,7 @@ export class VerifyScreen extends Observable {
         import('./image'),
         this.#loadDecoder(),
       ])
+      if (await isPdf(file)) return await this.#codeOfPdf(file, decoder, turn)
       let picture: ImageBitmap
       try {
         picture = await openImage(file)
@@ -159,6 +189,53 @@ export class VerifyScreen extends Observable {
     if (turn !== this.#turn) return
     if (text === null) return this.#show({ tone: 'problem', text: TEXT.noCodeInImage })
     await this.#check(text, turn)
+  }
+
+  /** "Choose an image" given a PDF: the code drawn on one of its pages. */
+  async #codeOfPdf(file: File, decoder: Decoder, turn: number): Promise<void> {
+    const { readCodeFromPdf } = await import('./pdfCode')
+    const { ReportFileRefused } = await import('./reportFile')
+    let text: string | null
+    try {
+      text = await readCodeFromPdf(file, decoder)
+    } catch (error) {
+      if (turn !== this.#turn) return
+      if (error instanceof ReportFileRefused)
+        return this.#show({ tone: 'problem', text: PDF_PROBLEMS[error.problem] })
+      return this.#show({ tone: 'problem', text: TEXT.pdfReaderFailed })
+    }
+    if (turn !== this.#turn) return
+    if (text === null) return this.#show({ tone: 'problem', text: TEXT.noCodeInPdf })
+    await this.#check(text, turn)
+  }
+
+  /**
+   * "Check a report file": the code's content from the PDF's document information and the file's fingerprint,
+   * both found here; the register is asked with them, never sent the file.
+   */
+  async checkReportFile(file: File): Promise<void> {
+    const turn = ++this.#turn
+    this.stopScan()
+    this.#show(null, TEXT.readingReport)
+    let read: { sha256: string; content: string | null }
+    try {
+      const { readReportFile, ReportFileRefused } = await import('./reportFile')
+      try {
+        read = await readReportFile(file)
+      } catch (error) {
+        if (turn !== this.#turn) return
+        if (error instanceof ReportFileRefused)
+          return this.#show({ tone: 'problem', text: PDF_PROBLEMS[error.problem] })
+        throw error
+      }
+    } catch {
+      if (turn === this.#turn) this.#show({ tone: 'problem', text: TEXT.pdfReaderFailed })
+      return
+    }
+    if (turn !== this.#turn) return
+    const code = read.content === null ? null : parseReportCode(read.content)
+    if (!code) return this.#show({ tone: 'problem', text: REPORT_TEXT.noCode })
+    await this.#ask({ ...code, sha256: read.sha256 }, code.ulrNo, turn, code.labId)
   }
 
   /** The page opened as /verify#<QR content>. */
@@ -183,7 +260,8 @@ export class VerifyScreen extends Observable {
     await this.#ask(code, code.ulrNo, turn)
   }
 
-  async #ask(question: Question, subject: string, turn: number): Promise<void> {
+  /** `fileOfLab`: the question is a report file's, whose code names this lab id. */
+  async #ask(question: Question, subject: string, turn: number, fileOfLab?: string): Promise<void> {
     // Said only when the register is slow to answer: a quick answer replaces the reading note at once.
     const slow = setTimeout(() => turn === this.#turn && this.#show(null, TEXT.asking), SLOW_REPLY_MS)
     const reply = await askRegister(question)
@@ -191,6 +269,8 @@ export class VerifyScreen extends Observable {
     if (turn !== this.#turn) return
     if (reply.kind === 'unreachable') return this.#show({ tone: 'problem', text: TEXT.unreachable, subject })
     if (reply.kind === 'refused') return this.#show({ tone: 'problem', text: reply.msg, subject })
-    this.#show({ tone: TONES[reply.result] ?? 'note', text: reply.msg, subject })
+    const tone = TONES[reply.result] ?? 'note'
+    if (fileOfLab !== undefined) return this.#show(reportShown(reply, tone, fileOfLab, subject))
+    this.#show({ tone, text: reply.msg, subject })
   }
 }

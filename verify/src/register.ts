@@ -1,6 +1,12 @@
 /** What the register said about a code or a typed number, or why it could not say. */
 export type Reply =
-  | { readonly kind: 'answer'; readonly result: string; readonly msg: string }
+  | {
+      readonly kind: 'answer'
+      readonly result: string
+      readonly msg: string
+      /** The rest of the answer's data, e.g. the lab's name and a report file's state. */
+      readonly data: Readonly<Record<string, unknown>>
+    }
   | { readonly kind: 'refused'; readonly msg: string }
   | { readonly kind: 'unreachable' }
 
@@ -12,6 +18,8 @@ export interface Question {
   readonly labId?: string
   readonly customerName?: string
   readonly dateOfIssue?: string
+  /** The fingerprint of the report file the code was read from. */
+  readonly sha256?: string
 }
 
 /** Asks the service this page came from; never cached, as every answer must be the register's of now. */
@@ -26,10 +34,14 @@ export async function askRegister(question: Question): Promise<Reply> {
       cache: 'no-store',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     })
-    const reply = (await response.json()) as { success?: unknown; msg?: unknown; data?: { result?: unknown } }
+    const reply = (await response.json()) as {
+      success?: unknown
+      msg?: unknown
+      data?: { result?: unknown } & Record<string, unknown>
+    }
     if (typeof reply.msg !== 'string') return { kind: 'unreachable' }
     if (reply.success === 'true' && typeof reply.data?.result === 'string')
-      return { kind: 'answer', result: reply.data.result, msg: reply.msg }
+      return { kind: 'answer', result: reply.data.result, msg: reply.msg, data: reply.data }
     return { kind: 'refused', msg: reply.msg }
   } catch {
     return { kind: 'unreachable' }

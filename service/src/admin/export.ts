@@ -7,6 +7,7 @@ import type { Database } from '../db/schema'
 import { findLabByLabId } from '../labs/labs.repository'
 import { imageAddress } from '../qrcodes/imageAddress'
 import { qrRecordsForExport } from '../qrcodes/qrcodes.repository'
+import { reportRevisionsOfLab } from '../reports/reports.service'
 import { issuedNumbersOfLab } from '../ulr/ulr.repository'
 import { checksOfLab } from '../verification/verification.repository'
 
@@ -25,9 +26,10 @@ export function safeFileStem(labId: string): string {
 }
 
 /**
- * Writes four CSV files for one lab: every number it was issued with its state, its upload records
- * (image addresses when PUBLIC_URL is set, never the images), its audit trail and how often each
- * number was verified. Returns the files written.
+ * Writes five CSV files for one lab: every number it was issued with its state, its upload records
+ * (image addresses when PUBLIC_URL is set, never the images), the fingerprints of its stamped report
+ * files with their revisions, its audit trail and how often each number was verified. Returns the
+ * files written.
  */
 export async function exportLab(
   db: Kysely<Database>,
@@ -98,6 +100,23 @@ export async function exportLab(
         iso(r.created_at),
         iso(r.updated_at),
         publicUrl ? imageAddress(publicUrl, r.image_token, r.file_name) : '',
+      ]),
+    ],
+  ])
+
+  const revisions = await reportRevisionsOfLab(db, lab.id)
+  files.push([
+    `${stem}-report-files.csv`,
+    [
+      ['ulr_no', 'revision', 'sha256', 'bytes', 'pages', 'registered_at', 'superseded_at'],
+      ...revisions.map((r) => [
+        r.ulr_no,
+        r.revision,
+        r.sha256,
+        r.bytes,
+        r.pages,
+        iso(r.registered_at),
+        r.superseded_at === null ? '' : iso(r.superseded_at),
       ]),
     ],
   ])

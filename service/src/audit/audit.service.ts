@@ -16,6 +16,7 @@ export type AuditEventName =
   | 'issuance'
   | 'confirmation'
   | 'upload'
+  | 'report_registration'
   | 'session'
   | 'logout'
 

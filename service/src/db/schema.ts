@@ -73,6 +73,17 @@ export interface UlrBindingsTable {
   bound_at: number
 }
 
+/** One revision of the report file stamped with a bound number: its SHA-256 (lower-case hex), never the file. */
+export interface ReportFingerprintsTable {
+  ulr_ref: number
+  /** 1, 2, 3 … in the order registered; a later one supersedes the earlier ones. */
+  revision: number
+  sha256: string
+  bytes: number
+  pages: number
+  registered_at: number
+}
+
 /** The number each Idempotency-Key of a lab was answered with (kept for a day). */
 export interface UlrIssueKeysTable {
   lab_ref: number
@@ -170,6 +181,7 @@ export interface Database {
   qr_records: QrRecordsTable
   ulr_bindings: UlrBindingsTable
   ulr_issue_keys: UlrIssueKeysTable
+  report_fingerprints: ReportFingerprintsTable
   qr_images: QrImagesTable
   recovery_grants: RecoveryGrantsTable
   recovery_codes: RecoveryCodesTable

@@ -94,6 +94,15 @@ export const MSG = {
   limitInvalid: (max: number) => `The page size "limit" must be a whole number from 1 to ${max}.`,
   cursorInvalid: 'This list position is not valid. Please open the list again.',
 
+  // stamped report files
+  reportRegistered: 'The report file was registered.',
+  reportNotBound:
+    'This ULR number has no report yet: its QR code must be saved with the service before the report file is registered.',
+  fingerprintInvalid: 'The report fingerprint must be 64 hexadecimal digits (SHA-256).',
+  reportBytesInvalid: (max: number) =>
+    `The report file size must be a whole number of bytes from 1 to ${max}.`,
+  reportPagesInvalid: (max: number) => `The report page count must be a whole number from 1 to ${max}.`,
+
   // verification of a report's QR code by anyone holding it
   verifyNotIssued: 'No lab registered here issued this ULR number.',
   verifyGenuine: (labName: string, certificateNo: string, date: string, scope: string) =>

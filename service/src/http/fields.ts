@@ -49,6 +49,10 @@ export const FIELD = {
   after: field('after', 'The list position "after"', 64),
   query: field('query', 'Search text', 200),
   code: field('code', 'Code from your e-mail', 16),
+  // Longer than a fingerprint, so that a wrong length gets the fingerprint's own message.
+  sha256: field('sha256', 'Report fingerprint', 128),
+  bytes: field('bytes', 'Report file size', 16),
+  pages: field('pages', 'Report page count', 16),
 } as const
 
 // Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).

@@ -7,6 +7,7 @@ import { labLogin } from './lab_login'
 import { labRegister } from './lab_register'
 import { logout } from './logout'
 import { passwordUpdate } from './password_update'
+import { registerReport } from './register_report'
 import { saveQRCode } from './save_QRCode'
 import type { RouteDeps } from './support'
 import { verifyUlr } from './verify_ulr'
@@ -21,6 +22,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     generateUlrCode,
     checkUlrExists,
     saveQRCode,
+    registerReport,
     logout,
     images,
     verifyUlr,

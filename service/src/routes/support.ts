@@ -6,6 +6,7 @@ import { FormFields } from '../http/fields'
 import type { LabsService } from '../labs/labs.service'
 import type { RecoveryService } from '../labs/recovery.service'
 import type { QrCodesService } from '../qrcodes/qrcodes.service'
+import type { ReportsService } from '../reports/reports.service'
 import type { RequestContext } from '../services'
 import { credentialOf } from '../sessions/bearer'
 import type { Session, Sessions } from '../sessions/sessions.service'
@@ -18,6 +19,7 @@ export interface RouteDeps {
   readonly recovery: RecoveryService
   readonly ulr: UlrService
   readonly qrcodes: QrCodesService
+  readonly reports: ReportsService
   readonly verification: VerificationService
   readonly sessions: Sessions
 }

@@ -21,9 +21,10 @@ export const verifyUlr: Route = (app, { verification }) => {
         labId: form.optional(FIELD.labId.name),
         customerName: form.optional(FIELD.customerName.name),
         dateOfIssue: form.optional(FIELD.dateOfIssue.name),
+        sha256: form.optional(FIELD.sha256.name),
       },
       contextOf(request),
     )
-    return ok(answer.msg, answer.verdict)
+    return ok(answer.msg, answer.report ? { ...answer.verdict, report: answer.report } : answer.verdict)
   })
 }

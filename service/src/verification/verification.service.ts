@@ -5,6 +5,7 @@ import { LimitReached, Refusal } from '../domain/refusal'
 import { FIELD } from '../http/fields'
 import type { RequestContext, ServiceDeps } from '../services'
 import { addressGroup } from '../limits/addressGroup'
+import { type ReportState, fingerprintOf, reportStateOf } from '../reports/reports.service'
 import { comparableName } from './customerName'
 import { type RegisterEntry, countChecks, findRegisterEntries } from './verification.repository'
 import { createVerificationLimit } from './verificationLimit'
@@ -15,6 +16,8 @@ export interface VerificationQuery {
   readonly labId: string | null
   readonly customerName: string | null
   readonly dateOfIssue: string | null
+  /** The SHA-256 of the report file the code was read from, when a file was checked. */
+  readonly sha256?: string | null
 }
 
 export type Differing = 'lab' | 'customerName' | 'dateOfIssue'
@@ -35,6 +38,8 @@ export type Verdict =
 export interface Answer {
   readonly msg: string
   readonly verdict: Verdict
+  /** Whether the file is one the lab registered for the number; only when its fingerprint was sent. */
+  readonly report?: ReportState
 }
 
 const DIFFERING_NAMES: Record<Differing, string> = {
@@ -226,6 +231,7 @@ export function createVerificationService(deps: ServiceDeps) {
       if (key === '') throw new Refusal(MSG.empty('ULR number'))
       // Anything but letters and digits within the limit cannot have been issued: no lookup needed.
       const plausible = key.length <= FIELD.ulrNo.max && ULR_KEY.test(key)
+      const fingerprint = query.sha256 ? fingerprintOf(query.sha256) : null
       const outcome = await new Promise<Answer | number>((resolve, reject) => {
         const check: Check = {
           query,
@@ -244,7 +250,9 @@ export function createVerificationService(deps: ServiceDeps) {
       })
       if (typeof outcome === 'number')
         throw new LimitReached(outcome, MSG.verifyTooMany(outcome), 'verification')
-      return outcome
+      if (fingerprint === null) return outcome
+      const report = plausible ? await reportStateOf(deps.db, key, fingerprint) : { state: 'none' as const }
+      return { ...outcome, report }
     },
   }
 }
