@@ -1,7 +1,6 @@
 import {
   GlobalWorkerOptions,
   InvalidPDFException,
-  PasswordException,
   type PDFDocumentProxy,
   getDocument,
 } from 'pdfjs-dist/legacy/build/pdf.mjs'
@@ -35,7 +34,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
   } catch (error) {
     await task.destroy().catch(() => undefined)
     // Only a file that needs a password to open is protected; one protected from editing opens as any other.
-    if (error instanceof PasswordException) throw new PdfRefused('protected')
+    if ((error as { name?: unknown } | null)?.name === 'PasswordException') throw new PdfRefused('protected')
     if (error instanceof InvalidPDFException) throw new PdfRefused('broken')
     throw new PdfRefused('broken')
   }
@@ -47,8 +46,8 @@ export function closePdf(doc: PDFDocumentProxy): void {
 
 /** A text the newest document information dictionary holds under its own key, decoded as pdf.js decodes PDF strings. */
 export async function infoText(doc: PDFDocumentProxy, key: string): Promise<string | null> {
-  const { info } = (await doc.getMetadata()) as { info: { Custom?: Map<string, unknown> } }
-  const value = info.Custom?.get(key)
+  const { info } = (await doc.getMetadata()) as { info: { Custom?: Record<string, unknown> } }
+  const value = info.Custom?.[key]
   return typeof value === 'string' ? value : null
 }
 
