@@ -13,6 +13,7 @@ import type { DatabaseHandle } from './db/database'
 import type { Database } from './db/schema'
 import { openCheckedDatabase, prepareDatabase } from './db/startup'
 import { type Lifecycle, registerHealth } from './health/health'
+import { isHealthPath } from './health/paths'
 import { JSON_UTF8, refused } from './http/envelope'
 import { installAllowedHosts } from './http/allowedHosts'
 import { answerClientError, clientLimitOptions, limitConnections } from './http/connections'
@@ -208,8 +209,7 @@ function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {
 function installLifecycleGate(app: FastifyInstance, lifecycle: Lifecycle): void {
   app.addHook('onRequest', (request, reply, done) => {
     if (lifecycle.ready && !lifecycle.stopping) return done()
-    const path = request.url.split('?')[0]
-    if (path === '/healthz' || path === '/readyz') return done()
+    if (isHealthPath(request.url)) return done()
     if (lifecycle.stopping) reply.header('Connection', 'close')
     void reply
       .code(503)
@@ -239,7 +239,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   })
   app.decorate('db', database.db)
   app.decorate('lifecycle', lifecycle)
-  limitConnections(app.server, config.clientLimits, config.trustProxy !== false)
+  limitConnections(app, config.clientLimits, config.trustProxy !== false)
   // Fastify closes the server first (in-flight requests finish), then the database.
   app.addHook('onClose', async () => database.destroy())
   try {
@@ -248,7 +248,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
     installAllowedHosts(app, config)
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))
-    registerHealth(app, database, lifecycle, clock)
+    registerHealth(app, database, config.database, lifecycle, clock)
     await app.register(sotrelService, { config, database, clock, extraRoutes: deps.extraRoutes })
   } catch (error) {
     await app.close()

@@ -21,6 +21,8 @@ export interface OpenOptions {
   readonly timeouts: DatabaseTimeouts | null
   /** A connection failed outside any statement (the server went away): reported, never thrown. */
   readonly onConnectionError: (error: Error) => void
+  /** PostgreSQL: connections in the pool (10 unless given). */
+  readonly poolSize?: number
 }
 
 const UNTIMED: OpenOptions = { timeouts: null, onConnectionError: () => {} }
@@ -46,7 +48,7 @@ export function openDatabase(
       destroy: () => db.destroy(),
     }
   }
-  const pool = openPostgresPool(setting.url, options.timeouts, options.onConnectionError)
+  const pool = openPostgresPool(setting.url, options.timeouts, options.onConnectionError, options.poolSize)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
@@ -55,6 +57,19 @@ export function openDatabase(
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     destroy: () => db.destroy(),
   }
+}
+
+// The readiness check's own limits: it answers within a second whatever the service's pool is doing.
+const PROBE_TIMEOUTS = { statementMs: 500, lockMs: 300, acquireMs: 500 }
+
+/**
+ * PostgreSQL: one connection of the readiness check's own, with short time limits, so that a pool
+ * filled by requests waiting on a lock does not make a working instance look unready. SQLite has a
+ * single connection, shared: null.
+ */
+export function openReadinessProbe(setting: DatabaseSetting): DatabaseHandle | null {
+  if (setting.dialect === 'sqlite') return null
+  return openDatabase(setting, { timeouts: PROBE_TIMEOUTS, onConnectionError: () => {}, poolSize: 1 })
 }
 
 function migratorOf(handle: DatabaseHandle): Migrator {
