@@ -35,6 +35,7 @@ import { createQrCodesService } from './qrcodes/qrcodes.service'
 import { registerRoutes } from './routes'
 import { fetchQRCode } from './routes/fetch_QRCode'
 import type { Route } from './routes/support'
+import type { ServedRegister } from './register/register.service'
 import { TerminalLogController, terminalLogStream } from './terminalLog'
 import { createSessions } from './sessions/sessions.service'
 import type { ServiceDeps } from './services'
@@ -222,7 +223,7 @@ function installLifecycleGate(app: FastifyInstance, lifecycle: Lifecycle): void 
 export interface StartingService {
   readonly app: FastifyInstance
   /** Brings the database up to date and checks it; the service answers 503 until this is done. */
-  prepare(): Promise<void>
+  prepare(): Promise<ServedRegister>
 }
 
 /**
@@ -232,11 +233,15 @@ export interface StartingService {
 export async function createService(config: Config, deps: AppDeps = {}): Promise<StartingService> {
   const app = Fastify(serverOptions(config, deps)) as unknown as FastifyInstance
   const clock = deps.clock ?? systemClock
-  const lifecycle: Lifecycle = { ready: false, stopping: false }
-  const database = openCheckedDatabase(config.database, {
-    timeouts: config.databaseTimeouts,
-    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
-  })
+  const lifecycle: Lifecycle = { ready: false, stopping: false, register: null }
+  const database = openCheckedDatabase(
+    config.database,
+    {
+      timeouts: config.databaseTimeouts,
+      onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+    },
+    { stateDir: config.stateDir },
+  )
   app.decorate('db', database.db)
   app.decorate('lifecycle', lifecycle)
   limitConnections(app, config.clientLimits, config.trustProxy !== false)
@@ -257,8 +262,13 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   return {
     app,
     async prepare() {
-      await prepareDatabase(database, config.database, () => clock.now())
+      const { register } = await prepareDatabase(database, config.database, () => clock.now(), {
+        stateDir: config.stateDir,
+      })
+      if (register.warning) app.log.warn(register.warning)
+      lifecycle.register = register
       lifecycle.ready = true
+      return register
     },
   }
 }

@@ -4,11 +4,14 @@ import { type DatabaseHandle, openReadinessProbe, pendingMigrations } from '../d
 import type { DatabaseSetting } from '../db/dialect'
 import { probeWrite } from '../db/startup'
 import { JSON_UTF8, ok, refused } from '../http/envelope'
+import type { RegisterIdentity } from '../register/register.repository'
 
 /** Where the service is in its life: not ready until the database is, stopping once told to. */
 export interface Lifecycle {
   ready: boolean
   stopping: boolean
+  /** The register served, once the database is ready. */
+  register: RegisterIdentity | null
 }
 
 // A load balancer asks every few seconds; one check (a committed write) answers all asks within this.
@@ -69,6 +72,15 @@ export function registerHealth(
     if (!last || now - last.at > READY_CACHE_MS) {
       last = { at: now, problem: await answer() }
     }
-    return last.problem === null ? reply.send(ok('Ready.')) : reply.code(503).send(refused(last.problem))
+    if (last.problem !== null) return reply.code(503).send(refused(last.problem))
+    const register = lifecycle.register
+    return reply.send(
+      ok(
+        'Ready.',
+        register
+          ? { register: register.registerId, registerCreatedAt: new Date(register.createdAt).toISOString() }
+          : undefined,
+      ),
+    )
   })
 }
