@@ -1,6 +1,7 @@
 import { Kysely, Migrator, PostgresDialect } from 'kysely'
 import type { DatabaseTimeouts } from '../config'
 import type { DatabaseSetting, DialectName } from './dialect'
+import { migrateSqliteToLatest } from './migrate'
 import { migrationProvider } from './migrations'
 import { openPostgresPool } from './postgres'
 import type { Database } from './schema'
@@ -76,8 +77,13 @@ function migratorOf(handle: DatabaseHandle): Migrator {
   return new Migrator({ db: handle.db, provider: migrationProvider(handle.dialect) })
 }
 
-/** Brings the schema up to date; several instances starting at once take turns (migration lock). */
+/**
+ * Brings the schema up to date; several instances starting at once take turns. SQLite: each step in
+ * a transaction of its own with its record (see migrate.ts); PostgreSQL: Kysely's migrator, the whole
+ * run in one transaction under its migration lock.
+ */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
+  if (handle.dialect === 'sqlite') return migrateSqliteToLatest(handle.db, migrationProvider('sqlite'))
   const { error, results } = await migratorOf(handle).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('database migration failed')
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
