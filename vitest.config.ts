@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { defineConfig } from 'vitest/config'
 
 // Two suites: "unit" runs in Node (screen objects, records, the service against real
@@ -5,6 +7,8 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
+    // The services under test record the registers they make here, not in the user's state directory.
+    env: { XDG_STATE_HOME: join(tmpdir(), 'sotrel-test-state') },
     projects: [
       {
         extends: true,

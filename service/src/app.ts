@@ -13,6 +13,7 @@ import type { DatabaseHandle } from './db/database'
 import type { Database } from './db/schema'
 import { openCheckedDatabase, prepareDatabase } from './db/startup'
 import { type Lifecycle, registerHealth } from './health/health'
+import { isHealthPath } from './health/paths'
 import { JSON_UTF8, refused } from './http/envelope'
 import { installAllowedHosts } from './http/allowedHosts'
 import { answerClientError, clientLimitOptions, limitConnections } from './http/connections'
@@ -35,6 +36,7 @@ import { createReportsService } from './reports/reports.service'
 import { registerRoutes } from './routes'
 import { fetchQRCode } from './routes/fetch_QRCode'
 import type { Route } from './routes/support'
+import type { ServedRegister } from './register/register.service'
 import { TerminalLogController, terminalLogStream } from './terminalLog'
 import { createSessions } from './sessions/sessions.service'
 import type { ServiceDeps } from './services'
@@ -210,8 +212,7 @@ function serverOptions(config: Config, deps: AppDeps): FastifyServerOptions {
 function installLifecycleGate(app: FastifyInstance, lifecycle: Lifecycle): void {
   app.addHook('onRequest', (request, reply, done) => {
     if (lifecycle.ready && !lifecycle.stopping) return done()
-    const path = request.url.split('?')[0]
-    if (path === '/healthz' || path === '/readyz') return done()
+    if (isHealthPath(request.url)) return done()
     if (lifecycle.stopping) reply.header('Connection', 'close')
     void reply
       .code(503)
@@ -224,7 +225,7 @@ function installLifecycleGate(app: FastifyInstance, lifecycle: Lifecycle): void 
 export interface StartingService {
   readonly app: FastifyInstance
   /** Brings the database up to date and checks it; the service answers 503 until this is done. */
-  prepare(): Promise<void>
+  prepare(): Promise<ServedRegister>
 }
 
 /**
@@ -234,14 +235,18 @@ export interface StartingService {
 export async function createService(config: Config, deps: AppDeps = {}): Promise<StartingService> {
   const app = Fastify(serverOptions(config, deps)) as unknown as FastifyInstance
   const clock = deps.clock ?? systemClock
-  const lifecycle: Lifecycle = { ready: false, stopping: false }
-  const database = openCheckedDatabase(config.database, {
-    timeouts: config.databaseTimeouts,
-    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
-  })
+  const lifecycle: Lifecycle = { ready: false, stopping: false, register: null }
+  const database = openCheckedDatabase(
+    config.database,
+    {
+      timeouts: config.databaseTimeouts,
+      onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+    },
+    { stateDir: config.stateDir },
+  )
   app.decorate('db', database.db)
   app.decorate('lifecycle', lifecycle)
-  limitConnections(app.server, config.clientLimits, config.trustProxy !== false)
+  limitConnections(app, config.clientLimits, config.trustProxy !== false)
   // Fastify closes the server first (in-flight requests finish), then the database.
   app.addHook('onClose', async () => database.destroy())
   try {
@@ -250,7 +255,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
     installAllowedHosts(app, config)
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))
-    registerHealth(app, database, lifecycle, clock)
+    registerHealth(app, database, config.database, lifecycle, clock)
     await app.register(sotrelService, { config, database, clock, extraRoutes: deps.extraRoutes })
   } catch (error) {
     await app.close()
@@ -259,8 +264,13 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   return {
     app,
     async prepare() {
-      await prepareDatabase(database, config.database, () => clock.now())
+      const { register } = await prepareDatabase(database, config.database, () => clock.now(), {
+        stateDir: config.stateDir,
+      })
+      if (register.warning) app.log.warn(register.warning)
+      lifecycle.register = register
       lifecycle.ready = true
+      return register
     },
   }
 }

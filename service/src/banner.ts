@@ -2,6 +2,7 @@ import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os'
 import QRCode from 'qrcode'
 import { type DatabaseSetting, describeDatabase } from './db/dialect'
 import { API_PREFIX } from './http/apiPrefix'
+import { type ServedRegister, describeRegister } from './register/register.service'
 
 export interface BannerFacts {
   readonly scheme: 'http' | 'https'
@@ -10,6 +11,8 @@ export interface BannerFacts {
   /** The port actually bound (PORT=0 picks one). */
   readonly port: number
   readonly database: DatabaseSetting
+  /** The register served (with a warning when its record could not be written). */
+  readonly register?: ServedRegister
   /** Standard output is a terminal: the QR code is drawn only there. */
   readonly terminal: boolean
   readonly interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>
@@ -56,6 +59,12 @@ export async function startBanner(facts: BannerFacts): Promise<string> {
   const lines = [
     '',
     `Sotrel is running (${describeDatabase(facts.database)}).`,
+    ...(facts.register
+      ? [
+          `Serving ${describeRegister(facts.register)}.`,
+          ...(facts.register.warning ? [`Warning: ${facts.register.warning}`] : []),
+        ]
+      : []),
     `Open ${url(local)} in a browser — the API is under ${API_PREFIX}`,
   ]
   if (isLoopback(facts.host)) {

@@ -50,6 +50,11 @@ export interface Config {
   readonly port: number
   readonly host: string
   readonly database: DatabaseSetting
+  /**
+   * Where this installation records the SQLite registers it made (SOTREL_STATE_DIR); null: the user's state
+   * directory ($XDG_STATE_HOME/sotrel, or ~/.local/state/sotrel), found when it is used.
+   */
+  readonly stateDir: string | null
   readonly databaseTimeouts: DatabaseTimeouts
   readonly clientLimits: ClientLimits
   /** Origin (and optional path) that image addresses are built on; null: the request's own. */
@@ -130,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '127.0.0.1',
     database: parseDatabaseUrl(read('DATABASE_URL'), problems),
+    stateDir: read('SOTREL_STATE_DIR') === undefined ? null : fromRepoRoot(read('SOTREL_STATE_DIR')!),
     databaseTimeouts: {
       statementMs: integer('DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 600_000),
       lockMs: integer('DB_LOCK_TIMEOUT_MS', 5_000, 10, 600_000),

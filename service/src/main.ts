@@ -8,15 +8,18 @@ import { labSessions } from './admin/sessions'
 import { startBanner } from './banner'
 import { systemClock } from './clock'
 import { type Config, ConfigError, loadConfig } from './config'
-import { type DatabaseHandle, migrateToLatest } from './db/database'
+import type { DatabaseHandle, OpenOptions } from './db/database'
 import { describeDatabase } from './db/dialect'
-import { explainDatabaseFailure, openCheckedDatabase, prepareDatabase } from './db/startup'
+import { migrateAndSettle, openCheckedDatabase, prepareDatabase } from './db/startup'
+import { type ServedRegister, describeRegister } from './register/register.service'
 import { StartupError } from './startupError'
 
 const USAGE = `Usage:
   tsx service/src/main.ts [start]              start the service (default)
   tsx service/src/main.ts migrate              bring the database schema up to date
-  tsx service/src/main.ts admin init           create a new, empty database where DATABASE_URL points
+  tsx service/src/main.ts admin init [--force]  create a new, empty database where DATABASE_URL points;
+                                               --force: a new register where this installation had one
+                                               whose file is gone (or take the file there as its register)
   tsx service/src/main.ts admin backup <file>  copy the SQLite database, consistently, while it is in use
   tsx service/src/main.ts admin labs           list the registered labs
   tsx service/src/main.ts admin export <labId> [--out <dir>]
@@ -25,6 +28,9 @@ const USAGE = `Usage:
                                                (on PostgreSQL only with --force)
   tsx service/src/main.ts admin sessions <labId> [--revoke]
                                                list the lab's sign-in sessions; --revoke ends them`
+
+// Admin commands and migrations: no request time limits, nothing to report about lost connections.
+const UNTIMED: OpenOptions = { timeouts: null, onConnectionError: () => {} }
 
 // Requests in flight get this long to finish once the service is told to stop.
 const STOP_GRACE_MS = 10_000
@@ -74,47 +80,54 @@ async function start(config: Config): Promise<void> {
     await app.close()
     throw explainListenFailure(config, error)
   }
+  let register: ServedRegister
   try {
-    await prepare()
+    register = await prepare()
   } catch (error) {
     await app.close()
     throw error
   }
   const port = (app.server.address() as { port: number }).port
   const scheme = config.tls ? 'https' : 'http'
-  console.log(await startBanner({ scheme, host: config.host, port, database: config.database, terminal }))
+  console.log(
+    await startBanner({ scheme, host: config.host, port, database: config.database, register, terminal }),
+  )
 }
 
 /** An admin command's database: never created on the way, brought up to date, no request time limits. */
 async function withDatabase(config: Config, work: (db: DatabaseHandle) => Promise<void>) {
-  const database = openCheckedDatabase(config.database, { timeouts: null, onConnectionError: () => {} })
+  const mode = { stateDir: config.stateDir }
+  const database = openCheckedDatabase(config.database, UNTIMED, mode)
   try {
-    try {
-      await migrateToLatest(database)
-    } catch (error) {
-      throw explainDatabaseFailure(config.database, error)
-    }
+    const { register } = await migrateAndSettle(database, config.database, mode)
+    if (register.warning) console.error(register.warning)
     await work(database)
   } finally {
     await database.destroy()
   }
 }
 
-/** A new, empty database; refused where one with data exists. */
-async function init(config: Config): Promise<number> {
-  const database = openCheckedDatabase(config.database, { timeouts: null, onConnectionError: () => {} }, true)
+/**
+ * A new, empty database; refused where one with data exists. With --force, also where this
+ * installation's register was and its file is gone (a new register on purpose), and a file already
+ * there is taken as the register from now on (its data kept).
+ */
+async function init(config: Config, force: boolean): Promise<number> {
+  const mode = { stateDir: config.stateDir, init: true, force }
+  const database = openCheckedDatabase(config.database, UNTIMED, mode)
   try {
     const labs = await database.db
       .selectFrom('labs')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst()
       .catch(() => null)
-    if (labs && Number(labs.n) > 0) {
+    if (labs && Number(labs.n) > 0 && !force) {
       console.error(`The ${describeDatabase(config.database)} already holds labs: it was left as it is.`)
       return 1
     }
-    await prepareDatabase(database, config.database, Date.now)
-    console.log(`The ${describeDatabase(config.database)} is ready.`)
+    const { register } = await prepareDatabase(database, config.database, Date.now, mode)
+    if (register.warning) console.error(register.warning)
+    console.log(`The ${describeDatabase(config.database)} is ready: ${describeRegister(register)}.`)
     return 0
   } finally {
     await database.destroy()
@@ -123,7 +136,8 @@ async function init(config: Config): Promise<number> {
 
 async function admin(config: Config, args: string[]): Promise<number> {
   const [command, ...rest] = args
-  if (command === 'init') return init(config)
+  if (command === 'init' && rest.every((arg) => arg === '--force'))
+    return init(config, rest.includes('--force'))
   if (command === 'backup' && rest[0]) {
     const base = process.env.INIT_CWD ?? process.cwd()
     return backupDatabase(config.database, resolve(base, rest[0]))
@@ -206,11 +220,11 @@ async function main(argv: string[]): Promise<number> {
     return -1
   }
   if (command === 'migrate') {
-    const database = openCheckedDatabase(config.database, { timeouts: null, onConnectionError: () => {} })
+    const mode = { stateDir: config.stateDir }
+    const database = openCheckedDatabase(config.database, UNTIMED, mode)
     try {
-      const applied = await migrateToLatest(database).catch((error: unknown) => {
-        throw explainDatabaseFailure(config.database, error)
-      })
+      const { applied, register } = await migrateAndSettle(database, config.database, mode)
+      if (register.warning) console.error(register.warning)
       console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'The database is up to date.')
     } finally {
       await database.destroy()

@@ -61,7 +61,45 @@ describeEachDialect('per-address rates', (dialect) => {
       .where('lab_id', '=', 'RATE-NOBODY')
       .execute()
     expect(rows).toEqual([{ outcome: 'refused', count: 5 }])
+    // A load balancer's probes from that address still get through.
+    for (const path of ['/healthz', '/readyz']) {
+      const probe = await fetch(new URL(path, service.origin), { headers: { 'X-Forwarded-For': from } })
+      expect(probe.status, path).toBe(200)
+    }
     clock.advance(60_000)
     expect((await wrong()).status).toBe(200)
+  })
+})
+
+describeEachDialect("replies given for the service's own state", (dialect) => {
+  const clock = new TestClock()
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService({
+      dialect,
+      clock,
+      settings: { trustProxy: true, rates: { ...NO_RATE_LIMITS, refused: { max: 3, windowMs: 60_000 } } },
+    })
+  })
+  afterAll(() => service?.close())
+
+  it('do not count against the client: many 503s while not ready, then served at once', async () => {
+    const from = '198.51.100.20'
+    const login = () =>
+      postForm(
+        service.apiBase,
+        'lab_login.php',
+        { labId: 'RATE-NOBODY', password: 'x' },
+        { 'X-Forwarded-For': from },
+      )
+    service.app.lifecycle.ready = false
+    try {
+      for (let i = 0; i < 10; i++) expect((await login()).status).toBe(503)
+    } finally {
+      service.app.lifecycle.ready = true
+    }
+    const after = await login()
+    expect(after.status).toBe(200)
+    expect(after.json.msg).toBe('Invalid lab id or password.')
   })
 })

@@ -1,15 +1,13 @@
-import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs'
 import { type Server, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { registerLab, newLab } from './support/labs'
-import { FAST_ARGON2 } from './support/server'
+import { runMain } from './support/main'
 import { spawnService } from './reliability/support/serviceProcess'
 
-const repoRoot = resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
@@ -17,37 +15,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'sotrel-start-'))
   dirs.push(dir)
   return dir
-}
-
-/** `tsx service/src/main.ts …` as npm runs it; its exit code and everything it printed. */
-function runMain(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolveRun) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        ARGON2_MEMORY_KIB: String(FAST_ARGON2.memoryCost),
-        ARGON2_TIME_COST: String(FAST_ARGON2.timeCost),
-        LOG_LEVEL: 'error',
-        APP_DIST: '/nonexistent-app-dist',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()))
-    // A start that succeeds keeps running: stop it once it says so.
-    child.stdout.on('data', () => {
-      if (output.includes('Sotrel is running')) child.kill('SIGTERM')
-    })
-    child.on('exit', (code) => resolveRun({ code, output }))
-  })
 }
 
 function listen(server: Server): Promise<number> {

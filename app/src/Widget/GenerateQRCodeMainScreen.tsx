@@ -12,6 +12,7 @@ import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { validateTextField } from '../Form/validation'
 import { isEmptyStr, isNonEmptyStr } from '../Util/AppUtil'
+import { type IssueKey, keepIssueKey, keptIssueKey } from './keptIssueKey'
 import { readStoredDetails } from './storedDetails'
 
 /** The picker offers 1 January 2000 to 1 January 2030, both days included. */
@@ -80,9 +81,10 @@ export class GenerateQrCodeMainScreen extends Screen {
   issuedFor: ReportValues | null = null
   /**
    * Sent with "Generate ULR" until a number is shown, so a retry after a lost reply gets the number already issued
-   * rather than the next one. A new key for other values.
+   * rather than the next one. A new key for other values. Kept in the store too, so a reload or a restart of the
+   * app asks again with it.
    */
-  idempotencyKey: { readonly key: string; readonly lab: string; readonly values: ReportValues } | null = null
+  idempotencyKey: IssueKey | null = null
 
   constructor(app: App) {
     super(app)
@@ -109,6 +111,7 @@ export class GenerateQrCodeMainScreen extends Screen {
         store.text('contactNumber')
         store.text('email')
         store.text('ulrNumber')
+        this.idempotencyKey ??= keptIssueKey(store)
       },
       'The lab details could not be read',
     )
@@ -194,9 +197,13 @@ export class GenerateQrCodeMainScreen extends Screen {
 
   async generateUlrRequest(): Promise<void> {
     const values = this.reportValues()
+    const key = this.keyForRequest()
+    // Its write is started before the request (the store persists writes in order) without holding up the
+    // progress dialog.
+    void keepIssueKey(this.app, this.idempotencyKey)
     await this.postForm({
       endpoint: 'URL_GENERATE_ULR',
-      headers: { 'Idempotency-Key': this.keyForRequest() },
+      headers: { 'Idempotency-Key': key },
       fields: [
         ['labId', this.labId],
         ['labcertificateNo', this.certificate],
@@ -215,6 +222,7 @@ export class GenerateQrCodeMainScreen extends Screen {
           // The number is shown: a later press asks for another one.
           this.idempotencyKey = null
         })
+        void keepIssueKey(this.app, null)
         // The QR code screen will be wanted next: fetch its code while the user reads the number.
         if (isNonEmptyStr(this.ulrNumber)) void loadQrCodeScreen().catch(() => {})
       },

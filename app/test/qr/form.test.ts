@@ -38,8 +38,11 @@ function signedInStore(): MemoryKeyValue {
 }
 
 /** The home screen with the form pushed on it, the store read. */
-async function openForm(timeoutMs?: number): Promise<{ app: TestApp; form: GenerateQrCodeMainScreen }> {
-  const app = createTestApp({ apiBase: service.apiBase, keyValue: signedInStore(), timeoutMs })
+async function openForm(
+  timeoutMs?: number,
+  keyValue = signedInStore(),
+): Promise<{ app: TestApp; form: GenerateQrCodeMainScreen }> {
+  const app = createTestApp({ apiBase: service.apiBase, keyValue, timeoutMs })
   app.nav.push(new Below(app))
   const form = new GenerateQrCodeMainScreen(app)
   app.nav.push(form)
@@ -220,6 +223,37 @@ describe('ULR request form', () => {
     await form.selectDate()
     expect(form.dateOfIssue).toBe('31-01-2001')
     expect(app.datePicker.requests[1]?.initial).toEqual(new Date(2001, 0, 31))
+  })
+
+  it.each<[string, (kept: string) => string, boolean]>([
+    ['the same values, after a restart', (kept) => kept, true],
+    ['a stored key the app did not write', () => '"{\\"key\\":\\"x\\"}"', false],
+  ])('"Generate ULR" with %s: the kept key again is %s', async (_name, stored, same) => {
+    const keyValue = signedInStore()
+    const keys = () => service.requests.map((r) => r.headers['idempotency-key'])
+    // The first app's reply is lost; the app is then started afresh on the same device store.
+    const first = createTestApp({ apiBase: service.apiBase, keyValue, timeoutMs: 200 })
+    first.nav.push(new Below(first))
+    const lost = new GenerateQrCodeMainScreen(first)
+    first.nav.push(lost)
+    await settle()
+    lost.setCustomerName('Acme Labs')
+    replies['generateUlrCode.php'] = { hang: true }
+    await lost.onGenerateUlrPressed()
+    await first.store.flushed()
+    keyValue.map.set('issueKey', stored(keyValue.map.get('issueKey')!))
+
+    replies['generateUlrCode.php'] = { body: ISSUED }
+    const { form } = await openForm(undefined, keyValue)
+    form.setCustomerName('Acme Labs')
+    await form.onGenerateUlrPressed()
+    expect(form.ulrNumber).toBe('TC123426000000001F')
+    const [before, after] = keys()
+    expect(after).toMatch(/^[0-9a-f]{32}$/)
+    expect(after === before).toBe(same)
+    // Shown: no key is kept any longer.
+    await settle()
+    expect(keyValue.map.has('issueKey')).toBe(false)
   })
 
   it('"Generate ULR" keeps one Idempotency-Key for the same values until a number is shown', async () => {

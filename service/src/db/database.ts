@@ -1,6 +1,7 @@
 import { Kysely, Migrator, PostgresDialect } from 'kysely'
 import type { DatabaseTimeouts } from '../config'
 import type { DatabaseSetting, DialectName } from './dialect'
+import { migrateSqliteToLatest } from './migrate'
 import { migrationProvider } from './migrations'
 import { openPostgresPool } from './postgres'
 import type { Database } from './schema'
@@ -21,6 +22,8 @@ export interface OpenOptions {
   readonly timeouts: DatabaseTimeouts | null
   /** A connection failed outside any statement (the server went away): reported, never thrown. */
   readonly onConnectionError: (error: Error) => void
+  /** PostgreSQL: connections in the pool (10 unless given). */
+  readonly poolSize?: number
 }
 
 const UNTIMED: OpenOptions = { timeouts: null, onConnectionError: () => {} }
@@ -46,7 +49,7 @@ export function openDatabase(
       destroy: () => db.destroy(),
     }
   }
-  const pool = openPostgresPool(setting.url, options.timeouts, options.onConnectionError)
+  const pool = openPostgresPool(setting.url, options.timeouts, options.onConnectionError, options.poolSize)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
@@ -57,12 +60,30 @@ export function openDatabase(
   }
 }
 
+// The readiness check's own limits: it answers within a second whatever the service's pool is doing.
+const PROBE_TIMEOUTS = { statementMs: 500, lockMs: 300, acquireMs: 500 }
+
+/**
+ * PostgreSQL: one connection of the readiness check's own, with short time limits, so that a pool
+ * filled by requests waiting on a lock does not make a working instance look unready. SQLite has a
+ * single connection, shared: null.
+ */
+export function openReadinessProbe(setting: DatabaseSetting): DatabaseHandle | null {
+  if (setting.dialect === 'sqlite') return null
+  return openDatabase(setting, { timeouts: PROBE_TIMEOUTS, onConnectionError: () => {}, poolSize: 1 })
+}
+
 function migratorOf(handle: DatabaseHandle): Migrator {
   return new Migrator({ db: handle.db, provider: migrationProvider(handle.dialect) })
 }
 
-/** Brings the schema up to date; several instances starting at once take turns (migration lock). */
+/**
+ * Brings the schema up to date; several instances starting at once take turns. SQLite: each step in
+ * a transaction of its own with its record (see migrate.ts); PostgreSQL: Kysely's migrator, the whole
+ * run in one transaction under its migration lock.
+ */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
+  if (handle.dialect === 'sqlite') return migrateSqliteToLatest(handle.db, migrationProvider('sqlite'))
   const { error, results } = await migratorOf(handle).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('database migration failed')
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)

@@ -27,10 +27,11 @@ export function openPostgresPool(
   url: string,
   timeouts: DatabaseTimeouts | null,
   onClientError: (error: Error) => void,
+  max = 10,
 ): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     types: types as pg.CustomTypesConfig,
     keepAlive: true,
     ...(timeouts

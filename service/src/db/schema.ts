@@ -173,6 +173,13 @@ export interface SessionsTable {
   revoked_at: number | null
 }
 
+/** One row: the register's random id and when it was made. */
+export interface RegisterIdentityTable {
+  id: number
+  register_id: string
+  created_at: number
+}
+
 export interface Database {
   labs: LabsTable
   certificate_claims: CertificateClaimsTable
@@ -191,4 +198,5 @@ export interface Database {
   verification_windows: VerificationWindowsTable
   service_probe: ServiceProbeTable
   sessions: SessionsTable
+  register_identity: RegisterIdentityTable
 }

@@ -1,18 +1,30 @@
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { sql } from 'kysely'
+import {
+  type RegisterMode,
+  type ServedRegister,
+  refuseLostRegister,
+  settleRegister,
+} from '../register/register.service'
 import { StartupError } from '../startupError'
 import { type DatabaseHandle, type OpenOptions, migrateToLatest, openDatabase } from './database'
 import { type DatabaseSetting, describeDatabase } from './dialect'
 
 const INIT = 'npm run admin -- init'
 
+/** How a database is opened: the register's record, and whether `admin init` asks for a new database. */
+export interface OpenMode extends RegisterMode {
+  readonly init?: boolean
+}
+
 /**
- * Where the SQLite file should be. A missing file is created only in a directory that is missing
- * or empty (first use), or when `init` asks for it: a directory that holds other files probably
- * held the database too, and an empty database in its place would hand out numbers again.
+ * Where the SQLite file should be. A missing file is never created where this installation made a
+ * register before (see the register's record). Otherwise it is created only in a directory that is
+ * missing or empty (first use), or when `init` asks for it: a directory that holds other files
+ * probably held the database too, and an empty database in its place would hand out numbers again.
  */
-function checkSqliteLocation(path: string, init: boolean): void {
+function checkSqliteLocation(path: string, mode: OpenMode): void {
   if (existsSync(path)) {
     if (statSync(path).isDirectory())
       throw new StartupError(
@@ -20,6 +32,8 @@ function checkSqliteLocation(path: string, init: boolean): void {
       )
     return
   }
+  refuseLostRegister(path, mode)
+  const init = mode.init === true
   const dir = dirname(path)
   if (existsSync(dir)) {
     if (!statSync(dir).isDirectory())
@@ -114,9 +128,9 @@ export function explainDatabaseFailure(setting: DatabaseSetting, error: unknown)
 export function openCheckedDatabase(
   setting: DatabaseSetting,
   options: OpenOptions,
-  init = false,
+  mode: OpenMode,
 ): DatabaseHandle {
-  if (setting.dialect === 'sqlite') checkSqliteLocation(setting.path, init)
+  if (setting.dialect === 'sqlite') checkSqliteLocation(setting.path, mode)
   try {
     return openDatabase(setting, options)
   } catch (error) {
@@ -147,16 +161,32 @@ async function checkIntegrity(handle: DatabaseHandle, setting: DatabaseSetting):
     )
 }
 
+/** The schema brought up to date and the register's identity settled (for admin commands). */
+export async function migrateAndSettle(
+  handle: DatabaseHandle,
+  setting: DatabaseSetting,
+  mode: RegisterMode,
+): Promise<{ applied: string[]; register: ServedRegister }> {
+  try {
+    const applied = await migrateToLatest(handle)
+    return { applied, register: await settleRegister(handle.db, setting, mode) }
+  } catch (error) {
+    throw explainDatabaseFailure(setting, error)
+  }
+}
+
 /**
  * Makes the opened database ready to serve: the schema brought up to date (PostgreSQL through a
  * connection without the request time limits, as a migration may take long), a quick integrity
- * check and a write that commits. Every failure comes back as a StartupError.
+ * check, the register's identity settled and a write that commits. Every failure comes back as a
+ * StartupError.
  */
 export async function prepareDatabase(
   handle: DatabaseHandle,
   setting: DatabaseSetting,
   now: () => number,
-): Promise<string[]> {
+  mode: RegisterMode,
+): Promise<{ applied: string[]; register: ServedRegister }> {
   try {
     await checkIntegrity(handle, setting)
     let applied: string[]
@@ -170,8 +200,9 @@ export async function prepareDatabase(
     } else {
       applied = await migrateToLatest(handle)
     }
+    const register = await settleRegister(handle.db, setting, mode)
     await probeWrite(handle, now())
-    return applied
+    return { applied, register }
   } catch (error) {
     throw explainDatabaseFailure(setting, error)
   }

@@ -1,6 +1,7 @@
-import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import type { ClientLimits } from '../config'
+import { isHealthPath } from '../health/paths'
 import { MSG } from '../domain/messages'
 import { addressGroup } from '../limits/addressGroup'
 import { refused } from './envelope'
@@ -46,28 +47,47 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   )
 }
 
+// Connections past a cap still let a health probe through (a load balancer must not take a healthy instance out
+// because some client at its address, or everyone, is busy); only this many, and only for a probe.
+const PROBE_ONLY_PER_ADDRESS = 4
+const PROBE_ONLY_IN_ALL = 32
+
 /**
  * Time limits on what a client sends, and caps on connections: in all, and per client address (a
- * proxy in front holds every connection itself, so that cap is left to it).
+ * proxy in front holds every connection itself, so that cap is left to it). A connection past a cap
+ * is closed unless its request is a health probe.
  */
-export function limitConnections(server: Server, limits: ClientLimits, behindProxy: boolean): void {
+export function limitConnections(app: FastifyInstance, limits: ClientLimits, behindProxy: boolean): void {
+  const server = app.server
   server.headersTimeout = limits.headersTimeoutMs
-  server.maxConnections = limits.maxConnections
-  if (behindProxy) return
+  server.maxConnections = limits.maxConnections + PROBE_ONLY_IN_ALL
+  const probeOnly = new WeakSet<Socket>()
   const open = new Map<string, number>()
+  let total = 0
   server.on('connection', (socket: Socket) => {
-    const key = addressGroup(socket.remoteAddress ?? '')
+    const key = behindProxy ? '' : addressGroup(socket.remoteAddress ?? '')
     const count = open.get(key) ?? 0
-    if (count >= limits.maxConnectionsPerAddress) {
+    const perAddress = behindProxy ? Infinity : limits.maxConnectionsPerAddress
+    if (count >= perAddress + PROBE_ONLY_PER_ADDRESS) {
       socket.destroy()
       return
     }
+    if (count >= perAddress || total >= limits.maxConnections) probeOnly.add(socket)
     open.set(key, count + 1)
+    total += 1
     socket.once('close', () => {
+      total -= 1
       const left = (open.get(key) ?? 1) - 1
       if (left === 0) open.delete(key)
       else open.set(key, left)
     })
+  })
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (probeOnly.has(request.raw.socket) && !isHealthPath(request.url)) {
+      request.raw.socket.destroy()
+      return
+    }
+    done()
   })
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AuditEventName, AuditTrail } from '../audit/audit.service'
 import { MSG } from '../domain/messages'
 import { API_PREFIX } from '../http/apiPrefix'
+import { isHealthPath } from '../health/paths'
 import { JSON_UTF8, refused } from '../http/envelope'
 import type { RateKind, RateLimits } from './rates'
 
@@ -48,6 +49,7 @@ function turnAway(
 export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit: AuditTrail): void {
   // Callback hooks: they run on every request, and almost always decide at once.
   app.addHook('onRequest', (request, reply, done) => {
+    if (isHealthPath(request.url)) return done()
     const address = request.ip
     const refusedWait = rates.waitMs('refused', address)
     if (refusedWait > 0) {
@@ -71,7 +73,7 @@ export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit
   })
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.rateRefused) return done(null, payload)
+    if (request.rateRefused || isHealthPath(request.url)) return done(null, payload)
     const text =
       typeof payload === 'string'
         ? payload
@@ -79,8 +81,10 @@ export function installRateLimits(app: FastifyInstance, rates: RateLimits, audit
           ? payload.subarray(0, 20).toString()
           : ''
     const status = reply.statusCode
-    // 503 is the service's own trouble, not the client's.
-    if ((status >= 400 && status !== 503) || text.startsWith(REFUSAL)) rates.count('refused', request.ip)
+    // A 5xx or a 408 is the service's own state (its database, its load, its clock), never the client's fault,
+    // whatever envelope it carries: a client retrying through an outage must not be turned away after it.
+    const servicesOwn = status >= 500 || status === 408
+    if (!servicesOwn && (status >= 400 || text.startsWith(REFUSAL))) rates.count('refused', request.ip)
     else if (status === 200 && text.startsWith(SUCCESS)) {
       const endpoint = LIMITED_ENDPOINTS[pathOf(request)]
       if (endpoint && request.method === 'POST') rates.count(endpoint.kind, request.ip)

@@ -237,3 +237,30 @@ describe('host names answered', () => {
       })
   })
 })
+
+describe('connections past the per-address cap', () => {
+  let service: TestService
+  let port: number
+  beforeAll(async () => {
+    service = await startTestService({
+      settings: { clientLimits: { ...loadConfig({}).clientLimits, maxConnectionsPerAddress: 2 } },
+    })
+    port = Number(new URL(service.origin).port)
+  })
+  afterAll(() => service?.close())
+
+  it('are closed, except for a health probe', async () => {
+    // Two idle connections fill the cap; each exchange below is a third.
+    const held = [connect(port, '127.0.0.1'), connect(port, '127.0.0.1')]
+    await Promise.all(held.map((s) => new Promise((resolve) => s.once('connect', resolve))))
+    try {
+      const ask = (path: string) =>
+        rawExchange(port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, [])
+      for (const path of ['/healthz', '/readyz'])
+        expect((await ask(path)).reply, path).toMatch(/^HTTP\/1\.1 200 /)
+      expect((await ask(`${API_PREFIX}lab_login.php`)).reply).toBe('')
+    } finally {
+      for (const socket of held) socket.destroy()
+    }
+  })
+})

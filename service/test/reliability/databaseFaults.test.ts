@@ -2,6 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get } from '../support/http'
+import { issueUlr, registerSignedIn } from '../support/labs'
+import { type TestService, startTestService } from '../support/server'
 import { LONG, scaled } from './support/env'
 import { type SignedLoadLab, checkLoad, loadLabs, registerLoadLabs, runLoad } from './support/load'
 import { emptyPostgresDatabase, postgresRuns } from './support/postgres'
@@ -118,3 +120,118 @@ async function terminateSessions(adminUrl: string, database: string): Promise<nu
     scaled(60_000, 300_000),
   )
 })
+
+;(postgresRuns() ? describe : describe.skip)('PostgreSQL stopping while clients retry', () => {
+  let db: { url: string; drop(): Promise<void> }
+  let proxy: TcpProxy
+  let service: ServiceProcess
+  let apiBase: string
+  let labs: SignedLoadLab[] = []
+
+  beforeAll(async () => {
+    db = await emptyPostgresDatabase()
+    const target = new URL(db.url)
+    proxy = await startTcpProxy(target.hostname, Number(target.port))
+    const viaProxy = new URL(db.url)
+    viaProxy.port = String(proxy.port)
+    // Few refusals allowed and a low connection cap: the outage's 503s and the probes must not run into them.
+    service = spawnService(
+      { dialect: 'postgres', url: viaProxy.toString() },
+      {
+        DB_ACQUIRE_TIMEOUT_MS: '500',
+        DB_LOCK_TIMEOUT_MS: '500',
+        DB_STATEMENT_TIMEOUT_MS: '2000',
+        REFUSALS_PER_MINUTE: '10',
+        MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 2),
+      },
+    )
+    const base = await service.ready
+    if (!base) throw new Error(`the service did not start:\n${service.output()}`)
+    apiBase = base
+    labs = await registerLoadLabs(apiBase, loadLabs(2, 'PGRETRY'))
+  })
+  afterAll(async () => {
+    service?.kill('SIGKILL')
+    await service?.exited
+    await proxy?.close()
+    await db?.drop()
+  })
+
+  it('turns no client away after the database is back, and /healthz answers 200 all through', async () => {
+    const health: number[] = []
+    let probing = true
+    const prober = (async () => {
+      while (probing) {
+        health.push(
+          await get(new URL('/healthz', apiBase).toString()).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        )
+        await sleep(50)
+      }
+    })()
+    await proxy.cut()
+    const during = await runLoad({ apiBase, clients: CLIENTS, durationMs: 2500, labs })
+    await proxy.restore()
+    // Back once a readiness check succeeds (each is its own short probe).
+    for (let i = 0; i < 100 && (await get(new URL('/readyz', apiBase).toString())).status !== 200; i++)
+      await sleep(100)
+    const after = await runLoad({ apiBase, clients: CLIENTS, durationMs: 500, labs })
+    probing = false
+    await prober
+
+    const duringKinds = Object.fromEntries(during.replies)
+    expect(
+      Object.keys(duringKinds).some((k) => k.endsWith(UNAVAILABLE)),
+      JSON.stringify(duringKinds),
+    ).toBe(true)
+    expect(Object.keys(duringKinds).filter((k) => / 429 /.test(k))).toEqual([])
+    expect(Object.fromEntries(after.replies)).toEqual(
+      Object.fromEntries([...after.replies].filter(([k]) => OK_REPLIES.has(k))),
+    )
+    expect(after.errors).toBe(0)
+    expect(health.length).toBeGreaterThan(10)
+    expect(health.filter((s) => s !== 200)).toEqual([])
+  })
+})
+
+;(postgresRuns() ? describe : describe.skip)(
+  'PostgreSQL with every pooled connection waiting on a lock',
+  () => {
+    let service: TestService
+
+    beforeAll(async () => {
+      service = await startTestService({
+        dialect: 'postgres',
+        settings: { databaseTimeouts: { statementMs: 60_000, lockMs: 60_000, acquireMs: 2_000 } },
+      })
+    })
+    afterAll(() => service?.close())
+
+    it('is still ready: /readyz has a connection of its own', async () => {
+      const lab = await registerSignedIn(service.apiBase)
+      const holder = new pg.Client({ connectionString: (service.database as { url: string }).url })
+      await holder.connect()
+      try {
+        await holder.query('begin')
+        await holder.query('lock table sessions in access exclusive mode')
+        // More requests than the pool has connections, each stuck behind the lock.
+        const stuck = Array.from({ length: 14 }, () => issueUlr(service.apiBase, lab).catch(() => null))
+        for (let i = 0; i < 100; i++) {
+          const { rows } = await holder.query<{ n: number }>(
+            "select count(*)::int as n from pg_locks where relation = 'sessions'::regclass and not granted",
+          )
+          if (rows[0]!.n >= 10) break
+          await sleep(50)
+        }
+        const ready = await get(new URL('/readyz', service.origin).toString())
+        expect(ready.status).toBe(200)
+        await holder.query('rollback')
+        await Promise.all(stuck)
+      } finally {
+        await holder.end()
+      }
+    })
+  },
+)
