@@ -18,6 +18,8 @@ export type AuditEventName =
   | 'upload'
   | 'session'
   | 'logout'
+  | 'directory_import'
+  | 'lab_identity'
 
 /** What happened, to whom and from where. Never a password, never an image. */
 export interface AuditEntry {
