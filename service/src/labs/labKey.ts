@@ -42,11 +42,10 @@ function asciiDigits(text: string): string {
 /**
  * Characters a lab id may not hold: invisible ones (format characters, default-ignorables such as
  * zero-width spaces, joiners and variation selectors), controls, unassigned code points and
- * private use, line and paragraph separators, any space but the plain one, and characters that
- * show as a blank (the Braille blank, Hangul fillers, Khmer inherent vowels).
+ * private use, line and paragraph separators, any space but the plain one, and the Braille blank
+ * (Hangul fillers and the like are default-ignorable already).
  */
-const INVISIBLE =
-  /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u2800\u3164\uFFA0\u115F\u1160\u17B4\u17B5]|(?! )\p{Zs}/u
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u2800]|(?! )\p{Zs}/u
 
 export function hasInvisibleCharacters(labId: string): boolean {
   return INVISIBLE.test(labId)
