@@ -126,7 +126,9 @@ export const MSG = {
     `Issued by ${labName} on ${date}, scope ${scope}, but this service's operator has suspended the lab.`,
   verifyMismatch: 'Does not match the register.',
   verifyNoReport: (issuer: string) => `Issued by ${issuer} but no report was recorded for it.`,
-  verifyReportRecorded: (issuer: string) => `Issued by ${issuer}, and a report was recorded for it.`,
+  // An issuer with a note about it ends in its own comma.
+  verifyReportRecorded: (issuer: string) =>
+    `Issued by ${issuer}${issuer.endsWith(',') ? '' : ','} and a report was recorded for it.`,
   verifyOtherOrigin: 'Reports are checked on the verification page of this service only.',
   verifyTooMany: (ms: number) =>
     `Too many verifications from this address. Please try again in ${minutes(ms)}.`,
