@@ -143,7 +143,12 @@ async function admin(config: Config, args: string[]): Promise<number> {
     await withDatabase(config, (database) => printLabs(database.db, (line) => console.log(line)))
     return 0
   }
-  if (command === 'labs' && (rest[0] === 'approve' || rest[0] === 'suspend') && rest[1] && rest.length === 2) {
+  if (
+    command === 'labs' &&
+    (rest[0] === 'approve' || rest[0] === 'suspend') &&
+    rest[1] &&
+    rest.length === 2
+  ) {
     const [standing, labId] = [rest[0] as Standing, rest[1]]
     let code = 0
     await withDatabase(config, async (database) => {

@@ -58,7 +58,12 @@ export type Standing = 'approve' | 'suspend'
  * False when no lab has that id.
  */
 export async function setStanding(
-  deps: { readonly db: Kysely<Database>; readonly writer: Writer; readonly clock: Clock; readonly audit: AuditTrail },
+  deps: {
+    readonly db: Kysely<Database>
+    readonly writer: Writer
+    readonly clock: Clock
+    readonly audit: AuditTrail
+  },
   labId: string,
   standing: Standing,
 ): Promise<{ found: false } | { found: true; shown: string }> {

@@ -15,7 +15,10 @@ export async function findDirectoryEntryByKey(
   return db.selectFrom('accreditation_directory').selectAll().where('lab_key', '=', labKey).executeTakeFirst()
 }
 
-export async function findDirectoryEntry(db: Kysely<Database>, labId: string): Promise<DirectoryRow | undefined> {
+export async function findDirectoryEntry(
+  db: Kysely<Database>,
+  labId: string,
+): Promise<DirectoryRow | undefined> {
   return db.selectFrom('accreditation_directory').selectAll().where('lab_id', '=', labId).executeTakeFirst()
 }
 

@@ -61,7 +61,11 @@ export async function importDirectory(
       imported_at: now,
     }))
     await replaceDirectory(trx, rows)
-    const entry = { event: 'directory_import', clientAddress: 'admin directory import', outcome: 'success' } as const
+    const entry = {
+      event: 'directory_import',
+      clientAddress: 'admin directory import',
+      outcome: 'success',
+    } as const
     let added = 0
     let changed = 0
     for (const row of rows) {
@@ -69,7 +73,11 @@ export async function importDirectory(
       previous.delete(row.lab_id)
       if (!before) {
         added += 1
-        await audit.recordIn(trx, { ...entry, labId: row.lab_id, detail: `added: ${row.certificate_no}, ${row.status}` })
+        await audit.recordIn(trx, {
+          ...entry,
+          labId: row.lab_id,
+          detail: `added: ${row.certificate_no}, ${row.status}`,
+        })
         continue
       }
       const changes = changesOf(before, row)

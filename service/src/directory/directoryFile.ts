@@ -57,7 +57,9 @@ export function readDirectoryFile(text: string): DirectoryFile {
   if (missing.length > 0 || unknown.length > 0 || names.length !== DIRECTORY_COLUMNS.length)
     return {
       ok: false,
-      problems: [`line ${header.info.lines}: the header must name the columns ${DIRECTORY_COLUMNS.join(', ')}`],
+      problems: [
+        `line ${header.info.lines}: the header must name the columns ${DIRECTORY_COLUMNS.join(', ')}`,
+      ],
     }
   const problems: string[] = []
   const entries: DirectoryEntry[] = []
@@ -82,7 +84,8 @@ export function readDirectoryFile(text: string): DirectoryFile {
     else if (hasInvisibleCharacters(labId) || hasOtherDash(labId))
       say(`the lab id "${labId}" holds an invisible character or a dash other than "-"`)
     if (labName === '') say('the lab name is empty')
-    if (!/^[\x20-\x7e]*$/.test(certificateNo)) say(`the certificate number "${certificateNo}" is not plain ASCII`)
+    if (!/^[\x20-\x7e]*$/.test(certificateNo))
+      say(`the certificate number "${certificateNo}" is not plain ASCII`)
     else if (normaliseCertificate(certificateNo) === '') say('the certificate number has no letter or digit')
     if (!isIsoDay(validFrom)) say(`valid_from "${validFrom}" is not a date written yyyy-MM-dd`)
     if (!isIsoDay(validUntil)) say(`valid_until "${validUntil}" is not a date written yyyy-MM-dd`)
@@ -93,7 +96,8 @@ export function readDirectoryFile(text: string): DirectoryFile {
     const key = labKey(labId)
     const certificateKey = normaliseCertificate(certificateNo)
     const sameLab = labLines.get(key)
-    if (sameLab !== undefined) say(`the lab id "${labId}" is already listed on line ${sameLab} (or looks like it)`)
+    if (sameLab !== undefined)
+      say(`the lab id "${labId}" is already listed on line ${sameLab} (or looks like it)`)
     const sameCertificate = certificateLines.get(certificateKey)
     if (sameCertificate !== undefined)
       say(`the certificate number "${certificateNo}" is already listed on line ${sameCertificate}`)

@@ -114,14 +114,25 @@ export const MSG = {
   verifyNotIssued: 'No lab registered here issued this ULR number.',
   verifyNotUlr: (looksLike: string) =>
     `Not a ULR number: it looks like ${looksLike}. A ULR number is letters and digits ending in ten digits and P or F, such as TC12342600000001P.`,
-  verifyGenuineDirectory: (labName: string, certificateNo: string, validUntil: string, date: string, scope: string) =>
+  verifyGenuineDirectory: (
+    labName: string,
+    certificateNo: string,
+    validUntil: string,
+    date: string,
+    scope: string,
+  ) =>
     `Genuine: issued by ${labName}, VORK certificate ${certificateNo} (valid until ${validUntil}), on ${date}, scope ${scope}.`,
   verifyGenuineApproved: (labName: string, certificateNo: string, date: string, scope: string) =>
     `Genuine: issued by ${labName}, approved by this service's operator, VORK certificate ${certificateNo}, on ${date}, scope ${scope}.`,
   verifySelfRegistered: (labName: string, certificateNo: string, date: string, scope: string) =>
     `Matches the records of a self-registered lab: issued by "${labName}", VORK certificate "${certificateNo}", on ${date}, scope ${scope}. This lab registered itself: nobody has checked its name or its certificate.`,
-  verifyCertificateNotValid: (labName: string, certificateNo: string, date: string, scope: string, why: string) =>
-    `Issued by ${labName}, VORK certificate ${certificateNo}, on ${date}, scope ${scope}, but ${why}.`,
+  verifyCertificateNotValid: (
+    labName: string,
+    certificateNo: string,
+    date: string,
+    scope: string,
+    why: string,
+  ) => `Issued by ${labName}, VORK certificate ${certificateNo}, on ${date}, scope ${scope}, but ${why}.`,
   verifyLabSuspended: (labName: string, date: string, scope: string) =>
     `Issued by ${labName} on ${date}, scope ${scope}, but this service's operator has suspended the lab.`,
   verifyMismatch: 'Does not match the register.',

@@ -45,7 +45,8 @@ function asciiDigits(text: string): string {
  * private use, line and paragraph separators, any space but the plain one, and the Braille blank
  * (Hangul fillers and the like are default-ignorable already).
  */
-const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u2800]|(?! )\p{Zs}/u
+const INVISIBLE =
+  /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u2800]|(?! )\p{Zs}/u
 
 export function hasInvisibleCharacters(labId: string): boolean {
   return INVISIBLE.test(labId)

@@ -57,7 +57,7 @@ export async function findLabById(db: Kysely<Database>, id: number): Promise<Lab
 
 export async function insertLab(
   db: Kysely<Database>,
-  lab: LabProfile & { labId: string; passwordHash: string; identity: LabIdentity; now: number },
+  lab: LabProfile & { labId: string; passwordHash: string; identity?: LabIdentity; now: number },
 ): Promise<number> {
   const row = await db
     .insertInto('labs')
@@ -66,7 +66,7 @@ export async function insertLab(
       lab_key: labKey(lab.labId),
       lab_name: lab.labName,
       name_key: labNameKey(lab.labName),
-      identity: lab.identity,
+      identity: lab.identity ?? 'self_registered',
       contact_no: lab.contactNo,
       email: lab.email,
       certificate_no: lab.certificateNo,

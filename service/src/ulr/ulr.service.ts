@@ -64,8 +64,10 @@ export function createUlrService(deps: ServiceDeps) {
       if (
         !entry ||
         entry.certificate_key !== normaliseCertificate(lab.certificate_no) ||
-        certificateStateOn({ status: entry.status, validFrom: entry.valid_from, validUntil: entry.valid_until }, today) !==
-          'valid'
+        certificateStateOn(
+          { status: entry.status, validFrom: entry.valid_from, validUntil: entry.valid_until },
+          today,
+        ) !== 'valid'
       )
         return MSG.certificateNotValidToday(shownDay(today))
     }

@@ -104,7 +104,8 @@ function vouchedFor(entry: RegisterEntry): Vouched {
 
 /** The issuer as an answer without the report's details names it: plainly so when nobody vouched. */
 function issuerOf(labName: string, vouched: Vouched): string {
-  if (vouched === 'self_registered') return `${labName}, a self-registered lab whose identity nobody has checked,`
+  if (vouched === 'self_registered')
+    return `${labName}, a self-registered lab whose identity nobody has checked,`
   if (vouched === 'suspended') return `${labName}, a lab suspended by this service's operator,`
   return labName
 }
@@ -159,7 +160,12 @@ function judge(entry: RegisterEntry | undefined, query: VerificationQuery, timeZ
   if (given(query.dateOfIssue) && query.dateOfIssue.trim() !== binding.dateOfIssue)
     differs.push('dateOfIssue')
   if (differs.length > 0) return { msg: mismatchMessage(differs), verdict: { result: 'mismatch', differs } }
-  const report: Report = { labName, certificateNo, dateOfIssue: binding.dateOfIssue, scopeCovered: binding.scope }
+  const report: Report = {
+    labName,
+    certificateNo,
+    dateOfIssue: binding.dateOfIssue,
+    scopeCovered: binding.scope,
+  }
   const shown = [labName, certificateNo, binding.dateOfIssue, binding.scope] as const
   if (vouched === 'suspended')
     return {
@@ -167,11 +173,16 @@ function judge(entry: RegisterEntry | undefined, query: VerificationQuery, timeZ
       verdict: { ...report, result: 'lab_suspended', vouched },
     }
   if (vouched === 'self_registered')
-    return { msg: MSG.verifySelfRegistered(...shown), verdict: { ...report, result: 'self_registered', vouched } }
+    return {
+      msg: MSG.verifySelfRegistered(...shown),
+      verdict: { ...report, result: 'self_registered', vouched },
+    }
   if (vouched === 'approved')
     return { msg: MSG.verifyGenuineApproved(...shown), verdict: { ...report, result: 'genuine', vouched } }
   const issueDay = dayIn(timeZone, entry.issuedAt)
-  const state: CertificateState | 'not_listed' = directory ? certificateStateOn(directory, issueDay) : 'not_listed'
+  const state: CertificateState | 'not_listed' = directory
+    ? certificateStateOn(directory, issueDay)
+    : 'not_listed'
   if (state !== 'valid') {
     const why = whyNotValid(state, issueDay, directory?.validFrom ?? '', directory?.validUntil ?? '')
     return {
