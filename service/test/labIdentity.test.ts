@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { migrateToLatest, openDatabase } from '../src/db/database'
 import type { DatabaseSetting } from '../src/db/dialect'
+import { migrationProvider } from '../src/db/migrations'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
 import {
@@ -22,7 +25,7 @@ import {
   uploadQr,
 } from './support/labs'
 import { makePng } from './support/png'
-import { type TestService, startTestService } from './support/server'
+import { type TestService, freshDatabase, startTestService } from './support/server'
 
 const run = promisify(execFile)
 const repoRoot = resolve(import.meta.dirname, '../..')
@@ -446,6 +449,76 @@ describeEachDialect('lab identity', (dialect) => {
       expect(own.json).toMatchObject({ success: 'true', data: { result: 'not_issued' } })
     } finally {
       await limited.close()
+    }
+  })
+})
+
+describeEachDialect('labs stored before ids were keyed by their look-alike form', (dialect) => {
+  it('keeps every lab when the new keys collide, marks the later one and audits it', async () => {
+    const fresh = await freshDatabase(dialect, 'sotrel_lookalike')
+    try {
+      const old = openDatabase(fresh.database, { timeouts: null, onConnectionError: () => {} })
+      const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.dialect) })
+      expect((await migrator.migrateTo('0008_name_search_newest_first')).error).toBeUndefined()
+      // Distinct under the earlier key; one and the same under the new one.
+      for (const [labId, key] of [
+        ['LAB01', 'lab01'],
+        ['LABO1', 'labo1'],
+        ['LAB0I', 'lab0i'],
+      ])
+        await old.db
+          .insertInto('labs')
+          .values({
+            lab_id: labId,
+            lab_key: key,
+            lab_name: `Old ${labId}`,
+            contact_no: '9876543210',
+            email: 'old@lab.example',
+            certificate_no: `TC-${key}`,
+            password_hash: 'x',
+            ulr_number: '',
+            records_version: 0,
+            created_at: 1,
+            updated_at: 1,
+          } as never)
+          .execute()
+      await migrateToLatest(old)
+      const labs = await old.db
+        .selectFrom('labs')
+        .select(['id', 'lab_id', 'lab_key', 'identity'])
+        .orderBy('id')
+        .execute()
+      expect(labs.map((l) => [l.lab_id, l.lab_key, l.identity])).toEqual([
+        ['LAB01', 'labol', 'self_registered'],
+        ['LABO1', `labol\uffff${labs[1]!.id}`, 'self_registered'],
+        ['LAB0I', `labol\uffff${labs[2]!.id}`, 'self_registered'],
+      ])
+      const audit = await old.db
+        .selectFrom('audit_events')
+        .select(['lab_id', 'detail'])
+        .where('event', '=', 'lab_id_lookalike')
+        .orderBy('id')
+        .execute()
+      expect(audit).toEqual([
+        { lab_id: 'LABO1', detail: 'looks like the earlier lab id "LAB01"; both kept' },
+        { lab_id: 'LAB0I', detail: 'looks like the earlier lab id "LAB01"; both kept' },
+      ])
+      await old.destroy()
+      const listing = (await admin(fresh.database, 'labs')).stdout
+      expect(listing).toContain('LABO1 (look-alike of an earlier id)')
+      const service = await startTestService({ database: fresh.database })
+      try {
+        const reply = await postForm(
+          service.apiBase,
+          'lab_register.php',
+          registrationFields(newLab({ labId: 'LABOl' })),
+        )
+        expect(reply.json).toEqual({ success: 'false', msg: LOOKS_LIKE })
+      } finally {
+        await service.close()
+      }
+    } finally {
+      await fresh.drop()
     }
   })
 })
