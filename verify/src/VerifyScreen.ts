@@ -3,12 +3,18 @@ import { CameraRefused, closeCamera, openCamera } from './camera'
 import { contentOfCode, contentOfFragment, parseReportCode } from './content'
 import type { Decoder } from './decoder'
 import { type Question, askRegister } from './register'
+import { verdictOf } from './verdict'
 
-/** How an answer is shown: a green mark, a red one, a neutral note, or a problem on this side. */
+/** How an answer is shown: a green mark, a red one, a neutral note, or a problem to heed. */
 export type Tone = 'genuine' | 'differs' | 'note' | 'problem'
 
 export interface Shown {
   readonly tone: Tone
+  /** The register's answer: the first line in large text. */
+  readonly verdict?: string
+  /** The scope of the report, in words. */
+  readonly scope?: string | undefined
+  /** The details (the register's own sentence), or the page's message when there is no verdict. */
   readonly text: string
   /** What was checked, e.g. the ULR number read from the code. */
   readonly subject?: string
@@ -32,14 +38,6 @@ export const TEXT = {
   asking: 'Asking the register…',
   ulrMissing: 'Please enter the ULR number.',
 } as const
-
-const TONES: Record<string, Tone> = {
-  genuine: 'genuine',
-  mismatch: 'differs',
-  not_issued: 'differs',
-  no_report: 'note',
-  recorded: 'note',
-}
 
 const SCAN_EVERY_MS = 150
 const SLOW_REPLY_MS = 400
@@ -191,6 +189,7 @@ export class VerifyScreen extends Observable {
     if (turn !== this.#turn) return
     if (reply.kind === 'unreachable') return this.#show({ tone: 'problem', text: TEXT.unreachable, subject })
     if (reply.kind === 'refused') return this.#show({ tone: 'problem', text: reply.msg, subject })
-    this.#show({ tone: TONES[reply.result] ?? 'note', text: reply.msg, subject })
+    const { tone, verdict, scope } = verdictOf(reply)
+    this.#show({ tone, verdict, scope, text: reply.msg, subject })
   }
 }

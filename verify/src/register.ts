@@ -1,6 +1,11 @@
 /** What the register said about a code or a typed number, or why it could not say. */
 export type Reply =
-  | { readonly kind: 'answer'; readonly result: string; readonly msg: string }
+  | {
+      readonly kind: 'answer'
+      readonly result: string
+      readonly msg: string
+      readonly data: Readonly<Record<string, unknown>>
+    }
   | { readonly kind: 'refused'; readonly msg: string }
   | { readonly kind: 'unreachable' }
 
@@ -26,10 +31,14 @@ export async function askRegister(question: Question): Promise<Reply> {
       cache: 'no-store',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     })
-    const reply = (await response.json()) as { success?: unknown; msg?: unknown; data?: { result?: unknown } }
+    const reply = (await response.json()) as {
+      success?: unknown
+      msg?: unknown
+      data?: Record<string, unknown> & { result?: unknown }
+    }
     if (typeof reply.msg !== 'string') return { kind: 'unreachable' }
     if (reply.success === 'true' && typeof reply.data?.result === 'string')
-      return { kind: 'answer', result: reply.data.result, msg: reply.msg }
+      return { kind: 'answer', result: reply.data.result, msg: reply.msg, data: reply.data }
     return { kind: 'refused', msg: reply.msg }
   } catch {
     return { kind: 'unreachable' }
