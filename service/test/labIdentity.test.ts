@@ -180,6 +180,10 @@ describeEachDialect('lab identity', (dialect) => {
   })
 
   it('directory: import refuses a bad file whole, replaces a good one and audits what changed', async () => {
+    const sample = resolve(repoRoot, 'docs/accreditation-directory.sample.csv')
+    expect((await admin(directory.database, 'directory', 'import', sample)).stdout).toContain(
+      'Imported 4 entries',
+    )
     const bad = csv('bad.csv', [
       'DIR-A,Alpha Testing,TC-7001,2020-01-01,2099-12-31,active',
       'DIR-B,,TC-7002,2020-01-01,2099-12-31,active',
