@@ -390,6 +390,57 @@ describeEachDialect('lab identity', (dialect) => {
     expect((await verify(open, { ulrNo: issued.ulrCode })).json).toMatchObject({ msg: fill(recorded) })
   })
 
+  it('keeps who vouched for a lab true through profile updates', async () => {
+    const update = async (service: TestService, lab: TestLab, change: Partial<TestLab>) => {
+      const { token } = await signIn(service.apiBase, lab)
+      const changed = { ...lab, ...change }
+      const fields: [string, string][] = [
+        ['labId', lab.labId],
+        ['labName', changed.labName],
+        ['contactNo', lab.contactNo],
+        ['email', lab.email],
+        ['certificateNo', changed.certificateNo],
+        ['ulrNumber', ''],
+        ['flag', 'Update'],
+      ]
+      return (await postForm(service.apiBase, 'lab_register.php', fields, bearer(token))).json
+    }
+    const taken = await registerLab(open.apiBase, newLab({ labName: 'Kaveri Instruments' }))
+    const own = await registerLab(open.apiBase, newLab())
+    // Open: a new name must not read like another lab's; its own name in another case is its own.
+    expect(await update(open, own, { labName: 'KAVERI-instruments' })).toMatchObject({
+      success: 'false',
+      msg: 'A lab with this name, or one that looks like it, is already registered. Please enter your own lab name.',
+    })
+    expect(await update(open, taken, { labName: 'KAVERI INSTRUMENTS' })).toMatchObject({ success: 'true' })
+    expect(await update(open, own, { certificateNo: 'ТС-0001' })).toMatchObject({
+      msg: 'Use the certificate number exactly as on the VORK certificate.',
+    })
+    // Approved: a new name or certificate waits for the operator again.
+    await admin(open.database, 'labs', 'approve', own.labId)
+    expect(await update(approval, own, { labName: 'Renamed Lab' })).toMatchObject({ success: 'true' })
+    expect(await tryIssue(approval, own)).toEqual({
+      success: 'false',
+      msg: "Your lab is waiting for the operator's approval.",
+    })
+    // Directory: the directory's name stays.
+    const listed = newLab({ labId: 'DIR-KEEPS', labName: 'Keeps Its Name', certificateNo: 'TC-8101' })
+    await admin(
+      directory.database,
+      'directory',
+      'import',
+      csv('keeps.csv', [
+        `${listed.labId},${listed.labName},${listed.certificateNo},2020-01-01,2099-12-31,active`,
+      ]),
+    )
+    await registerLab(directory.apiBase, listed)
+    expect(await update(directory, listed, { labName: 'Another Name' })).toMatchObject({
+      success: 'false',
+      msg: 'The accreditation directory lists this lab as "Keeps Its Name". Please enter that name.',
+    })
+    expect(await update(directory, listed, {})).toMatchObject({ success: 'true' })
+  })
+
   it('refuses an upload whose scope differs from the one its number was issued with', async () => {
     const lab = await signIn(open.apiBase, await registerLab(open.apiBase, newLab()))
     for (const [issuedScope, uploadedScope] of [
