@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { findLabByLabId } from '../labs/labs.repository'
@@ -49,7 +51,7 @@ export function createUlrService(deps: ServiceDeps) {
    * certificate as valid today.
    */
   async function standingRefusal(
-    trx: Parameters<Parameters<typeof writer.write>[0]>[0],
+    trx: Kysely<Database>,
     lab: LabRow,
     now: number,
   ): Promise<string | null> {
