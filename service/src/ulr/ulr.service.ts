@@ -50,11 +50,7 @@ export function createUlrService(deps: ServiceDeps) {
    * approval (in approval mode every lab needs it), or, in directory mode, not listed with this
    * certificate as valid today.
    */
-  async function standingRefusal(
-    trx: Kysely<Database>,
-    lab: LabRow,
-    now: number,
-  ): Promise<string | null> {
+  async function standingRefusal(trx: Kysely<Database>, lab: LabRow, now: number): Promise<string | null> {
     if (lab.suspended_at !== null) return MSG.labSuspended
     const mode = config.labIdentity
     if (lab.identity === 'awaiting_approval' && mode !== 'open') return MSG.awaitingApproval
