@@ -21,8 +21,11 @@ beforeAll(async () => {
   report = await issueReport(origin, CUSTOMER, 'Asha <i>Calibration</i> Lab')
 })
 
+// The test lab registered itself (open registration): the answer says so, with the neutral mark.
 const genuine = () =>
-  `Genuine: issued by Asha <i>Calibration</i> Lab, VORK certificate ${report.lab.certificateNo}, on ${report.dateOfIssue}, scope P.`
+  `Matches the records of a self-registered lab: issued by "Asha <i>Calibration</i> Lab", VORK certificate "${report.lab.certificateNo}", on ${report.dateOfIssue}, scope P. This lab registered itself: nobody has checked its name or its certificate.`
+const SELF_REGISTERED = "Matches the lab's own records, but nobody has checked this lab"
+const verdict = (page: Page) => page.locator('.verify-verdict')
 
 interface Opened {
   readonly browser: Browser
@@ -90,7 +93,7 @@ async function choose(page: Page, name: string, bytes: Uint8Array) {
 }
 
 describe('verification page', () => {
-  it('reads the code from the back camera and says "Genuine"', async () => {
+  it("reads the code from the back camera and gives the register's answer", async () => {
     const video = join(dir, 'camera.y4m')
     writeFileSync(video, y4mOf(report.content))
     const { page, fetched } = await openVerify([
@@ -137,15 +140,26 @@ describe('verification page', () => {
     const { page } = await openVerify()
     await choose(page, 'genuine.png', qrPngOf(report.content))
     await expect.poll(() => answer(page).textContent(), { timeout: 30_000 }).toContain(genuine())
-    expect(await answer(page).getAttribute('class')).toContain('verify-genuine')
-    await page.screenshot({ path: 'screenshots/verify-genuine.png' })
+    // A self-registered lab's report: the plain verdict first, the scope in words, the neutral mark.
+    expect(await answer(page).getAttribute('class')).toContain('verify-note')
+    expect(await verdict(page).textContent()).toBe(SELF_REGISTERED)
+    expect(await page.locator('.verify-scope').textContent()).toBe(
+      "Scope P: the report is partly within the lab's accredited scope.",
+    )
+    const sizes = await page.evaluate(() =>
+      ['.verify-verdict', '.verify-details'].map((s) =>
+        parseFloat(getComputedStyle(document.querySelector(s)!).fontSize),
+      ),
+    )
+    expect(sizes[0]).toBeGreaterThan(sizes[1]!)
+    await page.screenshot({ path: 'screenshots/verify-self-registered.png' })
     expect(await seriousA11yFindings(page)).toEqual([])
 
     const cases: [string, Uint8Array, string][] = [
       [
         'edited.png',
         qrPngOf(report.content.replace(CUSTOMER, 'Müller & Töchter')),
-        'Does not match the register. The customer name differs.',
+        "Does not match the lab's records: contact the lab",
       ],
       [
         'other.png',
@@ -169,6 +183,7 @@ describe('verification page', () => {
       await expect.poll(() => answer(page).textContent(), { timeout: 30_000 }).toContain(text)
       if (name === 'edited.png') {
         expect(await answer(page).getAttribute('class')).toContain('verify-differs')
+        expect(await page.locator('.verify-details').textContent()).toBe('Does not match the register.')
         // What the register holds for the customer is never shown.
         expect(await page.locator('body').textContent()).not.toContain('Söhne')
         await page.screenshot({ path: 'screenshots/verify-mismatch.png' })
@@ -189,7 +204,10 @@ describe('verification page', () => {
     await page.getByRole('button', { name: 'Verify' }).click()
     await expect
       .poll(() => answer(page).textContent())
-      .toContain('Issued by Asha <i>Calibration</i> Lab, and a report was recorded for it.')
+      .toContain(
+        'Issued by Asha <i>Calibration</i> Lab, a self-registered lab whose identity nobody has checked, and a report was recorded for it.',
+      )
+    expect(await verdict(page).textContent()).toBe('Add the customer name on the report to confirm it')
     expect(await page.locator('i').count()).toBe(0)
     await page.getByLabel('Customer name (optional)').fill(`  ${CUSTOMER.toUpperCase()} `)
     await page.getByRole('button', { name: 'Verify' }).click()
@@ -198,12 +216,15 @@ describe('verification page', () => {
     await page.getByRole('button', { name: 'Verify' }).click()
     await expect
       .poll(() => answer(page).textContent())
-      .toContain('Does not match the register. The customer name differs.')
+      .toContain("Does not match the lab's records: contact the lab")
     await page.getByLabel('ULR number').fill("' OR '1'='1")
     await page.getByRole('button', { name: 'Verify' }).click()
+    await expect.poll(() => verdict(page).textContent()).toBe('Not a ULR number: it looks like other text')
+    await page.getByLabel('ULR number').fill('hello')
+    await page.getByRole('button', { name: 'Verify' }).click()
     await expect
-      .poll(() => answer(page).textContent())
-      .toContain('No lab registered here issued this ULR number.')
+      .poll(() => verdict(page).textContent())
+      .toBe('Not a ULR number: it looks like a word or a name')
   })
 
   it('opens with the content in its address, percent-encoded or not', async () => {

@@ -58,6 +58,8 @@ export async function startVerifyService(
       contactNo: '9876543210',
       email: 'bench@lab.example',
       passwordHash: 'not used',
+      // Vouched for, so every check is answered "genuine" (a self-registered lab's answer is as costly).
+      identity: 'approved',
       now,
     })
     for (let i = 1; i <= numbers; i++) {

@@ -85,7 +85,15 @@ export interface Config {
   readonly metrics: MetricsSetting | null
   /** The operator's mail server (SMTP_URL) and sender (MAIL_FROM); null: no mail is sent. */
   readonly mail: { readonly smtpUrl: string; readonly from: string } | null
+  /**
+   * Who vouches for a new lab (LAB_IDENTITY): nobody ("open", labs are marked self-registered), the
+   * operator ("approval") or the accreditation directory the operator imports ("directory").
+   */
+  readonly labIdentity: LabIdentityMode
 }
+
+export type LabIdentityMode = 'open' | 'approval' | 'directory'
+const LAB_IDENTITY_MODES: readonly LabIdentityMode[] = ['open', 'approval', 'directory']
 
 export const OWASP_ARGON2: Argon2Setting = { memoryCost: 19456, timeCost: 2, parallelism: 1 }
 
@@ -193,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
         ? null
         : { port: integer('METRICS_PORT', 0, 1, 65535), host: read('METRICS_HOST') ?? '127.0.0.1' },
     mail: parseMail(read('SMTP_URL'), read('MAIL_FROM'), problems),
+    labIdentity: parseLabIdentity(read('LAB_IDENTITY'), problems),
   }
   if (config.metrics && config.metrics.port === config.port)
     problems.push(`METRICS_PORT must differ from PORT (both are ${config.port})`)
@@ -206,6 +215,13 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('SESSION_IDLE_DAYS must not be more than SESSION_MAX_DAYS')
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+function parseLabIdentity(value: string | undefined, problems: string[]): LabIdentityMode {
+  const mode = (value ?? 'open').toLowerCase()
+  if ((LAB_IDENTITY_MODES as readonly string[]).includes(mode)) return mode as LabIdentityMode
+  problems.push(`LAB_IDENTITY must be one of ${LAB_IDENTITY_MODES.join(', ')} (got "${value}")`)
+  return 'open'
 }
 
 function parseMail(

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { makeDemoLab } from './admin/demo'
+import { importDirectoryFile, showDirectoryEntry } from './admin/directory'
 import { exportLab } from './admin/export'
-import { printLabs } from './admin/labs'
+import { type Standing, printLabs, setStanding } from './admin/labs'
+import { createAuditTrail } from './audit/audit.service'
 import { backupDatabase } from './admin/backup'
 import { createService } from './app'
 import { labSessions } from './admin/sessions'
@@ -21,7 +24,15 @@ const USAGE = `Usage:
                                                --force: a new register where this installation had one
                                                whose file is gone (or take the file there as its register)
   tsx service/src/main.ts admin backup <file>  copy the SQLite database, consistently, while it is in use
-  tsx service/src/main.ts admin labs           list the registered labs
+  tsx service/src/main.ts admin labs           list the registered labs, with who vouched for each
+  tsx service/src/main.ts admin labs approve <labId>
+                                               approve the lab (LAB_IDENTITY=approval) and lift a suspension
+  tsx service/src/main.ts admin labs suspend <labId>
+                                               stop the lab's issuance until it is approved again
+  tsx service/src/main.ts admin directory import <file>
+                                               replace the accreditation directory with a CSV file
+  tsx service/src/main.ts admin directory show <labId>
+                                               print the directory's entry for a lab id
   tsx service/src/main.ts admin export <labId> [--out <dir>]
                                                write the lab's numbers (bound or never used), uploads and audit trail as CSV
   tsx service/src/main.ts admin demo [--force]  create or reset the sample lab DEMO-LAB with issued codes
@@ -142,9 +153,59 @@ async function admin(config: Config, args: string[]): Promise<number> {
     const base = process.env.INIT_CWD ?? process.cwd()
     return backupDatabase(config.database, resolve(base, rest[0]))
   }
-  if (command === 'labs') {
+  if (command === 'labs' && rest.length === 0) {
     await withDatabase(config, (database) => printLabs(database.db, (line) => console.log(line)))
     return 0
+  }
+  if (
+    command === 'labs' &&
+    (rest[0] === 'approve' || rest[0] === 'suspend') &&
+    rest[1] &&
+    rest.length === 2
+  ) {
+    const [standing, labId] = [rest[0] as Standing, rest[1]]
+    let code = 0
+    await withDatabase(config, async (database) => {
+      const audit = createAuditTrail(database.writer, systemClock)
+      const done = await setStanding({ ...database, clock: systemClock, audit }, labId, standing)
+      if (!done.found) {
+        console.error(`No lab is registered with the lab id "${labId}".`)
+        code = 1
+      } else console.log(`${labId}: ${done.shown}.`)
+    })
+    return code
+  }
+  if (command === 'directory' && rest[0] === 'import' && rest[1] && rest.length === 2) {
+    const path = resolve(process.env.INIT_CWD ?? process.cwd(), rest[1])
+    let text: string
+    try {
+      text = readFileSync(path, 'utf8')
+    } catch {
+      console.error(`Cannot read ${path}.`)
+      return 1
+    }
+    let code = 0
+    await withDatabase(config, async (database) => {
+      const audit = createAuditTrail(database.writer, systemClock)
+      const done = await importDirectoryFile(
+        { writer: database.writer, clock: systemClock, audit },
+        text,
+        rest[1]!,
+        (line) => console.log(line),
+        (line) => console.error(line),
+      )
+      if (!done) code = 1
+    })
+    return code
+  }
+  if (command === 'directory' && rest[0] === 'show' && rest[1] && rest.length === 2) {
+    const labId = rest[1]
+    let found = true
+    await withDatabase(config, async (database) => {
+      found = await showDirectoryEntry(database.db, labId, (line) => console.log(line))
+    })
+    if (!found) console.error(`The accreditation directory does not list the lab id "${labId}".`)
+    return found ? 0 : 1
   }
   if (command === 'sessions' && rest[0] && !rest[0].startsWith('--')) {
     const labId = rest[0]

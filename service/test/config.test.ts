@@ -34,7 +34,9 @@ describe('settings', () => {
       argon2: OWASP_ARGON2,
       limits: { login: { max: 10, windowMs: 15 * 60_000 } },
       metrics: null,
+      labIdentity: 'open',
     })
+    expect(loadConfig({ LAB_IDENTITY: 'Directory' }).labIdentity).toBe('directory')
     expect(loadConfig({ METRICS_PORT: '9464' }).metrics).toEqual({ port: 9464, host: '127.0.0.1' })
   })
 
@@ -84,6 +86,7 @@ describe('settings', () => {
       'ULR_TIME_ZONE must be an IANA time zone such as UTC or Asia/Kolkata (got "Mars/Olympus")',
     ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    [{ LAB_IDENTITY: 'closed' }, 'LAB_IDENTITY must be one of open, approval, directory (got "closed")'],
     [{ DB_LOCK_TIMEOUT_MS: '0' }, 'DB_LOCK_TIMEOUT_MS must be a whole number from 10 to 600000 (got "0")'],
     [{ METRICS_PORT: '94x' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "94x")'],
     [{ METRICS_PORT: '0' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],

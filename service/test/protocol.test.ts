@@ -149,14 +149,16 @@ describe('wire conventions', () => {
       { Origin: 'https://evil.example' },
     )
     expect(other.headers.get('access-control-allow-origin')).toBeNull()
-    // The verification endpoint is for the page on the service's own origin only.
+    // The verification endpoint is for the page on the service's own origin only: even the app's
+    // origins are refused there.
     const verify = await postForm(
       service.apiBase,
       'verify_ulr.php',
       { ulrNo: 'TC1234' },
       { Origin: 'https://localhost' },
     )
-    expect(verify.json).toMatchObject({ success: 'true' })
+    expect(verify.status).toBe(403)
+    expect(verify.json).toMatchObject({ success: 'false' })
     expect(verify.headers.get('access-control-allow-origin')).toBeNull()
   })
 })

@@ -83,7 +83,7 @@ describeEachDialect('report files', (dialect) => {
     const firstAt = new Date(clock.now()).toISOString()
     // Nothing registered yet: the number is answered as always, with no file registered.
     expect((await verify(bound.ulrCode, sha('first'))).json.data).toMatchObject({
-      result: 'genuine',
+      result: 'self_registered',
       report: { state: 'none' },
     })
 
@@ -99,7 +99,8 @@ describeEachDialect('report files', (dialect) => {
       data: { revision: 1, registeredAt: firstAt },
     })
     expect((await verify(bound.ulrCode, sha('first').toUpperCase())).json.data).toEqual({
-      result: 'genuine',
+      result: 'self_registered',
+      vouched: 'self_registered',
       labName: lab.labName,
       certificateNo: lab.certificateNo,
       dateOfIssue: '05-03-2026',

@@ -48,8 +48,10 @@ describeEachDialect('verification', (dialect) => {
   const verify = (fields: Record<string, string> | [string, string][], address?: string) =>
     postForm(service.apiBase, 'verify_ulr.php', fields, address ? { 'X-Forwarded-For': address } : {})
 
+  // The lab registered itself (the default, open registration): the answer says nobody checked it.
   const genuine = () =>
-    `Genuine: issued by Acme <b>Testing</b> Lab, VORK certificate ${lab.certificateNo}, on ${DATE}, scope F.`
+    `Matches the records of a self-registered lab: issued by "Acme <b>Testing</b> Lab", VORK certificate "${lab.certificateNo}", on ${DATE}, scope F. This lab registered itself: nobody has checked its name or its certificate.`
+  const selfRegistered = 'Acme <b>Testing</b> Lab, a self-registered lab whose identity nobody has checked,'
   const scanned = (overrides: Record<string, string> = {}) => ({
     ulrNo: reported.ulrCode,
     labId: lab.labId,
@@ -69,19 +71,19 @@ describeEachDialect('verification', (dialect) => {
       'the values of the code',
       () => scanned(),
       genuine,
-      { result: 'genuine', dateOfIssue: DATE, scopeCovered: 'F' },
+      { result: 'self_registered', vouched: 'self_registered', dateOfIssue: DATE, scopeCovered: 'F' },
     ],
     [
       'the customer name in another normal form, case and spacing',
       () => scanned({ customerName: `  ${'STRASSE ÜNÏCODE & SÖHNE'.normalize('NFD')}\t` }),
       genuine,
-      { result: 'genuine' },
+      { result: 'self_registered' },
     ],
     [
       'a typed number with its customer name',
       () => ({ ulrNo: ` ${reported.ulrCode.toLowerCase()} `, customerName: CUSTOMER }),
       genuine,
-      { result: 'genuine' },
+      { result: 'self_registered' },
     ],
     [
       'another lab id',
@@ -92,7 +94,7 @@ describeEachDialect('verification', (dialect) => {
     [
       'another customer name',
       () => scanned({ customerName: 'Straße Unicode & Söhne' }),
-      () => 'Does not match the register. The customer name differs.',
+      () => 'Does not match the register.',
       { result: 'mismatch', differs: ['customerName'] },
     ],
     [
@@ -109,38 +111,40 @@ describeEachDialect('verification', (dialect) => {
           customerName: '<script>alert(1)</script>',
           dateOfIssue: "1'; DROP TABLE labs; --",
         }),
-      () => 'Does not match the register. The lab, the customer name and the date of issue differ.',
-      { result: 'mismatch', differs: ['lab', 'customerName', 'dateOfIssue'] },
+      // A customer name that differs ends the judging: nothing else is compared.
+      () => 'Does not match the register.',
+      { result: 'mismatch', differs: ['customerName'] },
     ],
     [
       'a number issued without a report',
       () => scanned({ ulrNo: unreported.ulrCode }),
-      () => `Issued by Acme <b>Testing</b> Lab but no report was recorded for it.`,
-      { result: 'no_report' },
+      () => `Issued by ${selfRegistered} but no report was recorded for it.`,
+      { result: 'no_report', vouched: 'self_registered' },
     ],
     [
       'a typed number alone',
       () => ({ ulrNo: reported.ulrCode }),
-      () => 'Issued by Acme <b>Testing</b> Lab, and a report was recorded for it.',
-      { result: 'recorded' },
+      () => `Issued by ${selfRegistered} and a report was recorded for it.`,
+      { result: 'recorded', vouched: 'self_registered' },
     ],
     [
       'a typed number and a blank customer name',
       () => ({ ulrNo: reported.ulrCode, labId: 'nobody', customerName: ' ', dateOfIssue: '01-01-2000' }),
-      () => 'Issued by Acme <b>Testing</b> Lab, and a report was recorded for it.',
-      { result: 'recorded' },
+      () => `Issued by ${selfRegistered} and a report was recorded for it.`,
+      { result: 'recorded', vouched: 'self_registered' },
     ],
     [
       'a typed unreported number alone',
       () => ({ ulrNo: unreported.ulrCode }),
-      () => 'Issued by Acme <b>Testing</b> Lab but no report was recorded for it.',
+      () => `Issued by ${selfRegistered} but no report was recorded for it.`,
       { result: 'no_report' },
     ],
     [
       'SQL as the number',
       () => scanned({ ulrNo: "' OR '1'='1" }),
-      () => 'No lab registered here issued this ULR number.',
-      { result: 'not_issued' },
+      () =>
+        'Not a ULR number: it looks like other text. A ULR number is letters and digits ending in ten digits and P or F, such as TC12342600000001P.',
+      { result: 'not_ulr', looksLike: 'other text' },
     ],
     [
       'a forged code with 3 KB of pairs and control characters',
@@ -150,21 +154,21 @@ describeEachDialect('verification', (dialect) => {
           customerName: `${CUSTOMER}\u0000\u0007`,
           ulrNo: `${reported.ulrCode}&ULRNumber=x`,
         }),
-      () => 'No lab registered here issued this ULR number.',
-      { result: 'not_issued' },
+      () => expect.stringMatching(/^Not a ULR number: it looks like other text\./),
+      { result: 'not_ulr' },
     ],
     [
       'over-long values beside the right number',
       () => scanned({ labId: 'L'.repeat(3000), customerName: 'C'.repeat(20_000) }),
-      () => 'Does not match the register. The lab and the customer name differ.',
-      { result: 'mismatch', differs: ['lab', 'customerName'] },
+      () => 'Does not match the register.',
+      { result: 'mismatch', differs: ['customerName'] },
     ],
   ])('answers %s', async (_case, fields, msg, data) => {
     const reply = await verify(fields())
     expect(reply.status).toBe(200)
     expect(reply.json).toMatchObject({ success: 'true', msg: msg(), data })
     // A mismatch or a number alone never tells what the register holds for the customer or the date.
-    if (data.result !== 'genuine')
+    if (data.result !== 'self_registered')
       expect(reply.text).not.toMatch(/Straße Ünïcode|Someone Else|05-03-2026|06-03-2026/)
   })
 
@@ -229,7 +233,7 @@ describeEachDialect('verification', (dialect) => {
       )
       expect((await ask('Acme', '198.51.100.1')).json).toMatchObject({
         success: 'true',
-        data: { result: 'genuine' },
+        data: { result: 'self_registered' },
       })
       // The same IPv4 address written as IPv6 is the same asker; an IPv6 asker is its /64.
       expect((await ask('Acme', '::ffff:203.0.113.7')).json.success).toBe('false')
@@ -317,7 +321,7 @@ describeEachDialect('verification', (dialect) => {
       for (const [i, reply] of replies.entries())
         if (reply.json.success === 'true')
           expect((reply.json.data as { result: string }).result).toBe(
-            asks[i]!.mismatch ? 'mismatch' : 'genuine',
+            asks[i]!.mismatch ? 'mismatch' : 'self_registered',
           )
         else
           expect(reply.json.msg).toMatch(
@@ -365,7 +369,7 @@ describeEachDialect('verification', (dialect) => {
     }
     const again = await Promise.all(Array.from({ length: 6 }, () => verify(scanned())))
     expect(again.map((r) => (r.json.data as { result?: string } | undefined)?.result)).toEqual(
-      Array(6).fill('genuine'),
+      Array(6).fill('self_registered'),
     )
   })
 

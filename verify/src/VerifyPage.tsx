@@ -27,7 +27,9 @@ function Result({ screen }: { screen: VerifyScreen }) {
         <>
           <Mark tone={shown.tone} />
           <div>
-            <p class="verify-answer">{shown.text}</p>
+            {shown.verdict ? <p class="verify-verdict">{shown.verdict}</p> : null}
+            {shown.scope ? <p class="verify-scope">{shown.scope}</p> : null}
+            <p class={shown.verdict ? 'verify-details' : 'verify-answer'}>{shown.text}</p>
             {shown.detail ? <p class="verify-detail">{shown.detail}</p> : null}
             {shown.subject ? <p class="verify-subject">ULR number {shown.subject}</p> : null}
           </div>

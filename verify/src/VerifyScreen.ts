@@ -5,12 +5,18 @@ import type { Decoder } from './decoder'
 import { type Question, askRegister } from './register'
 import { REPORT_TEXT, reportShown } from './reportAnswer'
 import type { ReportFileRefused } from './reportFile'
+import { verdictOf } from './verdict'
 
-/** How an answer is shown: a green mark, a red one, a neutral note, or a problem on this side. */
+/** How an answer is shown: a green mark, a red one, a neutral note, or a problem to heed. */
 export type Tone = 'genuine' | 'differs' | 'note' | 'problem'
 
 export interface Shown {
   readonly tone: Tone
+  /** The register's answer: the first line in large text. */
+  readonly verdict?: string
+  /** The scope of the report, in words. */
+  readonly scope?: string | undefined
+  /** The details (the register's own sentence), or the page's message when there is no verdict. */
   readonly text: string
   /** What was checked, e.g. the ULR number read from the code. */
   readonly subject?: string
@@ -60,14 +66,6 @@ async function isPdf(file: Blob): Promise<boolean> {
       .catch(() => new ArrayBuffer(0)),
   )
   return new TextDecoder('latin1').decode(head).includes('%PDF-')
-}
-
-const TONES: Record<string, Tone> = {
-  genuine: 'genuine',
-  mismatch: 'differs',
-  not_issued: 'differs',
-  no_report: 'note',
-  recorded: 'note',
 }
 
 const SCAN_EVERY_MS = 150
@@ -269,8 +267,8 @@ export class VerifyScreen extends Observable {
     if (turn !== this.#turn) return
     if (reply.kind === 'unreachable') return this.#show({ tone: 'problem', text: TEXT.unreachable, subject })
     if (reply.kind === 'refused') return this.#show({ tone: 'problem', text: reply.msg, subject })
-    const tone = TONES[reply.result] ?? 'note'
-    if (fileOfLab !== undefined) return this.#show(reportShown(reply, tone, fileOfLab, subject))
-    this.#show({ tone, text: reply.msg, subject })
+    const { tone, verdict, scope } = verdictOf(reply)
+    if (fileOfLab !== undefined) return this.#show({ ...reportShown(reply, tone, fileOfLab, subject), scope })
+    this.#show({ tone, verdict, scope, text: reply.msg, subject })
   }
 }

@@ -32,7 +32,8 @@ export function reportShown(
   const beside = { subject, detail: answer.msg }
   switch (report.state) {
     case 'registered':
-      return { tone: 'genuine', text: REPORT_TEXT.registered(lab, dayOf(report.registeredAt)), ...beside }
+      // Green only where someone vouched for the lab, as for the number's own answer.
+      return { tone: numberTone, text: REPORT_TEXT.registered(lab, dayOf(report.registeredAt)), ...beside }
     case 'superseded':
       return {
         tone: 'differs',

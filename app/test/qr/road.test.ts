@@ -36,7 +36,8 @@ async function signedInApp(): Promise<{ app: TestApp; labId: string; certificate
   const registered = await post('lab_register.php', {
     labId,
     password: 'road-secret-1',
-    labName: 'Road Testing Lab',
+    // Each lab a name of its own: the service refuses a name that reads like a registered lab's.
+    labName: `Road Testing Lab ${process.pid} ${labs}`,
     contactNo: '9876543210',
     email: `${labId.toLowerCase()}@lab.example`,
     certificateNo,

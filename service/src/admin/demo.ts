@@ -69,7 +69,9 @@ const dayOf = (ms: number) => {
  */
 export async function makeDemoLab(database: DatabaseHandle, config: Config, clock: Clock): Promise<DemoLab> {
   const base = {
-    config,
+    // The sample lab registers itself as in the open mode, whatever the setting: nobody vouches for
+    // it, and the verification page says so.
+    config: { ...config, labIdentity: 'open' as const },
     db: database.db,
     writer: database.writer,
     clock,

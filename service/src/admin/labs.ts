@@ -1,8 +1,25 @@
 import type { Kysely } from 'kysely'
+import type { AuditTrail } from '../audit/audit.service'
+import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
-import { listLabs } from '../labs/labs.repository'
+import type { Writer } from '../db/writer'
+import { LEGACY_KEY_MARK } from '../labs/labKey'
+import { findLabByLabId, listLabs, setLabStanding } from '../labs/labs.repository'
 
-/** One line per lab: id, name, certificate, contact, e-mail, latest ULR number, registration time. */
+const IDENTITY_SHOWN: Record<string, string> = {
+  self_registered: 'self-registered',
+  awaiting_approval: 'awaiting approval',
+  approved: 'approved',
+  directory: 'directory',
+}
+
+/** How the lab's identity reads in the listing: suspended above all, else who vouched for it. */
+export function identityShown(lab: { identity: string; suspended_at: number | null }): string {
+  const identity = IDENTITY_SHOWN[lab.identity] ?? lab.identity
+  return lab.suspended_at === null ? identity : `suspended (was ${identity})`
+}
+
+/** One line per lab: id, identity, name, certificate, contact, e-mail, latest ULR number, registration time. */
 export async function printLabs(db: Kysely<Database>, out: (line: string) => void): Promise<void> {
   const labs = await listLabs(db)
   if (labs.length === 0) {
@@ -10,9 +27,11 @@ export async function printLabs(db: Kysely<Database>, out: (line: string) => voi
     return
   }
   const rows = [
-    ['Lab id', 'Lab name', 'Certificate', 'Contact', 'E-mail', 'Latest ULR', 'Registered (UTC)'],
+    ['Lab id', 'Identity', 'Lab name', 'Certificate', 'Contact', 'E-mail', 'Latest ULR', 'Registered (UTC)'],
     ...labs.map((l) => [
-      l.lab_id,
+      // A lab kept beside an earlier look-alike id (see the lab identity migration) is marked.
+      l.lab_key?.includes(LEGACY_KEY_MARK) ? `${l.lab_id} (look-alike of an earlier id)` : l.lab_id,
+      identityShown(l),
       l.lab_name,
       l.certificate_no,
       l.contact_no,
@@ -29,4 +48,42 @@ export async function printLabs(db: Kysely<Database>, out: (line: string) => voi
         .join('  ')
         .trimEnd(),
     )
+}
+
+export type Standing = 'approve' | 'suspend'
+
+/**
+ * The operator approves a lab (its identity becomes "approved", unless the directory vouches for
+ * it, and any suspension is lifted) or suspends it (no issuance until approved again). Audited.
+ * False when no lab has that id.
+ */
+export async function setStanding(
+  deps: {
+    readonly db: Kysely<Database>
+    readonly writer: Writer
+    readonly clock: Clock
+    readonly audit: AuditTrail
+  },
+  labId: string,
+  standing: Standing,
+): Promise<{ found: false } | { found: true; shown: string }> {
+  const lab = await findLabByLabId(deps.db, labId)
+  if (!lab) return { found: false }
+  const identity = standing === 'approve' && lab.identity !== 'directory' ? 'approved' : undefined
+  const now = deps.clock.now()
+  const suspendedAt = standing === 'suspend' ? (lab.suspended_at ?? now) : null
+  await deps.writer.write(async (trx) => {
+    await setLabStanding(trx, lab.id, { ...(identity ? { identity } : {}), suspendedAt }, now)
+    await deps.audit.recordIn(trx, {
+      event: 'lab_identity',
+      labId: lab.lab_id,
+      clientAddress: `admin labs ${standing}`,
+      outcome: 'success',
+      detail: standing === 'approve' ? 'approved by the operator' : 'suspended by the operator',
+    })
+  })
+  return {
+    found: true,
+    shown: identityShown({ identity: identity ?? lab.identity, suspended_at: suspendedAt }),
+  }
 }

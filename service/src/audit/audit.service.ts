@@ -19,6 +19,8 @@ export type AuditEventName =
   | 'report_registration'
   | 'session'
   | 'logout'
+  | 'directory_import'
+  | 'lab_identity'
 
 /** What happened, to whom and from where. Never a password, never an image. */
 export interface AuditEntry {

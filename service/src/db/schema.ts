@@ -16,6 +16,29 @@ export interface LabsTable {
   records_version: number
   created_at: number
   updated_at: number
+  /** Who vouched for the lab: see LabIdentity. */
+  identity: Generated<string>
+  /** Set while the operator has suspended the lab (no issuance). */
+  suspended_at: number | null
+  /** The lab name as compared with the others (see labNameKey); null only on rows not yet keyed. */
+  name_key: string | null
+}
+
+/** The accreditation body's list of labs, as last imported by the operator (replaced whole). */
+export interface AccreditationDirectoryTable {
+  lab_id: string
+  /** labKey of lab_id. */
+  lab_key: string
+  lab_name: string
+  certificate_no: string
+  /** The certificate number's key (letters and digits, upper case). */
+  certificate_key: string
+  /** First and last day the certificate is valid, yyyy-MM-dd. */
+  valid_from: string
+  valid_until: string
+  /** active, suspended or withdrawn */
+  status: string
+  imported_at: number
 }
 
 /** Every normalised certificate number a lab has held: it prefixes that lab's ULR numbers for good. */
@@ -199,4 +222,5 @@ export interface Database {
   service_probe: ServiceProbeTable
   sessions: SessionsTable
   register_identity: RegisterIdentityTable
+  accreditation_directory: AccreditationDirectoryTable
 }

@@ -35,6 +35,22 @@ export const MSG = {
   labIdConfusable: 'This lab id looks like one that is already registered. Please choose another.',
   labIdSpaces: 'The lab id must not begin or end with a space.',
   labIdInvisible: 'The lab id contains invisible characters that are not allowed.',
+  labIdDash: 'The lab id may use only the plain hyphen "-" as a dash.',
+  labNameConfusable:
+    'A lab with this name, or one that looks like it, is already registered. Please enter your own lab name.',
+  certificateNotAscii: 'Use the certificate number exactly as on the VORK certificate.',
+  directoryNotListed:
+    'The accreditation directory does not list this lab id with this VORK certificate number as active.',
+  directoryLabId: (labId: string) =>
+    `The accreditation directory lists this lab id as "${labId}". Please enter it exactly so.`,
+  directoryLabName: (labName: string) =>
+    `The accreditation directory lists this lab as "${labName}". Please enter that name.`,
+  directoryCertificate: (certificateNo: string) =>
+    `The accreditation directory lists this lab's VORK certificate number as "${certificateNo}".`,
+  awaitingApproval: "Your lab is waiting for the operator's approval.",
+  labSuspended: "Your lab is suspended by this service's operator. No ULR numbers can be issued.",
+  certificateNotValidToday: (day: string) =>
+    `The accreditation directory does not list your VORK certificate as valid today (${day}).`,
   certificateTaken: 'This VORK certificate number is already registered to another lab.',
   certificateNoAlnum: 'The VORK certificate number must contain at least one letter or digit.',
   contactInvalid: 'The contact number must be exactly 10 digits.',
@@ -105,11 +121,35 @@ export const MSG = {
 
   // verification of a report's QR code by anyone holding it
   verifyNotIssued: 'No lab registered here issued this ULR number.',
-  verifyGenuine: (labName: string, certificateNo: string, date: string, scope: string) =>
-    `Genuine: issued by ${labName}, VORK certificate ${certificateNo}, on ${date}, scope ${scope}.`,
+  verifyNotUlr: (looksLike: string) =>
+    `Not a ULR number: it looks like ${looksLike}. A ULR number is letters and digits ending in ten digits and P or F, such as TC12342600000001P.`,
+  verifyGenuineDirectory: (
+    labName: string,
+    certificateNo: string,
+    validUntil: string,
+    date: string,
+    scope: string,
+  ) =>
+    `Genuine: issued by ${labName}, VORK certificate ${certificateNo} (valid until ${validUntil}), on ${date}, scope ${scope}.`,
+  verifyGenuineApproved: (labName: string, certificateNo: string, date: string, scope: string) =>
+    `Genuine: issued by ${labName}, approved by this service's operator, VORK certificate ${certificateNo}, on ${date}, scope ${scope}.`,
+  verifySelfRegistered: (labName: string, certificateNo: string, date: string, scope: string) =>
+    `Matches the records of a self-registered lab: issued by "${labName}", VORK certificate "${certificateNo}", on ${date}, scope ${scope}. This lab registered itself: nobody has checked its name or its certificate.`,
+  verifyCertificateNotValid: (
+    labName: string,
+    certificateNo: string,
+    date: string,
+    scope: string,
+    why: string,
+  ) => `Issued by ${labName}, VORK certificate ${certificateNo}, on ${date}, scope ${scope}, but ${why}.`,
+  verifyLabSuspended: (labName: string, date: string, scope: string) =>
+    `Issued by ${labName} on ${date}, scope ${scope}, but this service's operator has suspended the lab.`,
   verifyMismatch: 'Does not match the register.',
-  verifyNoReport: (labName: string) => `Issued by ${labName} but no report was recorded for it.`,
-  verifyReportRecorded: (labName: string) => `Issued by ${labName}, and a report was recorded for it.`,
+  verifyNoReport: (issuer: string) => `Issued by ${issuer} but no report was recorded for it.`,
+  // An issuer with a note about it ends in its own comma.
+  verifyReportRecorded: (issuer: string) =>
+    `Issued by ${issuer}${issuer.endsWith(',') ? '' : ','} and a report was recorded for it.`,
+  verifyOtherOrigin: 'Reports are checked on the verification page of this service only.',
   verifyTooMany: (ms: number) =>
     `Too many verifications from this address. Please try again in ${minutes(ms)}.`,
 } as const

@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
 import type { Database, LabsTable } from '../db/schema'
-import { labKey } from './labKey'
+import type { LabIdentity } from './identity'
+import { labKey, labNameKey } from './labKey'
 
 export interface LabProfile {
   readonly labName: string
@@ -18,6 +19,8 @@ const LAB_COLUMNS = [
   'certificate_no',
   'password_hash',
   'ulr_number',
+  'identity',
+  'suspended_at',
 ] as const
 
 export type LabRow = Pick<Selectable<LabsTable>, (typeof LAB_COLUMNS)[number]>
@@ -37,13 +40,24 @@ export async function findLabIdByKey(db: Kysely<Database>, key: string): Promise
   return row?.lab_id
 }
 
+/** The id of a lab whose name reads the same (see labNameKey), other than the lab given. */
+export async function findLabIdByNameKey(
+  db: Kysely<Database>,
+  nameKey: string,
+  except: number | null,
+): Promise<string | undefined> {
+  let query = db.selectFrom('labs').select('lab_id').where('name_key', '=', nameKey)
+  if (except !== null) query = query.where('id', '!=', except)
+  return (await query.executeTakeFirst())?.lab_id
+}
+
 export async function findLabById(db: Kysely<Database>, id: number): Promise<LabRow | undefined> {
   return db.selectFrom('labs').select(LAB_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
 export async function insertLab(
   db: Kysely<Database>,
-  lab: LabProfile & { labId: string; passwordHash: string; now: number },
+  lab: LabProfile & { labId: string; passwordHash: string; identity?: LabIdentity; now: number },
 ): Promise<number> {
   const row = await db
     .insertInto('labs')
@@ -51,6 +65,8 @@ export async function insertLab(
       lab_id: lab.labId,
       lab_key: labKey(lab.labId),
       lab_name: lab.labName,
+      name_key: labNameKey(lab.labName),
+      identity: lab.identity ?? 'self_registered',
       contact_no: lab.contactNo,
       email: lab.email,
       certificate_no: lab.certificateNo,
@@ -68,13 +84,15 @@ export async function insertLab(
 export async function updateLabProfile(
   db: Kysely<Database>,
   id: number,
-  profile: LabProfile,
+  profile: LabProfile & { identity?: LabIdentity },
   now: number,
 ): Promise<void> {
   await db
     .updateTable('labs')
     .set({
+      ...(profile.identity ? { identity: profile.identity } : {}),
       lab_name: profile.labName,
+      name_key: labNameKey(profile.labName),
       contact_no: profile.contactNo,
       email: profile.email,
       certificate_no: profile.certificateNo,
@@ -134,10 +152,39 @@ export async function markUpload(
     .execute()
 }
 
+/** The operator's decision on a lab: a new identity, or a suspension set (a time) or lifted (null). */
+export async function setLabStanding(
+  db: Kysely<Database>,
+  id: number,
+  standing: { identity?: LabIdentity; suspendedAt: number | null },
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('labs')
+    .set({
+      ...(standing.identity ? { identity: standing.identity } : {}),
+      suspended_at: standing.suspendedAt,
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
 export async function listLabs(db: Kysely<Database>) {
   return db
     .selectFrom('labs')
-    .select(['lab_id', 'lab_name', 'contact_no', 'email', 'certificate_no', 'ulr_number', 'created_at'])
+    .select([
+      'lab_id',
+      'lab_key',
+      'lab_name',
+      'contact_no',
+      'email',
+      'certificate_no',
+      'ulr_number',
+      'identity',
+      'suspended_at',
+      'created_at',
+    ])
     .orderBy('created_at')
     .orderBy('id')
     .execute()

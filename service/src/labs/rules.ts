@@ -1,6 +1,6 @@
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
-import { hasInvisibleCharacters } from './labKey'
+import { hasInvisibleCharacters, hasOtherDash } from './labKey'
 
 export const MIN_PASSWORD_LENGTH = 4
 
@@ -32,8 +32,21 @@ export function requireCertificate(value: string): string {
   return key
 }
 
-/** A new lab id: no space at either end, nothing invisible in it (existing ids are left as they are). */
+/**
+ * A new lab id: no space at either end, nothing invisible or blank-looking in it, no dash but the
+ * plain hyphen (existing ids are left as they are).
+ */
 export function requireNewLabId(labId: string): void {
   if (labId !== labId.trim()) throw new Refusal(MSG.labIdSpaces)
   if (hasInvisibleCharacters(labId)) throw new Refusal(MSG.labIdInvisible)
+  if (hasOtherDash(labId)) throw new Refusal(MSG.labIdDash)
+}
+
+/**
+ * A certificate number as newly entered: printable ASCII only. Its key keeps only ASCII letters and
+ * digits, so a look-alike letter of another script would silently drop out of the key while the
+ * text shown kept it.
+ */
+export function requireAsciiCertificate(value: string): void {
+  if (!/^[\x20-\x7e]*$/.test(value)) throw new Refusal(MSG.certificateNotAscii)
 }

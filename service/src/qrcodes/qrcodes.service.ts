@@ -106,6 +106,8 @@ export function createQrCodesService(deps: ServiceDeps) {
         if (!lab || !issued) throw new Refusal(MSG.ulrNotIssued)
         if (issued.encrypt_plus !== plus || issued.encrypt_multiply !== multiply)
           throw new Refusal(MSG.verificationMismatch)
+        // The scope is part of the number (its last letter): a report of the other scope is another report.
+        if (issued.scope !== input.scopeCovered) throw new Refusal(MSG.ulrBoundToOtherReport)
         // Only now, for a number issued to this lab with its values, is the image inflated and checked.
         try {
           await validatePng(input.image)

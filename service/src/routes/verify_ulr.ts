@@ -1,6 +1,7 @@
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
-import { ok } from '../http/envelope'
+import { JSON_UTF8, ok, refused } from '../http/envelope'
+import { fromAnotherOrigin } from '../http/sameOrigin'
 import { FIELD } from '../http/fields'
 import { API_PREFIX } from '../http/apiPrefix'
 import { type Route, contextOf, formOf } from './support'
@@ -9,9 +10,12 @@ import { type Route, contextOf, formOf } from './support'
  * Public: anyone holding a report may ask. The values besides the number are compared only, never
  * stored or sent back, so they are taken as sent (a forged code's over-long value just differs).
  */
-export const verifyUlr: Route = (app, { verification }) => {
-  // Only the verification page, on this same origin, asks: no cross-origin caller is let in.
-  app.post(`${API_PREFIX}verify_ulr.php`, { config: { cors: false } }, async (request) => {
+export const verifyUlr: Route = (app, { verification, config }) => {
+  // Only the verification page, on this same origin, asks: no cross-origin caller is let in, and
+  // a page of another site (a no-cors POST needs no CORS headers) is refused before it is counted.
+  app.post(`${API_PREFIX}verify_ulr.php`, { config: { cors: false } }, async (request, reply) => {
+    if (fromAnotherOrigin(request, config.publicUrl))
+      return reply.code(403).type(JSON_UTF8).send(refused(MSG.verifyOtherOrigin))
     const form = formOf(request)
     const ulrNo = form.optional(FIELD.ulrNo.name)
     if (ulrNo === null) throw new Refusal(MSG.missingField(FIELD.ulrNo.name))

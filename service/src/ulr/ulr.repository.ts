@@ -35,7 +35,7 @@ export async function insertIssuedNumber(db: Kysely<Database>, n: IssuedNumber):
 export async function findIssuedNumber(db: Kysely<Database>, labRef: number, ulrNo: string) {
   return db
     .selectFrom('ulr_numbers')
-    .select(['id', 'encrypt_plus', 'encrypt_multiply'])
+    .select(['id', 'scope', 'encrypt_plus', 'encrypt_multiply'])
     .where('ulr_no', '=', ulrNo)
     .where('lab_ref', '=', labRef)
     .executeTakeFirst()

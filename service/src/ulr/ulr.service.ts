@@ -1,8 +1,14 @@
 import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { findLabByLabId } from '../labs/labs.repository'
 import { normaliseCertificate } from '../labs/rules'
+import { findDirectoryEntry } from '../directory/directory.repository'
+import { certificateStateOn } from '../directory/directory.service'
+import { dayIn, shownDay } from '../directory/days'
+import type { LabRow } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findKeyedNumber, forgetOldIssueKeys, setIssueKeyNumber, takeIssueKey } from './issueKeys.repository'
 import { findIssuedNumber, insertIssuedNumber, takeNextSerial } from './ulr.repository'
@@ -39,6 +45,33 @@ function verificationValue(): number {
 export function createUlrService(deps: ServiceDeps) {
   const { db, writer, clock, audit, config } = deps
 
+  /**
+   * Why the lab may not be issued a number now, or null: suspended by the operator, waiting for
+   * approval (in approval mode every lab needs it), or, in directory mode, not listed with this
+   * certificate as valid today.
+   */
+  async function standingRefusal(trx: Kysely<Database>, lab: LabRow, now: number): Promise<string | null> {
+    if (lab.suspended_at !== null) return MSG.labSuspended
+    const mode = config.labIdentity
+    if (lab.identity === 'awaiting_approval' && mode !== 'open') return MSG.awaitingApproval
+    if (mode === 'approval' && lab.identity !== 'approved' && lab.identity !== 'directory')
+      return MSG.awaitingApproval
+    if (mode === 'directory') {
+      const today = dayIn(config.ulrTimeZone, now)
+      const entry = await findDirectoryEntry(trx, lab.lab_id)
+      if (
+        !entry ||
+        entry.certificate_key !== normaliseCertificate(lab.certificate_no) ||
+        certificateStateOn(
+          { status: entry.status, validFrom: entry.valid_from, validUntil: entry.valid_until },
+          today,
+        ) !== 'valid'
+      )
+        return MSG.certificateNotValidToday(shownDay(today))
+    }
+    return null
+  }
+
   return {
     /**
      * Issues the lab's next number in one transaction: check the lab and its certificate, take the
@@ -73,6 +106,8 @@ export function createUlrService(deps: ServiceDeps) {
         if (normaliseCertificate(input.certificateNo) !== certificateKey)
           return refuse(MSG.certificateMismatch)
         const now = clock.now()
+        const standing = await standingRefusal(trx, lab, now)
+        if (standing !== null) return refuse(standing)
         if (key !== null) {
           await forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)
           if (!(await takeIssueKey(trx, lab.id, key, now))) {

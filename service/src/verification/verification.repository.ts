@@ -1,5 +1,6 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
 import type {
+  AccreditationDirectoryTable,
   Database,
   LabsTable,
   UlrBindingsTable,
@@ -14,6 +15,18 @@ export interface RegisterEntry {
   readonly labName: string
   readonly certificateNo: string
   readonly scope: string
+  readonly issuedAt: number
+  /** Who vouched for the lab (LabIdentity), as stored. */
+  readonly identity: string
+  readonly suspended: boolean
+  /** The accreditation directory's entry for the lab id, if it lists one. */
+  readonly directory: {
+    readonly labName: string
+    readonly certificateNo: string
+    readonly validFrom: string
+    readonly validUntil: string
+    readonly status: string
+  } | null
   /** Null while no report was recorded for the number. */
   readonly binding: {
     readonly customerName: string
@@ -25,12 +38,20 @@ export interface RegisterEntry {
 type Nullable<T> = { [K in keyof T]: T[K] | null }
 
 // The binding's columns are null when the left join found none.
+type DirectoryTable = Selectable<AccreditationDirectoryTable>
 type EntryRow = { ulr_ref: Selectable<UlrNumbersTable>['id'] } & Pick<
   Selectable<UlrNumbersTable>,
-  'ulr_no' | 'scope'
+  'ulr_no' | 'scope' | 'issued_at'
 > &
-  Pick<Selectable<LabsTable>, 'lab_id' | 'lab_name' | 'certificate_no'> &
-  Nullable<Pick<Selectable<UlrBindingsTable>, 'customer_name' | 'date_of_issue' | 'scope_covered'>>
+  Pick<Selectable<LabsTable>, 'lab_id' | 'lab_name' | 'certificate_no' | 'identity' | 'suspended_at'> &
+  Nullable<Pick<Selectable<UlrBindingsTable>, 'customer_name' | 'date_of_issue' | 'scope_covered'>> &
+  Nullable<{
+    d_lab_name: DirectoryTable['lab_name']
+    d_certificate_no: DirectoryTable['certificate_no']
+    d_valid_from: DirectoryTable['valid_from']
+    d_valid_until: DirectoryTable['valid_until']
+    d_status: DirectoryTable['status']
+  }>
 
 type WindowChecks = Pick<Selectable<VerificationWindowsTable>, 'client_key' | 'checks'>
 
@@ -55,11 +76,14 @@ export async function findRegisterEntries(
   const entries = new Map<string, RegisterEntry>()
   await inPieces(ulrNos, async (piece) => {
     const { rows } = await sql<EntryRow>`
-      select u.ulr_no, u.id as ulr_ref, l.lab_id, l.lab_name, l.certificate_no, u.scope,
-        b.customer_name, b.date_of_issue, b.scope_covered
+      select u.ulr_no, u.id as ulr_ref, l.lab_id, l.lab_name, l.certificate_no, u.scope, u.issued_at,
+        l.identity, l.suspended_at, b.customer_name, b.date_of_issue, b.scope_covered,
+        d.lab_name as d_lab_name, d.certificate_no as d_certificate_no, d.valid_from as d_valid_from,
+        d.valid_until as d_valid_until, d.status as d_status
       from ulr_numbers u
       join labs l on l.id = u.lab_ref
       left join ulr_bindings b on b.ulr_ref = u.id
+      left join accreditation_directory d on d.lab_id = l.lab_id
       where u.ulr_no in (${sql.join(piece)})`.execute(db)
     for (const row of rows)
       entries.set(row.ulr_no, {
@@ -68,6 +92,19 @@ export async function findRegisterEntries(
         labName: row.lab_name,
         certificateNo: row.certificate_no,
         scope: row.scope,
+        issuedAt: Number(row.issued_at),
+        identity: row.identity,
+        suspended: row.suspended_at !== null,
+        directory:
+          row.d_status === null
+            ? null
+            : {
+                labName: row.d_lab_name ?? '',
+                certificateNo: row.d_certificate_no ?? '',
+                validFrom: row.d_valid_from ?? '',
+                validUntil: row.d_valid_until ?? '',
+                status: row.d_status,
+              },
         binding:
           row.customer_name === null
             ? null

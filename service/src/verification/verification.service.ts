@@ -9,6 +9,8 @@ import { type ReportState, fingerprintOf, reportStateOf } from '../reports/repor
 import { comparableName } from './customerName'
 import { type RegisterEntry, countChecks, findRegisterEntries } from './verification.repository'
 import { createVerificationLimit } from './verificationLimit'
+import { type CertificateState, certificateStateOn } from '../directory/directory.service'
+import { dayIn, shownDay } from '../directory/days'
 
 /** What someone holding a report sends: the number, and what the report's code says besides. */
 export interface VerificationQuery {
@@ -22,18 +24,37 @@ export interface VerificationQuery {
 
 export type Differing = 'lab' | 'customerName' | 'dateOfIssue'
 
+/**
+ * Who vouched for the issuing lab, as the answer tells it: the accreditation directory, this
+ * service's operator, nobody (the lab registered itself), or the operator has suspended the lab.
+ */
+export type Vouched = 'directory' | 'approved' | 'self_registered' | 'suspended'
+
+/** What the directory says of the certificate on the day the number was issued. */
+export type CertificateOnIssueDay = Exclude<CertificateState, 'valid'> | 'not_listed'
+
+interface Report {
+  readonly labName: string
+  readonly certificateNo: string
+  readonly dateOfIssue: string
+  readonly scopeCovered: string
+}
+
 export type Verdict =
   | { readonly result: 'not_issued' }
-  | {
+  | { readonly result: 'not_ulr'; readonly looksLike: string }
+  | (Report & {
       readonly result: 'genuine'
-      readonly labName: string
-      readonly certificateNo: string
-      readonly dateOfIssue: string
-      readonly scopeCovered: string
-    }
+      readonly vouched: 'directory' | 'approved'
+      /** Directory labs: the certificate's last valid day (dd-MM-yyyy). */
+      readonly validUntil?: string
+    })
+  | (Report & { readonly result: 'self_registered'; readonly vouched: 'self_registered' })
+  | (Report & { readonly result: 'certificate_not_valid'; readonly certificate: CertificateOnIssueDay })
+  | (Report & { readonly result: 'lab_suspended'; readonly vouched: 'suspended' })
   | { readonly result: 'mismatch'; readonly differs: readonly Differing[] }
-  | { readonly result: 'no_report'; readonly labName: string }
-  | { readonly result: 'recorded'; readonly labName: string }
+  | { readonly result: 'no_report'; readonly labName: string; readonly vouched: Vouched }
+  | { readonly result: 'recorded'; readonly labName: string; readonly vouched: Vouched }
 
 export interface Answer {
   readonly msg: string
@@ -63,44 +84,121 @@ function numberKey(typed: string): string {
 
 const ULR_KEY = /^[A-Z0-9]+$/
 
+/** The shape every issued number has: the certificate's letters and digits, year and serial, scope. */
+const ULR_SHAPE = /^[A-Z0-9]+[0-9]{10}[PF]$/
+
+/** What a text that cannot be a ULR number looks like instead, in words (never the text itself). */
+function looksLike(typed: string): string {
+  const text = typed.trim()
+  if (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text)) return 'an e-mail address'
+  if (/^(https?:\/\/|www\.)/i.test(text)) return 'a web address'
+  if (/^[0-9\s./-]+$/.test(text)) return 'a number or a date without the letters of a lab'
+  if (/^\p{L}[\p{L}\p{M}\s.'-]*$/u.test(text)) return 'a word or a name'
+  if (/^[A-Za-z0-9\s-]+$/.test(text)) return 'a code of another kind'
+  return 'other text'
+}
+
 /** A value that was left out or left blank was not given. */
 const given = (value: string | null): value is string => value !== null && value.trim() !== ''
 
+function vouchedFor(entry: RegisterEntry): Vouched {
+  if (entry.suspended) return 'suspended'
+  if (entry.identity === 'directory' || entry.identity === 'approved') return entry.identity
+  return 'self_registered'
+}
+
+/** The issuer as an answer without the report's details names it: plainly so when nobody vouched. */
+function issuerOf(labName: string, vouched: Vouched): string {
+  if (vouched === 'self_registered')
+    return `${labName}, a self-registered lab whose identity nobody has checked,`
+  if (vouched === 'suspended') return `${labName}, a lab suspended by this service's operator,`
+  return labName
+}
+
+function whyNotValid(state: CertificateOnIssueDay, issueDay: string, from: string, until: string): string {
+  switch (state) {
+    case 'expired':
+      return `the number was issued on ${shownDay(issueDay)}, after the certificate expired (valid until ${shownDay(until)})`
+    case 'not_yet_valid':
+      return `the number was issued on ${shownDay(issueDay)}, before the certificate was valid (valid from ${shownDay(from)})`
+    case 'suspended':
+    case 'withdrawn':
+      return `the accreditation directory lists the certificate as ${state}`
+    case 'not_listed':
+      return 'the accreditation directory no longer lists the lab'
+  }
+}
+
 /**
  * The register's answer for what was sent. Without a customer name only the lab and whether a
- * report was recorded are told, so walking through serials reveals no customer or date; the
- * values sent are compared, and a mismatch names the values that differ but none of the
- * register's own.
+ * report was recorded are told, so walking through serials reveals no customer or date. With a
+ * customer name that differs, nothing else is judged, so the other values cannot be guessed one at
+ * a time. A match says who vouched for the lab: the accreditation directory (with the
+ * certificate's state on the day the number was issued), the operator, or nobody.
  */
-function judge(entry: RegisterEntry | undefined, query: VerificationQuery): Answer {
-  if (!entry) return { msg: MSG.verifyNotIssued, verdict: { result: 'not_issued' } }
+function judge(entry: RegisterEntry | undefined, query: VerificationQuery, timeZone: string): Answer {
+  if (!entry) {
+    if (ULR_SHAPE.test(numberKey(query.ulrNo)))
+      return { msg: MSG.verifyNotIssued, verdict: { result: 'not_issued' } }
+    const kind = looksLike(query.ulrNo)
+    return { msg: MSG.verifyNotUlr(kind), verdict: { result: 'not_ulr', looksLike: kind } }
+  }
+  const vouched = vouchedFor(entry)
+  const directory = entry.identity === 'directory' ? entry.directory : null
+  const labName = directory?.labName ?? entry.labName
+  const certificateNo = directory?.certificateNo ?? entry.certificateNo
   const { binding } = entry
   if (!binding)
     return {
-      msg: MSG.verifyNoReport(entry.labName),
-      verdict: { result: 'no_report', labName: entry.labName },
+      msg: MSG.verifyNoReport(issuerOf(labName, vouched)),
+      verdict: { result: 'no_report', labName, vouched },
     }
   if (!given(query.customerName))
     return {
-      msg: MSG.verifyReportRecorded(entry.labName),
-      verdict: { result: 'recorded', labName: entry.labName },
+      msg: MSG.verifyReportRecorded(issuerOf(labName, vouched)),
+      verdict: { result: 'recorded', labName, vouched },
     }
+  if (comparableName(query.customerName) !== comparableName(binding.customerName))
+    return { msg: MSG.verifyMismatch, verdict: { result: 'mismatch', differs: ['customerName'] } }
   const differs: Differing[] = []
   if (given(query.labId) && query.labId !== entry.labId) differs.push('lab')
-  if (comparableName(query.customerName) !== comparableName(binding.customerName))
-    differs.push('customerName')
   if (given(query.dateOfIssue) && query.dateOfIssue.trim() !== binding.dateOfIssue)
     differs.push('dateOfIssue')
   if (differs.length > 0) return { msg: mismatchMessage(differs), verdict: { result: 'mismatch', differs } }
+  const report: Report = {
+    labName,
+    certificateNo,
+    dateOfIssue: binding.dateOfIssue,
+    scopeCovered: binding.scope,
+  }
+  const shown = [labName, certificateNo, binding.dateOfIssue, binding.scope] as const
+  if (vouched === 'suspended')
+    return {
+      msg: MSG.verifyLabSuspended(labName, binding.dateOfIssue, binding.scope),
+      verdict: { ...report, result: 'lab_suspended', vouched },
+    }
+  if (vouched === 'self_registered')
+    return {
+      msg: MSG.verifySelfRegistered(...shown),
+      verdict: { ...report, result: 'self_registered', vouched },
+    }
+  if (vouched === 'approved')
+    return { msg: MSG.verifyGenuineApproved(...shown), verdict: { ...report, result: 'genuine', vouched } }
+  const issueDay = dayIn(timeZone, entry.issuedAt)
+  const state: CertificateState | 'not_listed' = directory
+    ? certificateStateOn(directory, issueDay)
+    : 'not_listed'
+  if (state !== 'valid') {
+    const why = whyNotValid(state, issueDay, directory?.validFrom ?? '', directory?.validUntil ?? '')
+    return {
+      msg: MSG.verifyCertificateNotValid(...shown, why),
+      verdict: { ...report, result: 'certificate_not_valid', certificate: state },
+    }
+  }
+  const validUntil = shownDay(directory!.validUntil)
   return {
-    msg: MSG.verifyGenuine(entry.labName, entry.certificateNo, binding.dateOfIssue, binding.scope),
-    verdict: {
-      result: 'genuine',
-      labName: entry.labName,
-      certificateNo: entry.certificateNo,
-      dateOfIssue: binding.dateOfIssue,
-      scopeCovered: binding.scope,
-    },
+    msg: MSG.verifyGenuineDirectory(labName, certificateNo, validUntil, binding.dateOfIssue, binding.scope),
+    verdict: { ...report, result: 'genuine', vouched, validUntil },
   }
 }
 
@@ -205,7 +303,7 @@ export function createVerificationService(deps: ServiceDeps) {
     const outcomes = checks.map((check, i): Answer | number => {
       if (waitOf[i]! > 0) return waitOf[i]!
       const entry = check.key === null ? undefined : entries.get(check.key)
-      const answer = judge(entry, check.query)
+      const answer = judge(entry, check.query, config.ulrTimeZone)
       if (entry) {
         const tally = tallies.get(entry.ulrRef) ?? { checks: 0, mismatches: 0 }
         tally.checks += 1

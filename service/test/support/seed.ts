@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../src/db/schema'
-import { findLabByLabId } from '../../src/labs/labs.repository'
 import { normaliseCertificate } from '../../src/labs/rules'
 import { insertQrRecords } from '../../src/qrcodes/qrcodes.repository'
 import { insertIssuedNumbers } from '../../src/ulr/ulr.repository'
@@ -28,7 +27,12 @@ export async function seedCodes(
   count: number,
   { customerName = (n) => `Customer ${n}`, batch = 1000, progress }: SeedOptions = {},
 ): Promise<void> {
-  const lab = await findLabByLabId(db, labId)
+  // Only the columns every schema has: seeding also fills databases of earlier schemas.
+  const lab = await db
+    .selectFrom('labs')
+    .select(['id', 'lab_name', 'certificate_no'])
+    .where('lab_id', '=', labId)
+    .executeTakeFirst()
   if (!lab) throw new Error(`no lab ${labId}`)
   const key = normaliseCertificate(lab.certificate_no)
   const png = makePng(8, 8)

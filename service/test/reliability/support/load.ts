@@ -125,6 +125,7 @@ export async function runLoad(options: {
   const deadline = started + durationMs
   const client = async (index: number) => {
     const lab = labs[index % labs.length]!
+    const scope = index % 2 === 0 ? 'P' : 'F'
     while (performance.now() < deadline) {
       const issuedText = await timed(
         result.latencyMs.issue,
@@ -132,7 +133,7 @@ export async function runLoad(options: {
         formBody([
           ['labId', lab.labId],
           ['labcertificateNo', lab.certificateNo],
-          ['scopeCovered', index % 2 === 0 ? 'P' : 'F'],
+          ['scopeCovered', scope],
         ]),
         FORM_TYPE,
         lab.token,
@@ -153,6 +154,7 @@ export async function runLoad(options: {
           ulrNo: ulrCode,
           encryptPlus: encrypt_plus,
           encryptMultiply: encrypt_multiply,
+          scopeCovered: scope,
         },
         fileName,
         numberedPng(images++),

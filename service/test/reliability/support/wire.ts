@@ -102,6 +102,8 @@ export interface UploadFields {
   readonly ulrNo: string
   readonly encryptPlus: number
   readonly encryptMultiply: number
+  /** The scope the number was issued with; P when not given. */
+  readonly scopeCovered?: 'P' | 'F'
 }
 
 /** The upload as the QR code screen sends it: nine text parts, then the file part. */
@@ -113,7 +115,7 @@ export function appUpload(fields: UploadFields, fileName: string, image: Buffer)
     ['dateOfIssue', '05-03-2026'],
     ['ulrNo', fields.ulrNo],
     ['customerName', 'Acme Labs'],
-    ['scopeCovered', 'P'],
+    ['scopeCovered', fields.scopeCovered ?? 'P'],
     ['encrypt_plus', String(fields.encryptPlus)],
     ['encrypt_multiply', String(fields.encryptMultiply)],
     { name: 'qrImage', fileName, bytes: image },

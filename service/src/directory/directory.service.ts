@@ -1,0 +1,98 @@
+import type { AuditTrail } from '../audit/audit.service'
+import type { Clock } from '../clock'
+import type { Writer } from '../db/writer'
+import { type DirectoryRow, allDirectoryEntries, replaceDirectory } from './directory.repository'
+import type { DirectoryEntry } from './directoryFile'
+
+/** What a directory entry says about its certificate on one day. */
+export type CertificateState = 'valid' | 'not_yet_valid' | 'expired' | 'suspended' | 'withdrawn'
+
+/** The entry's state on the day (yyyy-MM-dd): its status first, then its validity dates. */
+export function certificateStateOn(
+  entry: { readonly status: string; readonly validFrom: string; readonly validUntil: string },
+  day: string,
+): CertificateState {
+  if (entry.status === 'suspended' || entry.status === 'withdrawn') return entry.status
+  if (entry.status !== 'active') return 'withdrawn'
+  if (day < entry.validFrom) return 'not_yet_valid'
+  if (day > entry.validUntil) return 'expired'
+  return 'valid'
+}
+
+export interface DirectoryImport {
+  readonly entries: number
+  readonly added: number
+  readonly changed: number
+  readonly removed: number
+}
+
+const COMPARED = ['lab_name', 'certificate_no', 'valid_from', 'valid_until', 'status'] as const
+
+/** "status active → suspended, valid_until 2026-12-31 → 2027-12-31": what an import changes of one entry. */
+function changesOf(before: DirectoryRow, after: DirectoryRow): string[] {
+  return COMPARED.filter((column) => before[column] !== after[column]).map(
+    (column) => `${column} ${before[column]} → ${after[column]}`,
+  )
+}
+
+/**
+ * Replaces the whole directory with the file's entries in one transaction, and records in the
+ * audit trail, in that same transaction, every entry added, changed or removed and the import
+ * itself. Nothing is written if any part fails.
+ */
+export async function importDirectory(
+  deps: { readonly writer: Writer; readonly clock: Clock; readonly audit: AuditTrail },
+  entries: readonly DirectoryEntry[],
+  source: string,
+): Promise<DirectoryImport> {
+  const { writer, clock, audit } = deps
+  return writer.write(async (trx) => {
+    const now = clock.now()
+    const previous = new Map((await allDirectoryEntries(trx)).map((row) => [row.lab_id, row]))
+    const rows: DirectoryRow[] = entries.map((e) => ({
+      lab_id: e.labId,
+      lab_key: e.labKey,
+      lab_name: e.labName,
+      certificate_no: e.certificateNo,
+      certificate_key: e.certificateKey,
+      valid_from: e.validFrom,
+      valid_until: e.validUntil,
+      status: e.status,
+      imported_at: now,
+    }))
+    await replaceDirectory(trx, rows)
+    const entry = {
+      event: 'directory_import',
+      clientAddress: 'admin directory import',
+      outcome: 'success',
+    } as const
+    let added = 0
+    let changed = 0
+    for (const row of rows) {
+      const before = previous.get(row.lab_id)
+      previous.delete(row.lab_id)
+      if (!before) {
+        added += 1
+        await audit.recordIn(trx, {
+          ...entry,
+          labId: row.lab_id,
+          detail: `added: ${row.certificate_no}, ${row.status}`,
+        })
+        continue
+      }
+      const changes = changesOf(before, row)
+      if (changes.length === 0) continue
+      changed += 1
+      await audit.recordIn(trx, { ...entry, labId: row.lab_id, detail: `changed: ${changes.join(', ')}` })
+    }
+    for (const gone of previous.values())
+      await audit.recordIn(trx, { ...entry, labId: gone.lab_id, detail: `removed: ${gone.certificate_no}` })
+    const result = { entries: rows.length, added, changed, removed: previous.size }
+    await audit.recordIn(trx, {
+      ...entry,
+      labId: null,
+      detail: `${source}: ${result.entries} entries, ${added} added, ${changed} changed, ${result.removed} removed`,
+    })
+    return result
+  })
+}
