@@ -1,14 +1,10 @@
 import { type Server, createServer } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { MetricsSetting } from './config'
 import type { DatabaseHandle } from './db/database'
 import { LimitReached } from './domain/refusal'
 import { StartupError } from './startupError'
-
-export interface MetricsSetting {
-  readonly port: number
-  readonly host: string
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
