@@ -8,7 +8,9 @@ import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
-import { issuanceRoute } from '../../service/src/routes/generateUlrCode'
+import { registerRoutes } from '../../service/src/routes'
+import { generateUlrCodeSchema, issuanceInput, issuedReply } from '../../service/src/routes/generateUlrCode'
+import { type Route, contextOf } from '../../service/src/routes/support'
 import { insertLab } from '../../service/src/labs/labs.repository'
 import { insertQrRecord, upsertQrImage } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertSession } from '../../service/src/sessions/sessions.repository'
@@ -58,7 +60,15 @@ async function service(records: number): Promise<{ port: number; token: string }
     },
   }
   // The same issuance without the session check, on the same service: the check's own cost.
-  const app = await buildApp(config, { extraRoutes: [issuanceRoute(UNCHECKED_ISSUANCE, false)] })
+  const uncheckedIssuance: Route = (app, { ulr }) => {
+    app.post(UNCHECKED_ISSUANCE, { schema: generateUlrCodeSchema }, async (request) =>
+      issuedReply(await ulr.issue(issuanceInput(request), contextOf(request))),
+    )
+  }
+  const app = await buildApp(config, {}, (app, deps) => {
+    registerRoutes(app, deps)
+    uncheckedIssuance(app, deps)
+  })
   const png = Buffer.from(
     '89504e470d0a1a0a0000000d4948445200000001000000010800000000' +
       '3a7e9b55' +
