@@ -22,6 +22,8 @@ export interface TestServiceOptions {
   readonly settings?: Partial<Config>
   readonly clock?: Clock
   readonly logDestination?: LogDestination
+  /** Another instance's database: served as it is, left in place on close. */
+  readonly database?: DatabaseSetting
 }
 
 export interface TestService {
@@ -99,7 +101,9 @@ export async function freshDatabase(
  * fresh PostgreSQL database (SOTREL_TEST_PG_URL), with fast argon2 unless settings say otherwise.
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const { database, drop: cleanUp } = await freshDatabase(options.dialect ?? 'sqlite')
+  const { database, drop: cleanUp } = options.database
+    ? { database: options.database, drop: async () => {} }
+    : await freshDatabase(options.dialect ?? 'sqlite')
   const config: Config = {
     ...loadConfig({}),
     port: 0,
