@@ -45,9 +45,12 @@ export function createSessions(deps: Pick<ServiceDeps, 'db' | 'writer' | 'clock'
     return new ClientError(401, MSG.sessionEnded)
   }
 
-  /** The session may act for its own lab id only. */
+  /**
+   * The session may act for its own lab id only. The refusal is the session's lab's to read: the
+   * lab id a request names proves nothing, so nothing is filed under it.
+   */
   const authorize = async (session: Session, labId: string, where: string, ctx: RequestContext) => {
-    if (session.labId !== labId) throw await ended(labId, where, `token of lab ${session.labId}`, ctx)
+    if (session.labId !== labId) throw await ended(session.labId, where, 'acting for another lab id', ctx)
   }
 
   return {
@@ -77,7 +80,8 @@ export function createSessions(deps: Pick<ServiceDeps, 'db' | 'writer' | 'clock'
       where: string,
       ctx: RequestContext,
     ): Promise<Session> {
-      if ('problem' in credential) throw await ended(labId, where, credential.problem, ctx)
+      // Without a live session nobody is known: the refusal is filed under no lab.
+      if ('problem' in credential) throw await ended(null, where, credential.problem, ctx)
       const hash = hashToken(credential.token)
       const row = await findSessionByHash(db, hash)
       const now = clock.now()
@@ -85,7 +89,9 @@ export function createSessions(deps: Pick<ServiceDeps, 'db' | 'writer' | 'clock'
       if (!row) problem = 'unknown token'
       else if (row.revoked_at !== null) problem = 'ended session'
       else if (now >= row.expires_at || now >= row.last_used_at + idleMs) problem = 'expired session'
-      if (problem !== null || !row) throw await ended(labId, where, problem ?? 'unknown token', ctx)
+      // An ended session's token was the lab's own: that someone still uses it is the lab's to see.
+      if (problem !== null || !row)
+        throw await ended(row?.lab_id ?? null, where, problem ?? 'unknown token', ctx)
       const session = { id: row.id, labRef: row.lab_ref, labId: row.lab_id }
       if (labId !== null) await authorize(session, labId, where, ctx)
       if (now - row.last_used_at >= TOUCH_EVERY_MS) {
