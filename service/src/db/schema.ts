@@ -16,6 +16,8 @@ export interface LabsTable {
   records_version: number
   created_at: number
   updated_at: number
+  /** 1 once the e-mail on record was confirmed by its code (labs from before codes count as confirmed). */
+  email_confirmed: Generated<number>
 }
 
 /** Every normalised certificate number a lab has held: it prefixes that lab's ULR numbers for good. */
@@ -162,6 +164,28 @@ export interface SessionsTable {
   revoked_at: number | null
 }
 
+/** A device that signed in to the lab: only the SHA-256 of its key is kept. */
+export interface DeviceKeysTable {
+  id: Generated<number>
+  lab_ref: number
+  key_hash: string
+  created_at: number
+  last_used_at: number
+}
+
+/** A code e-mailed to confirm an address for a lab: the one on record, or the one it is changing to. */
+export interface EmailCodesTable {
+  id: Generated<number>
+  lab_ref: number
+  email: string
+  /** SHA-256 hex of the row id and the code. */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
+  used_at: number | null
+}
+
 export interface Database {
   labs: LabsTable
   certificate_claims: CertificateClaimsTable
@@ -179,4 +203,6 @@ export interface Database {
   verification_windows: VerificationWindowsTable
   service_probe: ServiceProbeTable
   sessions: SessionsTable
+  device_keys: DeviceKeysTable
+  email_codes: EmailCodesTable
 }

@@ -49,6 +49,10 @@ export const FIELD = {
   after: field('after', 'The list position "after"', 64),
   query: field('query', 'Search text', 200),
   code: field('code', 'Code from your e-mail', 16),
+  emailCode: field('emailCode', 'Code from your e-mail', 16),
+  currentPassword: field('currentPassword', 'Current password', 1024, { secret: true }),
+  // A device's own key (256 random bits, base64url): any other text is an unknown device.
+  deviceKey: field('deviceKey', 'Device key', 64),
 } as const
 
 // Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).
