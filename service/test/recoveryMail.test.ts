@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
-import { type TestLab, bearer, newLab, registerLab, registerSignedIn } from './support/labs'
+import { type TestLab, bearer, newLab, registerLab } from './support/labs'
 import { type Mailbox, codeIn, registerConfirmed, startMailbox } from './support/mailbox'
 import { TestClock, type TestService, startTestService } from './support/server'
 

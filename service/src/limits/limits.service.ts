@@ -156,11 +156,12 @@ export function createAttemptLimits(
   return {
     async guard(scope, labKey, clientAddress, check, options = {}) {
       const device = options.knownDevice ?? null
-      // A known device's attempts are counted under keys of their own, never the lab's or the address's.
+      // A known device's attempts are counted under keys of their own, never the lab's or the address's
+      // (U+0001: no lab id or address holds a control character, and PostgreSQL text holds no NUL).
       const attempt =
         device === null
           ? await enter(scope, labKey, addressGroup(clientAddress), true)
-          : await enter(scope, `${labKey ?? ''}\u0000device ${device}`, `device ${device}`, true)
+          : await enter(scope, `${labKey ?? ''}\u0001device ${device}`, `\u0001device ${device}`, true)
       let refused = false
       let ok = false
       try {
