@@ -3,7 +3,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { type Reply, postForm } from './support/http'
 import { type SignedInLab, type TestLab, bearer, newLab, registerLab, signIn } from './support/labs'
-import { type Mailbox, codeIn, registerConfirmed, startMailbox } from './support/mailbox'
+import { registerConfirmed } from './support/confirmed'
+import { type Mailbox, codeIn, startMailbox } from './support/mailbox'
 import { TestClock, type TestService, startTestService } from './support/server'
 
 const LIMITED = /^Too many attempts\. Please try again in \d+ minutes?\.$/

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
 import { type TestLab, bearer, newLab, registerLab } from './support/labs'
-import { type Mailbox, codeIn, registerConfirmed, startMailbox } from './support/mailbox'
+import { registerConfirmed } from './support/confirmed'
+import { type Mailbox, codeIn, startMailbox } from './support/mailbox'
 import { TestClock, type TestService, startTestService } from './support/server'
 
 const NO_GRANT = { success: 'false', msg: 'Please verify your lab id and contact number again.' }

@@ -4,9 +4,10 @@ import { type TestService, startTestService } from '../../../service/test/suppor
 import { AlertDialog } from '../../src/Shell/dialogs'
 import { ForgotChangePassword } from '../../src/Widget/ForgotChangePassword'
 import { ForgotPassword } from '../../src/Widget/ForgotPassword'
+import { LoginScreen } from '../../src/Widget/LoginScreen'
 import { registerSeedLab, seedLab } from '../list/seedService'
 import { MemoryKeyValue } from '../support/fakes'
-import { createTestApp, pressAlertButton, stackOf } from '../support/testApp'
+import { createTestApp, pressAlertButton, stackOf, type TestApp } from '../support/testApp'
 import { errorsOf, fieldsOf, typeInto } from './ui'
 
 let mailbox: Mailbox
@@ -27,6 +28,28 @@ afterAll(async () => {
 
 let labs = 0
 
+/** With a mail server the first sign-in asks for the code sent at registration: the login screen shows its field. */
+async function confirmOnFirstSignIn(app: TestApp, lab: { labId: string; password: string }, email: string) {
+  const code = codeIn(await mailbox.next(email))
+  const login = new LoginScreen(app)
+  app.nav.replaceAll(login)
+  typeInto(login, 'VORK Lab Id', lab.labId)
+  typeInto(login, 'Password', lab.password)
+  expect(fieldsOf(login).has('Code from your e-mail')).toBe(false)
+  await login.onLoginPressed()
+  expect(stackOf(app)).toEqual([
+    'LoginScreen',
+    'alert:Please enter the code we sent to your e-mail to confirm it.',
+  ])
+  pressAlertButton(app, 'OK')
+  expect(fieldsOf(login).get('Code from your e-mail')).toMatchObject({ keyboard: 'digits', value: '' })
+  await login.onLoginPressed()
+  expect(errorsOf(login)['Code from your e-mail']).toBe('Please Enter the code from your e-mail')
+  typeInto(login, 'Code from your e-mail', code)
+  await login.onLoginPressed()
+  expect(stackOf(app)).toEqual(['MainScreen'])
+}
+
 async function secondStep(service: TestService) {
   labs += 1
   const labId = `RCV${process.pid}${labs}`
@@ -35,6 +58,7 @@ async function secondStep(service: TestService) {
   const contactNo = '9876543210'
   const email = `${labId.toLowerCase()}@lab.example`
   const app = createTestApp({ apiBase: service.apiBase, keyValue: new MemoryKeyValue() })
+  if (service === withMail) await confirmOnFirstSignIn(app, lab, email)
   const forgot = new ForgotPassword(app)
   app.nav.replaceAll(forgot)
   typeInto(forgot, 'VORK Lab Id', labId)
