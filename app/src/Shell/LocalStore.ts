@@ -3,14 +3,7 @@ import type { LoginModelData } from '../Model/LoginModel'
 
 /** The nine keys the app keeps; no other key is ever written. */
 export type TextKey =
-  | 'labId'
-  | 'labName'
-  | 'contactNumber'
-  | 'email'
-  | 'certificate'
-  | 'ulrNumber'
-  | 'sessionToken'
-  | 'deviceKey'
+  'labId' | 'labName' | 'contactNumber' | 'email' | 'certificate' | 'ulrNumber' | 'sessionToken' | 'deviceKey'
 export type StoreKey = 'isLogin' | TextKey
 
 const STORE_KEYS: readonly StoreKey[] = [

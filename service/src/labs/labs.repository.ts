@@ -43,7 +43,7 @@ export async function findLabById(db: Kysely<Database>, id: number): Promise<Lab
 
 export async function insertLab(
   db: Kysely<Database>,
-  lab: LabProfile & { labId: string; passwordHash: string; now: number; emailConfirmed: boolean },
+  lab: LabProfile & { labId: string; passwordHash: string; now: number; emailConfirmed?: boolean },
 ): Promise<number> {
   const row = await db
     .insertInto('labs')
