@@ -5,9 +5,11 @@ import { AlertDialog } from '../../src/Shell/dialogs'
 import { ForgotChangePassword } from '../../src/Widget/ForgotChangePassword'
 import { ForgotPassword } from '../../src/Widget/ForgotPassword'
 import { LoginScreen } from '../../src/Widget/LoginScreen'
+import { UpdateProfileScreen } from '../../src/Widget/UpdateProfileScreen'
+import { PromptDialog } from '../../src/Form/PromptDialog'
 import { registerSeedLab, seedLab } from '../list/seedService'
 import { MemoryKeyValue } from '../support/fakes'
-import { createTestApp, pressAlertButton, stackOf, type TestApp } from '../support/testApp'
+import { createTestApp, pressAlertButton, settle, stackOf, type TestApp } from '../support/testApp'
 import { errorsOf, fieldsOf, typeInto } from './ui'
 
 let mailbox: Mailbox
@@ -100,4 +102,38 @@ it('with a mail server the second step asks for the e-mailed code and signs in o
   typeInto(second, 'Code from your e-mail', code)
   await second.onSubmitPressed()
   expect(stackOf(app)).toEqual(['MainScreen'])
+})
+
+it('with a mail server a new e-mail is asked for the password, then for the code sent to it, and only then stored', async () => {
+  labs += 1
+  const labId = `EML${process.pid}${labs}`
+  const lab = { ...seedLab(labId), certificateNo: `TC-${labId}` }
+  await registerSeedLab(withMail.apiBase, lab)
+  const email = `${labId.toLowerCase()}@lab.example`
+  const app = createTestApp({ apiBase: withMail.apiBase, keyValue: new MemoryKeyValue() })
+  await confirmOnFirstSignIn(app, lab, email)
+  const update = new UpdateProfileScreen(app)
+  app.nav.push(update)
+  await settle()
+  const moved = `moved-${email}`
+  typeInto(update, 'Spoc Email', moved)
+  const pressing = update.onUpdatePressed()
+  const answer = async (title: string, value: string) => {
+    await expect.poll(() => app.nav.top instanceof PromptDialog && app.nav.top.label).toBe(title)
+    const dialog = app.nav.top as PromptDialog
+    dialog.update(() => (dialog.value = value))
+    dialog.submit()
+  }
+  await answer('Current Password', lab.password)
+  const code = codeIn(await mailbox.next(moved))
+  await expect
+    .poll(() => app.nav.top instanceof PromptDialog && app.nav.top.options.message)
+    .toBe(`Profile updated. The e-mail changes to ${moved} once you enter the code we sent there.`)
+  // Until the code is in, the store keeps the address the service still holds.
+  await app.store.flushed()
+  expect(app.store.text('email')).toBe(email)
+  await answer('Confirm Email', code)
+  await pressing
+  expect(app.nav.top instanceof AlertDialog && app.nav.top.message).toBe('Profile updated successfully.')
+  expect(app.store.text('email')).toBe(moved)
 })
