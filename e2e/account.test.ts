@@ -181,6 +181,7 @@ describe('lab account in Chromium at phone size, against the real service', () =
     await button(page, 'Update').click()
     await asked.waitFor()
     await shot(page, 'update-profile-password')
+    expect(await axeViolations(page)).toEqual([])
     await asked.getByRole('button', { name: 'Cancel' }).click()
     await asked.waitFor({ state: 'detached' })
     expect(updates).toBe(0)

@@ -89,7 +89,7 @@ export class UpdateProfileScreen extends Screen {
       title: 'Current Password',
       message: 'Enter your current password to change the contact number or e-mail.',
       label: 'Current Password',
-      hint: 'Enter Current Password',
+      hint: 'Enter Password',
       missingText: 'Please Enter Current Password',
       kind: 'password',
     })
