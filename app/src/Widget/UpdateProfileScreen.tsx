@@ -8,6 +8,7 @@ import { type LabDetail, LabDetailsFields } from '../Form/LabDetailsFields'
 import { readStoredDetails } from './storedDetails'
 import { isValidEmail } from '../Form/email'
 import { PromptDialog } from '../Form/PromptDialog'
+import type { Entry } from '../Shell/Entry'
 
 /** How many digits the code e-mailed to a new address has. */
 const EMAIL_CODE_LENGTH = 6
@@ -96,6 +97,18 @@ export class UpdateProfileScreen extends Screen {
     if (password !== null) await this.updateRequest(password)
   }
 
+  /** Resolves once the entry (the alert just shown) has left the stack. */
+  private untilClosed(entry: Entry | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      if (!entry?.isShown) return resolve()
+      const stop = this.app.nav.subscribe(() => {
+        if (entry.isShown) return
+        stop()
+        resolve()
+      })
+    })
+  }
+
   private ask(options: PromptDialog['options']): Promise<string | null> {
     const dialog = new PromptDialog(this.app.nav, options)
     this.app.nav.push(dialog)
@@ -110,6 +123,7 @@ export class UpdateProfileScreen extends Screen {
    */
   async updateRequest(currentPassword: string | null = null, emailCode: string | null = null): Promise<void> {
     let codeSent = false
+    let wrongCode = false
     await this.postForm({
       endpoint: 'URL_REGISTER',
       fields: [
@@ -135,8 +149,14 @@ export class UpdateProfileScreen extends Screen {
         this.email = data.email ?? ''
         if (codeSent) this.codeMessage = msg
       },
+      // A wrong code: once its message is read, the code is asked for again (the one sent still serves).
+      onFalse: ({ data }) => void (wrongCode = emailCode !== null && data?.codeSent === 'true'),
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
     })
+    if (wrongCode) {
+      await this.untilClosed(this.app.nav.top)
+      codeSent = true
+    }
     if (!codeSent) return
     const code = await this.ask({
       title: 'Confirm Email',

@@ -132,6 +132,13 @@ it('with a mail server a new e-mail is asked for the password, then for the code
   // Until the code is in, the store keeps the address the service still holds.
   await app.store.flushed()
   expect(app.store.text('email')).toBe(email)
+  // A wrong code says so; once that is read, the code is asked for again.
+  await answer('Confirm Email', code === '000000' ? '000001' : '000000')
+  await expect
+    .poll(() => app.nav.top instanceof AlertDialog && app.nav.top.message)
+    .toBe('The code from your e-mail is not correct.')
+  expect(app.store.text('email')).toBe(email)
+  pressAlertButton(app, 'OK')
   await answer('Confirm Email', code)
   await pressing
   expect(app.nav.top instanceof AlertDialog && app.nav.top.message).toBe('Profile updated successfully.')
