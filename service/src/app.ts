@@ -251,7 +251,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
   app.addHook('onClose', async () => database.destroy())
   try {
     installErrorHandling(app)
-    installMetrics(app, config.metrics, database)
+    installMetrics(app, config.metrics, database, config)
     installAllowedHosts(app, config)
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))
