@@ -70,6 +70,7 @@ const dayOf = (ms: number) => {
 export async function makeDemoLab(database: DatabaseHandle, config: Config, clock: Clock): Promise<DemoLab> {
   const base = {
     config,
+    dialect: database.dialect,
     db: database.db,
     writer: database.writer,
     clock,

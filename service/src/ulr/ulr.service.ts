@@ -4,9 +4,11 @@ import { Refusal } from '../domain/refusal'
 import { findLabByLabId } from '../labs/labs.repository'
 import { normaliseCertificate } from '../labs/rules'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
+import { auditRowOf } from '../audit/audit.service'
+import { createIssueBatches } from './issueBatches'
 import { findKeyedNumber, forgetOldIssueKeys, setIssueKeyNumber, takeIssueKey } from './issueKeys.repository'
 import { findIssuedNumber, insertIssuedNumber, takeNextSerial } from './ulr.repository'
-import { MAX_SERIAL, formatUlrNumber, isScope, yearIn } from './ulrNumber'
+import { MAX_SERIAL, SERIAL_AND_SCOPE, type Scope, formatUlrNumber, isScope, yearIn } from './ulrNumber'
 
 export interface IssuedUlr {
   readonly ulrCode: string
@@ -38,13 +40,64 @@ function verificationValue(): number {
 
 export function createUlrService(deps: ServiceDeps) {
   const { db, writer, clock, audit, config } = deps
+  const batches = deps.dialect === 'postgres' ? createIssueBatches(db) : null
+
+  /**
+   * PostgreSQL: a plain issuance (a new key or none, the lab and certificate as read) goes in its
+   * lab's next batch; null when it needs the careful way (a repeated key, a refusal, a changed lab).
+   */
+  const issueBatched = async (
+    input: { labId: string; certificateNo: string },
+    scope: Scope,
+    key: string | null,
+    ctx: RequestContext,
+  ): Promise<IssuedUlr | null> => {
+    if (!batches) return null
+    const lab = await findLabByLabId(db, input.labId)
+    if (!lab) return null
+    const certificateKey = normaliseCertificate(lab.certificate_no)
+    if (normaliseCertificate(input.certificateNo) !== certificateKey) return null
+    const now = clock.now()
+    const year = yearIn(config.ulrTimeZone, now)
+    const row = auditRowOf(
+      { event: 'issuance', labId: input.labId, clientAddress: ctx.clientAddress, outcome: 'success' },
+      now,
+    )
+    const issued = {
+      scope,
+      encryptPlus: verificationValue(),
+      encryptMultiply: verificationValue(),
+      clientAddress: row.clientAddress,
+      idempotencyKey: key,
+      issuedAt: now,
+    }
+    const outcome = await batches.issue(
+      {
+        labRef: lab.id,
+        certificateNo: lab.certificate_no,
+        prefix: formatUlrNumber(certificateKey, year, 0, scope).slice(0, -SERIAL_AND_SCOPE),
+        year,
+        auditLabId: row.labId ?? '',
+        maxSerial: MAX_SERIAL,
+      },
+      issued,
+    )
+    return (
+      outcome && {
+        ulrCode: outcome.ulrNo,
+        encryptPlus: issued.encryptPlus,
+        encryptMultiply: issued.encryptMultiply,
+      }
+    )
+  }
 
   return {
     /**
      * Issues the lab's next number in one transaction: check the lab and its certificate, take the
      * counter's next serial, store the number and its audit entry. A rollback returns the serial,
      * so serials have no gaps. With an idempotency key the lab used within a day, the number first
-     * issued for that key is given again and no serial is taken.
+     * issued for that key is given again and no serial is taken. On PostgreSQL a plain issuance
+     * goes in its lab's batch (see issueBatches.ts) and only the others take this way.
      */
     async issue(
       input: { labId: string; certificateNo: string; scope: string; idempotencyKey?: string | undefined },
@@ -61,6 +114,8 @@ export function createUlrService(deps: ServiceDeps) {
         throw error
       }
       const scope = input.scope
+      const batched = await issueBatched(input, scope, key, ctx)
+      if (batched) return batched
       const outcome = await writer.write(async (trx): Promise<IssuedUlr | Refusal> => {
         const refuse = async (msg: string) => {
           const refusal = new Refusal(msg)
