@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
-/** Forgets the lab's keys taken at or before `cutoff`: a key answers repeats for a day only. */
+/**
+ * Forgets the lab's keys taken at or before `cutoff`, to keep the table small (an old key is taken
+ * over as new anyway). Reads every key of the lab: run now and then, not on every issuance.
+ */
 export async function forgetOldIssueKeys(
   db: Kysely<Database>,
   labRef: number,
@@ -15,19 +18,26 @@ export async function forgetOldIssueKeys(
 }
 
 /**
- * Takes the key for this request unless the lab used it already; true when taken. The primary key decides
- * between concurrent repeats: on PostgreSQL a second insert waits for the first one's transaction.
+ * Takes the key for this request unless the lab used it after `cutoff`; true when taken. A key last
+ * used at or before `cutoff` is taken over as new. The primary key decides between concurrent
+ * repeats: on PostgreSQL a second insert waits for the first one's transaction.
  */
 export async function takeIssueKey(
   db: Kysely<Database>,
   labRef: number,
   key: string,
   now: number,
+  cutoff: number,
 ): Promise<boolean> {
   const row = await db
     .insertInto('ulr_issue_keys')
     .values({ lab_ref: labRef, idempotency_key: key, ulr_ref: null, created_at: now })
-    .onConflict((oc) => oc.columns(['lab_ref', 'idempotency_key']).doNothing())
+    .onConflict((oc) =>
+      oc
+        .columns(['lab_ref', 'idempotency_key'])
+        .doUpdateSet({ ulr_ref: null, created_at: now })
+        .where('ulr_issue_keys.created_at', '<=', cutoff),
+    )
     .returning('lab_ref')
     .executeTakeFirst()
   return row !== undefined

@@ -19,6 +19,7 @@ export interface IssuedUlr {
 /** A repeat of an Idempotency-Key within this time gets the number first issued for it. */
 const ISSUE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
 const MAX_ISSUE_KEY_LENGTH = 255
+const FORGET_KEYS_EVERY_MS = 60 * 1000
 
 /**
  * The key as the client sent it: a bare token, or a quoted string (the structured-field form). Visible ASCII
@@ -42,6 +43,15 @@ export function createUlrService(deps: ServiceDeps) {
   const { db, writer, clock, audit, config } = deps
   const batches = deps.dialect === 'postgres' ? createIssueBatches(db) : null
 
+  // When each lab's old keys were last cleared away, on this instance.
+  const keysForgottenAt = new Map<number, number>()
+  const forgetDue = (labRef: number, now: number) => {
+    const last = keysForgottenAt.get(labRef)
+    if (last !== undefined && now - last < FORGET_KEYS_EVERY_MS && now >= last) return false
+    keysForgottenAt.set(labRef, now)
+    return true
+  }
+
   /**
    * PostgreSQL: a plain issuance (a new key or none, the lab and certificate as read) goes in its
    * lab's next batch; null when it needs the careful way (a repeated key, a refusal, a changed lab).
@@ -58,6 +68,9 @@ export function createUlrService(deps: ServiceDeps) {
     const certificateKey = normaliseCertificate(lab.certificate_no)
     if (normaliseCertificate(input.certificateNo) !== certificateKey) return null
     const now = clock.now()
+    if (forgetDue(lab.id, now))
+      // Housekeeping only: a key not yet cleared away is taken over as new all the same.
+      writer.write((trx) => forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)).catch(() => {})
     const year = yearIn(config.ulrTimeZone, now)
     const row = auditRowOf(
       { event: 'issuance', labId: input.labId, clientAddress: ctx.clientAddress, outcome: 'success' },
@@ -129,8 +142,8 @@ export function createUlrService(deps: ServiceDeps) {
           return refuse(MSG.certificateMismatch)
         const now = clock.now()
         if (key !== null) {
-          await forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)
-          if (!(await takeIssueKey(trx, lab.id, key, now))) {
+          if (forgetDue(lab.id, now)) await forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)
+          if (!(await takeIssueKey(trx, lab.id, key, now, now - ISSUE_KEY_LIFETIME_MS))) {
             const earlier = await findKeyedNumber(trx, lab.id, key)
             if (!earlier) throw new Error('an idempotency key without its number')
             if (earlier.scope !== scope) return refuse(MSG.issueKeyReused)
