@@ -41,7 +41,7 @@ export function openDatabase(
     return {
       db,
       dialect: 'sqlite',
-      writer: groupCommit(db),
+      writer: groupCommit(db, options.timeouts?.lockMs ?? null),
       poolUse: () => null,
       destroy: () => db.destroy(),
     }

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import {
@@ -69,13 +70,29 @@ export function commitsWithoutWaitingForDisk<T>(
   })
 }
 
-/** Runs `attempt` until it is not refused for a lock, pausing without blocking, for at most `budgetMs`. */
+// The moment by which the transaction begun in this context must have the write lock (see beginBy).
+const beginDeadline = new AsyncLocalStorage<number>()
+
+/**
+ * Runs `work` with every transaction it begins giving up waiting for another process's write lock
+ * at `deadline` (epoch ms) rather than after the connection's whole lock budget: a write's budget
+ * counts from when it was asked for, however many tries it takes.
+ */
+export function beginBy<T>(deadline: number, work: () => Promise<T>): Promise<T> {
+  return beginDeadline.run(deadline, work)
+}
+
+/** Creates the error a busy database gives, for waits this side gives up on. */
+export function busyError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'SQLITE_BUSY' })
+}
+
+/** Runs `attempt` until it is not refused for a lock, pausing without blocking, until `deadline` (at least once). */
 async function retryWhileBusy<T>(
-  budgetMs: number,
+  deadline: number,
   attempt: () => T,
   pause: (ms: number) => Promise<unknown> = sleep,
 ): Promise<T> {
-  const deadline = Date.now() + budgetMs
   let wait = 2
   for (;;) {
     try {
@@ -124,7 +141,7 @@ class CachingConnection implements DatabaseConnection {
     // Inside a transaction the write lock is already held; a statement on its own may meet
     // another process's lock and is simply tried again.
     if (this.#db.inTransaction) return this.#run(compiled)
-    return retryWhileBusy(this.#lockMs, () => this.#run<R>(compiled))
+    return retryWhileBusy(Date.now() + this.#lockMs, () => this.#run<R>(compiled))
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -136,10 +153,13 @@ class CachingConnection implements DatabaseConnection {
     this.#db.exec(sqlText)
   }
 
-  /** BEGIN IMMEDIATE, waiting for another process's write lock without blocking; `pause` lets others in meanwhile. */
+  /**
+   * BEGIN IMMEDIATE, waiting for another process's write lock without blocking, until the deadline
+   * of beginBy or else for the lock budget; `pause` lets others in meanwhile.
+   */
   begin(pause: (ms: number) => Promise<void>): Promise<void> {
     return retryWhileBusy(
-      this.#lockMs,
+      beginDeadline.getStore() ?? Date.now() + this.#lockMs,
       () => {
         this.#db.exec('begin immediate')
       },
@@ -164,11 +184,7 @@ class ConnectionQueue {
       if (timeoutMs !== null)
         waiter.timer = setTimeout(() => {
           this.#waiting.splice(this.#waiting.indexOf(waiter), 1)
-          reject(
-            Object.assign(new Error('timed out waiting for the database connection'), {
-              code: 'SQLITE_BUSY',
-            }),
-          )
+          reject(busyError('timed out waiting for the database connection'))
         }, timeoutMs)
       this.#waiting.push(waiter)
     })
