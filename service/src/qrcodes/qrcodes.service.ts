@@ -192,7 +192,7 @@ export function createQrCodesService(deps: ServiceDeps) {
       return streamListReply(
         lab.lab_id,
         base,
-        (window) => pageQrRecords(db, lab.id, window),
+        (window) => pageQrRecords(db, dialect, lab.id, window),
         // Kept only when nothing was uploaded during the walk, so an entry is exactly its version's list.
         (chunks) =>
           void findRecordsVersion(db, lab.id).then(
@@ -209,7 +209,7 @@ export function createQrCodesService(deps: ServiceDeps) {
       const window = { beforeId: decodeCursor(request.after, lab.id), limit: request.limit + 1 }
       const rows = request.search
         ? await searchPage(lab.id, request.search, window)
-        : await pageQrRecords(db, lab.id, window)
+        : await pageQrRecords(db, dialect, lab.id, window)
       const page = rows.slice(0, request.limit)
       const next = rows.length > request.limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
       return buildPageReply(lab.lab_id, base, page, next)
