@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import {
@@ -70,16 +69,27 @@ export function commitsWithoutWaitingForDisk<T>(
   })
 }
 
-// The moment by which the transaction begun in this context must have the write lock (see beginBy).
-const beginDeadline = new AsyncLocalStorage<number>()
-
 /**
- * Runs `work` with every transaction it begins giving up waiting for another process's write lock
- * at `deadline` (epoch ms) rather than after the connection's whole lock budget: a write's budget
- * counts from when it was asked for, however many tries it takes.
+ * The moment by which the transaction the writer has under way must have the write lock, so that a
+ * write's budget counts from when it was asked for, however many tries it takes. The writer runs
+ * one transaction at a time; nothing else begins one while the service serves. (Not an
+ * AsyncLocalStorage: that would put a hook on every promise of the process.)
  */
-export function beginBy<T>(deadline: number, work: () => Promise<T>): Promise<T> {
-  return beginDeadline.run(deadline, work)
+export class BeginDeadline {
+  #at: number | null = null
+
+  get at(): number | null {
+    return this.#at
+  }
+
+  async during<T>(deadline: number, work: () => Promise<T>): Promise<T> {
+    this.#at = deadline
+    try {
+      return await work()
+    } finally {
+      this.#at = null
+    }
+  }
 }
 
 /** Creates the error a busy database gives, for waits this side gives up on. */
@@ -154,12 +164,12 @@ class CachingConnection implements DatabaseConnection {
   }
 
   /**
-   * BEGIN IMMEDIATE, waiting for another process's write lock without blocking, until the deadline
-   * of beginBy or else for the lock budget; `pause` lets others in meanwhile.
+   * BEGIN IMMEDIATE, waiting for another process's write lock without blocking, until `deadline`
+   * (null: for the lock budget); `pause` lets others in meanwhile.
    */
-  begin(pause: (ms: number) => Promise<void>): Promise<void> {
+  begin(deadline: number | null, pause: (ms: number) => Promise<void>): Promise<void> {
     return retryWhileBusy(
-      beginDeadline.getStore() ?? Date.now() + this.#lockMs,
+      deadline ?? Date.now() + this.#lockMs,
       () => {
         this.#db.exec('begin immediate')
       },
@@ -204,10 +214,12 @@ class SqliteDriver implements Driver {
   readonly #queue = new ConnectionQueue()
   readonly #connection: CachingConnection
   readonly #timeouts: DatabaseTimeouts | null
+  readonly #deadline: BeginDeadline
 
-  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null) {
+  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null, deadline: BeginDeadline) {
     this.#db = db
     this.#timeouts = timeouts
+    this.#deadline = deadline
     this.#connection = new CachingConnection(db, timeouts?.lockMs ?? 60_000)
   }
 
@@ -222,7 +234,7 @@ class SqliteDriver implements Driver {
   // same file is waited for here instead of failing on a lock upgrade. While it is waited for, the
   // connection is handed on, so reads (which WAL lets through) are not held up behind the writer.
   async beginTransaction(): Promise<void> {
-    await this.#connection.begin(async (ms) => {
+    await this.#connection.begin(this.#deadline.at, async (ms) => {
       this.#queue.unlock()
       await sleep(ms)
       await this.#queue.lock(null)
@@ -249,6 +261,8 @@ class SqliteDriver implements Driver {
 export class SqliteFileDialect implements Dialect {
   readonly #db: BetterSqlite3.Database
   readonly #timeouts: DatabaseTimeouts | null
+  /** What the writer's transactions begin by. */
+  readonly deadline = new BeginDeadline()
 
   constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null) {
     this.#db = db
@@ -256,7 +270,7 @@ export class SqliteFileDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new SqliteDriver(this.#db, this.#timeouts)
+    return new SqliteDriver(this.#db, this.#timeouts, this.deadline)
   }
 
   createQueryCompiler(): SqliteQueryCompiler {

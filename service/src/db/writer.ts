@@ -1,6 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely'
 import type { Database } from './schema'
-import { beginBy, busyError, commitsWithoutWaitingForDisk } from './sqlite'
+import { type BeginDeadline, busyError, commitsWithoutWaitingForDisk } from './sqlite'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -69,11 +69,15 @@ function settle(job: Job, outcome: { value: unknown } | { error: unknown }): voi
  * is run again in a transaction of its own, so every piece gets the result and the writes it would
  * have had alone, in the order it came.
  *
- * Each piece may wait `lockMs` (null: no limit) for the write lock, counted from when it was
+ * Each piece may wait `lockMs` (no limit without one) for the write lock, counted from when it was
  * asked for, whatever batch or retry it waits in: one that has not begun by then is answered with
  * a busy error at that moment, and the others go on waiting for theirs.
  */
-export function groupCommit(db: Kysely<Database>, lockMs: number | null = null): Writer {
+export function groupCommit(
+  db: Kysely<Database>,
+  limit: { lockMs: number; begin: BeginDeadline } | null = null,
+): Writer {
+  const lockMs = limit?.lockMs ?? null
   const queue: Job[] = []
   let scheduled = false
 
@@ -85,7 +89,7 @@ export function groupCommit(db: Kysely<Database>, lockMs: number | null = null):
       jobs.some((job) => job.durable)
         ? db.transaction().execute(work)
         : commitsWithoutWaitingForDisk(db, (connection) => connection.transaction().execute(work))
-    return Number.isFinite(deadline) ? beginBy(deadline, run) : run()
+    return limit && Number.isFinite(deadline) ? limit.begin.during(deadline, run) : run()
   }
 
   /** Takes the jobs still waiting for their turn; their deadlines no longer apply. */
