@@ -91,4 +91,31 @@ describeEachDialect('issuances arriving together', (dialect) => {
     expect(counter.last_serial).toBe(MAX_SERIAL)
     expect(serialOf(codeOf(firstReply))).toBe(1)
   })
+
+  it('issues under the new certificate once the lab changed it, and refuses the old one', async () => {
+    const lab = await registerSignedIn(service.apiBase, newLab())
+    const before = await generate(service, lab, null)
+    const renewed = `${lab.certificateNo}9`
+    const update = await postForm(
+      service.apiBase,
+      'lab_register.php',
+      [
+        ['labId', lab.labId],
+        ['labName', lab.labName],
+        ['contactNo', lab.contactNo],
+        ['email', lab.email],
+        ['certificateNo', renewed],
+        ['ulrNumber', ''],
+        ['flag', 'Update'],
+      ],
+      bearer(lab),
+    )
+    expect(update.json.success).toBe('true')
+    const withOld = await generate(service, lab, null)
+    const withNew = await generate(service, { ...lab, certificateNo: renewed }, null)
+
+    expect(withOld.json.success).toBe('false')
+    expect(codeOf(withNew).startsWith(renewed.replace(/-/g, ''))).toBe(true)
+    expect(serialOf(codeOf(withNew))).toBe(serialOf(codeOf(before)) + 1)
+  })
 })

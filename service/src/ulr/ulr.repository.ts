@@ -99,7 +99,8 @@ export interface BatchIssuance {
 
 export interface BatchOfLab {
   readonly labRef: number
-  /** The lab's certificate as read before: a lab whose certificate changed since gets nothing. */
+  /** The lab's id and certificate as read before: a lab changed since gets nothing. */
+  readonly labId: string
   readonly certificateNo: string
   /** Certificate key and two-digit year, which every number of the batch starts with. */
   readonly prefix: string
@@ -138,7 +139,8 @@ export async function issueBatchOfLab(
     counter as (
       insert into ulr_counters as c (lab_ref, year, last_serial)
       select ${batch.labRef}, ${batch.year}, count(*) from input
-      where exists (select 1 from labs where id = ${batch.labRef} and certificate_no = ${batch.certificateNo})
+      where exists (select 1 from labs where id = ${batch.labRef} and lab_id = ${batch.labId}
+        and certificate_no = ${batch.certificateNo})
       having count(*) > 0
       on conflict (lab_ref, year) do update set last_serial = c.last_serial + excluded.last_serial
         where c.last_serial + excluded.last_serial <= ${batch.maxSerial}

@@ -20,6 +20,7 @@ export interface IssuedUlr {
 const ISSUE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
 const MAX_ISSUE_KEY_LENGTH = 255
 const FORGET_KEYS_EVERY_MS = 60 * 1000
+const MAX_LABS_READ = 10_000
 
 /**
  * The key as the client sent it: a bare token, or a quoted string (the structured-field form). Visible ASCII
@@ -43,6 +44,9 @@ export function createUlrService(deps: ServiceDeps) {
   const { db, writer, clock, audit, config } = deps
   const batches = deps.dialect === 'postgres' ? createIssueBatches(db) : null
 
+  // Labs as last read for a batch (id and certificate), by lab id.
+  const labsRead = new Map<string, { id: number; certificate_no: string }>()
+
   // When each lab's old keys were last cleared away, on this instance.
   const keysForgottenAt = new Map<number, number>()
   const forgetDue = (labRef: number, now: number) => {
@@ -63,14 +67,25 @@ export function createUlrService(deps: ServiceDeps) {
     ctx: RequestContext,
   ): Promise<IssuedUlr | null> => {
     if (!batches) return null
-    const lab = await findLabByLabId(db, input.labId)
-    if (!lab) return null
+    // The batch checks the lab is still as read, so a lab read before may stand in for a read now.
+    let lab = labsRead.get(input.labId)
+    if (!lab) {
+      const found = await findLabByLabId(db, input.labId)
+      if (!found) return null
+      if (labsRead.size >= MAX_LABS_READ) labsRead.clear()
+      lab = { id: found.id, certificate_no: found.certificate_no }
+      labsRead.set(input.labId, lab)
+    }
+    const labRef = lab.id
     const certificateKey = normaliseCertificate(lab.certificate_no)
-    if (normaliseCertificate(input.certificateNo) !== certificateKey) return null
+    if (normaliseCertificate(input.certificateNo) !== certificateKey) {
+      labsRead.delete(input.labId)
+      return null
+    }
     const now = clock.now()
-    if (forgetDue(lab.id, now))
+    if (forgetDue(labRef, now))
       // Housekeeping only: a key not yet cleared away is taken over as new all the same.
-      writer.write((trx) => forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)).catch(() => {})
+      writer.write((trx) => forgetOldIssueKeys(trx, labRef, now - ISSUE_KEY_LIFETIME_MS)).catch(() => {})
     const year = yearIn(config.ulrTimeZone, now)
     const row = auditRowOf(
       { event: 'issuance', labId: input.labId, clientAddress: ctx.clientAddress, outcome: 'success' },
@@ -86,7 +101,8 @@ export function createUlrService(deps: ServiceDeps) {
     }
     const outcome = await batches.issue(
       {
-        labRef: lab.id,
+        labRef,
+        labId: input.labId,
         certificateNo: lab.certificate_no,
         prefix: formatUlrNumber(certificateKey, year, 0, scope).slice(0, -SERIAL_AND_SCOPE),
         year,
@@ -95,6 +111,8 @@ export function createUlrService(deps: ServiceDeps) {
       },
       issued,
     )
+    // Left out: the careful way reads the lab afresh, and so will the next batch.
+    if (!outcome) labsRead.delete(input.labId)
     return (
       outcome && {
         ulrCode: outcome.ulrNo,
