@@ -12,6 +12,7 @@
  *
  *   npm run bench:issuance
  *   BENCH_ROUNDS=7 BENCH_DURATION_S=3 npm run bench:issuance
+ *   BENCH_ISSUANCE_SQLITE=0 npm run bench:issuance      (PostgreSQL only)
  */
 import { type ChildProcess, fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -268,6 +269,6 @@ async function postgres(): Promise<void> {
   }
 }
 
-await sqlite()
+if (process.env.BENCH_ISSUANCE_SQLITE !== '0') await sqlite()
 if (postgresTestUrl()) await postgres()
 else console.log('\nPostgreSQL skipped: set SOTREL_TEST_PG_URL to a server')

@@ -15,23 +15,27 @@ interface Waiting {
 interface LabQueue {
   readonly batch: Omit<BatchOfLab, 'issuances'>
   readonly waiting: Waiting[]
-  busy: boolean
+  /** Batches of the queue in the database now. */
+  inFlight: number
 }
 
+// Batches of a lab in the database at once from this instance: the next one waits on the counter's
+// lock there, ready to go the moment the one before commits.
+const IN_FLIGHT = 2
 // One statement's worth: large enough for any burst, small enough to keep the counter's lock short.
 const MAX_BATCH = 256
 
 /**
  * PostgreSQL: a lab's issuances that arrive while one of its batches is in the database wait and
- * go together in the next, one statement and one commit for all of them. Only one batch per lab
- * and year is in the database at a time from this instance; the counter row orders it with other
- * instances' batches.
+ * go together in the next, one statement and one commit for all of them. At most IN_FLIGHT
+ * batches per lab and year are in the database at a time from this instance; the counter row
+ * orders them, and other instances' batches.
  */
 export function createIssueBatches(db: Kysely<Database>) {
   const queues = new Map<string, LabQueue>()
 
   const send = async (queueKey: string, queue: LabQueue) => {
-    queue.busy = true
+    queue.inFlight++
     // Two issuances with one key never share a batch: the second waits and is then a repeat.
     const keys = new Set<string>()
     const taken: Waiting[] = []
@@ -59,9 +63,9 @@ export function createIssueBatches(db: Kysely<Database>) {
         else w.resolve(null)
       }
     }
-    queue.busy = false
+    queue.inFlight--
     if (queue.waiting.length > 0) void send(queueKey, queue)
-    else queues.delete(queueKey)
+    else if (queue.inFlight === 0) queues.delete(queueKey)
   }
 
   return {
@@ -69,14 +73,14 @@ export function createIssueBatches(db: Kysely<Database>) {
       const queueKey = `${batch.labRef}\u0000${batch.year}\u0000${batch.certificateNo}\u0000${batch.auditLabId}`
       let queue = queues.get(queueKey)
       if (!queue) {
-        queue = { batch, waiting: [], busy: false }
+        queue = { batch, waiting: [], inFlight: 0 }
         queues.set(queueKey, queue)
       }
       const waiting = queue.waiting
       const promise = new Promise<BatchOutcome>((resolve, reject) =>
         waiting.push({ issuance, resolve, reject }),
       )
-      if (!queue.busy) void send(queueKey, queue)
+      if (queue.inFlight < IN_FLIGHT) void send(queueKey, queue)
       return promise
     },
   }
