@@ -7,6 +7,8 @@
  * - PostgreSQL (when SOTREL_TEST_PG_URL names a server): a bare `pg` loop inserting one row per
  *   statement with the service's pool size, from as many load workers and clients as the service
  *   gets. Goals: ≥ 0.25 of it, and p99 at 32 clients ≤ 20 ms.
+ * - On each: another lab's issuance p99 while readers take a 20,000-code lab's whole list flat out,
+ *   against that issuance alone. Goal: ≤ 3×.
  * Paired rounds: each round measures both sides (the order alternated), the figure is the median of
  * the rounds' ratios, shown with their spread. Latencies are recorded per request, in µs.
  *
@@ -15,6 +17,7 @@
  *   BENCH_ISSUANCE_SQLITE=0 npm run bench:issuance      (PostgreSQL only)
  */
 import { type ChildProcess, fork } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -25,6 +28,8 @@ import { migrateToLatest, openDatabase } from '../../service/src/db/database'
 import type { DatabaseSetting } from '../../service/src/db/dialect'
 import { API_PREFIX } from '../../service/src/http/apiPrefix'
 import { insertLab } from '../../service/src/labs/labs.repository'
+import { insertQrRecords } from '../../service/src/qrcodes/qrcodes.repository'
+import { insertIssuedNumbers } from '../../service/src/ulr/ulr.repository'
 import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
 import type { LoadSetup, RoundResult } from './load'
 import { median, percentile, spread, verdict } from './stats'
@@ -70,20 +75,145 @@ async function postForm(port: number, file: string, fields: Record<string, strin
   return json
 }
 
-/** The bench lab, registered and signed in as the app does it; its session token. */
-async function signedInLab(port: number): Promise<string> {
+/** A bench lab, registered and signed in as the app does it; its session token. */
+async function signedInLab(port: number, lab: typeof LAB = LAB): Promise<string> {
   await postForm(port, 'lab_register.php', {
-    labId: LAB.labId,
-    password: LAB.password,
-    labName: 'Bench Issuing Lab',
+    labId: lab.labId,
+    password: lab.password,
+    labName: `Bench lab ${lab.labId}`,
     contactNo: '9876543210',
-    email: 'issue@bench.example',
-    certificateNo: LAB.certificateNo,
+    email: `${lab.labId.toLowerCase()}@bench.example`,
+    certificateNo: lab.certificateNo,
     ulrNumber: '',
     flag: 'Insert',
   })
-  const login = await postForm(port, 'lab_login.php', { labId: LAB.labId, password: LAB.password })
+  const login = await postForm(port, 'lab_login.php', { labId: lab.labId, password: lab.password })
   return login.data!.sessionToken as string
+}
+
+const LIST_LAB = { labId: 'BENCHLIST', password: 'bench-password', certificateNo: 'TC7799' }
+const LIST_CODES = 20_000
+const LIST_READERS = 4
+const QUIET_CLIENTS = 8
+
+/** The list lab's codes, each with its record (and a tiny image), written straight into the database. */
+async function seedList(database: DatabaseSetting): Promise<void> {
+  const handle = openDatabase(database)
+  try {
+    const lab = await handle.db
+      .selectFrom('labs')
+      .select('id')
+      .where('lab_id', '=', LIST_LAB.labId)
+      .executeTakeFirstOrThrow()
+    const now = Date.now()
+    for (let from = 1; from <= LIST_CODES; from += 500) {
+      const serials = Array.from({ length: Math.min(500, LIST_CODES - from + 1) }, (_, i) => from + i)
+      const ulrNo = (serial: number) => `TC779926${String(serial).padStart(8, '0')}P`
+      await handle.writer.write(async (trx) => {
+        const ids = await insertIssuedNumbers(
+          trx,
+          serials.map((serial) => ({
+            labRef: lab.id,
+            ulrNo: ulrNo(serial),
+            year: 2026,
+            serial,
+            scope: 'P',
+            encryptPlus: 1,
+            encryptMultiply: 1,
+            issuedAt: now + serial,
+          })),
+        )
+        await insertQrRecords(
+          trx,
+          serials.map((serial, i) => ({
+            labRef: lab.id,
+            fileName: `BENCHLIST_${serial}.png`,
+            ulrRef: ids[i]!,
+            labName: 'Bench list lab',
+            dateOfIssue: '05-03-2026',
+            ulrNo: ulrNo(serial),
+            customerName: `Customer number ${serial}`,
+            scopeCovered: 'P',
+            imageToken: randomBytes(16).toString('hex'),
+            flag: 'Insert',
+            now: now + serial,
+            image: Buffer.from([serial & 255]),
+          })),
+        )
+      })
+    }
+  } finally {
+    await handle.destroy()
+  }
+}
+
+/**
+ * Another lab's issuance p99 with readers taking the list lab's whole list, against the same
+ * issuance alone, paired rounds; goal ≤ 3×.
+ */
+async function listReaders(dialect: string, port: number, database: DatabaseSetting): Promise<void> {
+  const listToken = await signedInLab(port, LIST_LAB)
+  await seedList(database)
+  const quietLab = { labId: 'BENCHQUIET', password: 'bench-password', certificateNo: 'TC7711' }
+  const issuing = new LoadGroup([
+    {
+      kind: 'http',
+      port,
+      path: `${API_PREFIX}generateUlrCode.php`,
+      token: await signedInLab(port, quietLab),
+      labId: quietLab.labId,
+      certificateNo: quietLab.certificateNo,
+      clients: QUIET_CLIENTS,
+      tag: `quiet-${dialect}`,
+    },
+  ])
+  const readers = new LoadGroup([
+    {
+      kind: 'list',
+      port,
+      path: `${API_PREFIX}fetch_QRCode.php`,
+      token: listToken,
+      labId: LIST_LAB.labId,
+      clients: LIST_READERS,
+    },
+  ])
+  try {
+    await issuing.run(1)
+    await readers.run(1)
+    const ratios: number[] = []
+    const alone: number[] = []
+    const beside: number[] = []
+    let lists = 0
+    for (let i = 0; i < ROUNDS; i++) {
+      const measureAlone = async () => alone.push(percentile((await issuing.run(DURATION_S)).latencies, 99))
+      const measureBeside = async () => {
+        const [issued, read] = await Promise.all([issuing.run(DURATION_S), readers.run(DURATION_S)])
+        lists += read.latencies.length
+        beside.push(percentile(issued.latencies, 99))
+      }
+      if (i % 2 === 0) {
+        await measureAlone()
+        await measureBeside()
+      } else {
+        await measureBeside()
+        await measureAlone()
+      }
+      ratios.push(beside.at(-1)! / alone.at(-1)!)
+    }
+    const ratio = median(ratios)
+    console.log(
+      `\nAnother lab's issuance while ${LIST_READERS} readers take a ${LIST_CODES}-code list flat out, ${dialect}: ${QUIET_CLIENTS} issuing clients, ${ROUNDS} paired rounds of ${DURATION_S} s (${lists} whole lists read)`,
+    )
+    console.log(
+      `  issuance p99 alone ${ms(median(alone))} (per round ${spread(alone.map((v) => v / 1000))} ms), beside the readers ${ms(median(beside))} (per round ${spread(beside.map((v) => v / 1000))} ms)`,
+    )
+    console.log(
+      `  goal: p99 beside the readers ≤ 3× alone: ${ratio.toFixed(2)}× (per round ${spread(ratios)}) ${verdict(ratio <= 3)}`,
+    )
+  } finally {
+    await issuing.close()
+    await readers.close()
+  }
 }
 
 // Worker threads do not inherit tsx's loader on this Node: each registers it, then loads the worker's module.
@@ -225,6 +355,7 @@ async function sqlite(): Promise<void> {
       paired,
     )
     console.log(`  goal: ≥ 0.5 of the bare better-sqlite3 loop: ${ratio.toFixed(3)} ${verdict(ratio >= 0.5)}`)
+    await listReaders('SQLite', service.port, { dialect: 'sqlite', path: join(dir, 'service.db') })
   } finally {
     await target.close()
     await baseline.close()
@@ -261,6 +392,7 @@ async function postgres(): Promise<void> {
     )
     console.log(`  goal: ≥ 0.25 of the bare pg loop: ${ratio.toFixed(3)} ${verdict(ratio >= 0.25)}`)
     console.log(`  goal: p99 at ${CLIENTS} clients ≤ 20 ms: ${ms(p99)} ${verdict(p99 <= 20_000)}`)
+    await listReaders('PostgreSQL', service.port, { dialect: 'postgres', url: fresh.url })
   } finally {
     await target.close()
     await baseline.close()

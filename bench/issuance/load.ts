@@ -17,6 +17,7 @@ export type LoadSetup =
       clients: number
       tag: string
     }
+  | { kind: 'list'; port: number; path: string; token: string; labId: string; clients: number }
   | { kind: 'pg'; url: string; poolSize: number; clients: number; table: string }
   | { kind: 'sqlite'; path: string; batch: number; labRef: number }
 
@@ -94,6 +95,42 @@ function httpSide(setup: Extract<LoadSetup, { kind: 'http' }>) {
   return { run: (ms: number) => runClients(setup.clients, issue, ms), close: async () => agent.destroy() }
 }
 
+/** Readers taking a lab's whole list, as View Existing asks for it (no paging fields), flat out. */
+function listSide(setup: Extract<LoadSetup, { kind: 'list' }>) {
+  const agent = new Agent({ keepAlive: true, maxSockets: setup.clients })
+  const body = new URLSearchParams({ labId: setup.labId }).toString()
+  const read: Operation = () =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port: setup.port,
+          path: setup.path,
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+            'content-length': Buffer.byteLength(body),
+            authorization: `Bearer ${setup.token}`,
+          },
+        },
+        (res) => {
+          let size = 0
+          res.on('data', (c: Buffer) => (size += c.length))
+          res.on('end', () =>
+            res.statusCode === 200 && size > 0
+              ? resolve()
+              : reject(new Error(`list answered ${res.statusCode}`)),
+          )
+          res.on('error', reject)
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  return { run: (ms: number) => runClients(setup.clients, read, ms), close: async () => agent.destroy() }
+}
+
 function pgSide(setup: Extract<LoadSetup, { kind: 'pg' }>) {
   const pool = new pg.Pool({ connectionString: setup.url, max: setup.poolSize })
   let n = 0
@@ -156,7 +193,14 @@ function sqliteSide(setup: Extract<LoadSetup, { kind: 'sqlite' }>) {
 }
 
 const setup = workerData as LoadSetup
-const side = setup.kind === 'http' ? httpSide(setup) : setup.kind === 'pg' ? pgSide(setup) : sqliteSide(setup)
+const side =
+  setup.kind === 'http'
+    ? httpSide(setup)
+    : setup.kind === 'list'
+      ? listSide(setup)
+      : setup.kind === 'pg'
+        ? pgSide(setup)
+        : sqliteSide(setup)
 parentPort!.on('message', async (message: { durationMs: number } | 'close') => {
   if (message === 'close') {
     await side.close()
