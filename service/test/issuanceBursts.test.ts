@@ -38,7 +38,11 @@ describeEachDialect('issuances arriving together', (dialect) => {
       ['triple', 'F'],
       ['triple', 'F'],
       ['seen-before', 'F'],
-      ...Array.from({ length: 20 }, (_, i): [string, string] => [`new-${i}`, i % 2 ? 'F' : 'P']),
+      // Keys holding what an array literal quotes or escapes, and one that reads as its null.
+      ...Array.from({ length: 20 }, (_, i): [string, string] => [
+        i === 0 ? 'NULL' : `new-${i}{"\\,}'`,
+        i % 2 ? 'F' : 'P',
+      ]),
       ...Array.from({ length: 20 }, (): [null, string] => [null, 'P']),
     ]
     const replies = await Promise.all(burst.map(([key, scope]) => generate(service, lab, key, scope)))
