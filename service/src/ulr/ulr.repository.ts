@@ -24,12 +24,13 @@ export interface IssuedNumber {
   readonly issuedAt: number
 }
 
-export async function insertIssuedNumber(db: Kysely<Database>, n: IssuedNumber): Promise<void> {
-  await sql`
+/** Stores the number; its id. */
+export async function insertIssuedNumber(db: Kysely<Database>, n: IssuedNumber): Promise<number> {
+  const { rows } = await sql<{ id: number }>`
     insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
-    values (${n.labRef}, ${n.ulrNo}, ${n.year}, ${n.serial}, ${n.scope}, ${n.encryptPlus}, ${n.encryptMultiply}, ${n.issuedAt})`.execute(
-    db,
-  )
+    values (${n.labRef}, ${n.ulrNo}, ${n.year}, ${n.serial}, ${n.scope}, ${n.encryptPlus}, ${n.encryptMultiply}, ${n.issuedAt})
+    returning id`.execute(db)
+  return Number(rows[0]!.id)
 }
 
 export async function findIssuedNumber(db: Kysely<Database>, labRef: number, ulrNo: string) {

@@ -182,7 +182,7 @@ export function createUlrService(deps: ServiceDeps) {
           encryptPlus: verificationValue(),
           encryptMultiply: verificationValue(),
         }
-        await insertIssuedNumber(trx, {
+        const ulrRef = await insertIssuedNumber(trx, {
           labRef: lab.id,
           ulrNo: issued.ulrCode,
           year,
@@ -192,7 +192,7 @@ export function createUlrService(deps: ServiceDeps) {
           encryptMultiply: issued.encryptMultiply,
           issuedAt: now,
         })
-        if (key !== null) await setIssueKeyNumber(trx, lab.id, key, issued.ulrCode)
+        if (key !== null) await setIssueKeyNumber(trx, lab.id, key, ulrRef)
         await audit.recordIn(trx, { ...entry, outcome: 'success', detail: issued.ulrCode })
         return issued
       })
