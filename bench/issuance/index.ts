@@ -238,8 +238,12 @@ class LoadGroup {
 
   #ask<T>(worker: Worker, message: unknown): Promise<T> {
     return new Promise((resolveReply, reject) => {
-      worker.once('message', resolveReply)
-      worker.once('exit', (code) => reject(new Error(`load worker exited with ${code}`)))
+      const exited = (code: number) => reject(new Error(`load worker exited with ${code}`))
+      worker.once('exit', exited)
+      worker.once('message', (reply: T) => {
+        worker.off('exit', exited)
+        resolveReply(reply)
+      })
       worker.postMessage(message)
     })
   }
