@@ -113,7 +113,7 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (
   })
 
   const audit = createAuditTrail(database.writer, clock)
-  const base = { config, db: database.db, writer: database.writer, clock, audit }
+  const base = { config, dialect: database.dialect, db: database.db, writer: database.writer, clock, audit }
   const sessions = createSessions(base)
   const deps: ServiceDeps = {
     ...base,

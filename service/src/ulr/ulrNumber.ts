@@ -3,6 +3,8 @@ const SERIAL_DIGITS = 8
 export const MAX_SERIAL = 10 ** SERIAL_DIGITS - 1
 export type Scope = 'P' | 'F'
 const SCOPE_LETTERS = 1
+/** How many characters a number has after its certificate key and year. */
+export const SERIAL_AND_SCOPE = SERIAL_DIGITS + SCOPE_LETTERS
 
 /** The longest ULR number a certificate key of at most this many characters can give. */
 export function maxUlrNumberLength(maxCertificateKeyLength: number): number {
