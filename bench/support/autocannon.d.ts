@@ -1,6 +1,7 @@
-// The few parts of autocannon's API this benchmark uses (the package ships no types).
+// The few parts of autocannon's API the benchmarks use (the package ships no types).
 declare module 'autocannon' {
-  interface Options {
+  import type { EventEmitter } from 'node:events'
+  export interface Options {
     url: string
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
@@ -12,11 +13,20 @@ declare module 'autocannon' {
     /** Load-generating worker threads (one thread cannot saturate a fast route). */
     workers?: number
   }
-  interface Result {
+  export interface Result {
     requests: { average: number; total: number }
     latency: { p99: number; average: number }
     non2xx: number
     errors: number
   }
-  export default function autocannon(options: Options): Promise<Result>
+  /** The run's events; "response" gives each reply's time in ms (from process.hrtime), not in worker threads. */
+  export interface Instance extends EventEmitter {
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void,
+    ): this
+  }
+  function autocannon(options: Options): Promise<Result>
+  function autocannon(options: Options, done: (error: Error | null, result: Result) => void): Instance
+  export default autocannon
 }
