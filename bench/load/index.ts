@@ -21,8 +21,8 @@ import {
 import { emptyPostgresDatabase } from '../../service/test/reliability/support/postgres'
 import { spawnService } from '../../service/test/reliability/support/serviceProcess'
 import { openStore } from '../../service/test/reliability/support/store'
-import { percentile } from '../../service/test/reliability/support/load'
 import { startHostile } from './hostile'
+import { goal, micros, percentile, printGoals } from '../support/report'
 
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 100)
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30)
@@ -68,6 +68,9 @@ async function main(): Promise<number> {
         `${check.duplicates} duplicates, ${check.missing} missing, ${check.gappedLabs} labs with gaps, ` +
         `${failures} failures`,
     )
+    console.log(
+      `[load] every acknowledged number and upload stored, no duplicate, each lab's serials 1…n in each year: ${goal('failures (errors, duplicates, missing, gaps)', failures, '≤', 0, '')}`,
+    )
 
     // Issuance alone, then the same beside one hostile client.
     const phase = () => runLoad({ apiBase, clients: CLIENTS, durationMs: HOSTILE_SECONDS * 1000, labs })
@@ -79,9 +82,10 @@ async function main(): Promise<number> {
     const p99Attacked = percentile(attacked.latencyMs.issue, 99)
     console.log(
       `\n[load] hostile client (${did.slowSockets} slow-body sockets, ${did.floods} floods of 10^6 parts): ` +
-        `issue p99 ${p99Attacked.toFixed(1)} ms vs ${p99Calm.toFixed(1)} ms alone, ratio ${(p99Attacked / p99Calm).toFixed(2)} ` +
-        `(goal ≤ 1.5); ${attacked.errors} errors beside it`,
+        `issue p99 ${micros(p99Attacked)} vs ${micros(p99Calm)} alone, ratio ${goal('issuance p99 beside a hostile client, against alone', p99Attacked / p99Calm, '≤', 1.5)}; ` +
+        `${attacked.errors} errors beside it`,
     )
+    printGoals('bench:load')
     return failures + calm.errors + attacked.errors === 0 ? 0 : 1
   } finally {
     service.kill('SIGTERM')
