@@ -66,7 +66,7 @@ export function printGoals(title: string): void {
  * Measures every side once a round, `rounds` times, the order reversed every other round, so a machine that is busy
  * for a while slows all sides alike. Returns each round's figures by side.
  */
-export async function pairedRounds<Side extends string, Figure>(
+export async function pairedRounds<Side extends PropertyKey, Figure>(
   sides: readonly Side[],
   rounds: number,
   measure: (side: Side, round: number) => Promise<Figure>,
