@@ -33,12 +33,21 @@ interface GoalResult {
 
 const goals: GoalResult[] = []
 
-const figure = (value: number, unit: string) =>
-  unit === 'ms'
-    ? `${value.toFixed(1)} ms`
-    : unit === '×'
-      ? `${value.toFixed(2)}×`
-      : `${value.toFixed(2)}${unit}`
+/** '×' a ratio, 'ms' a time, 'µs' a time given in ms and printed in µs, '' a count, else a unit after the figure. */
+function figure(value: number, unit: string): string {
+  switch (unit) {
+    case '×':
+      return `${value.toFixed(2)}×`
+    case 'ms':
+      return `${value.toFixed(1)} ms`
+    case 'µs':
+      return micros(value)
+    case '':
+      return String(value)
+    default:
+      return `${value.toFixed(2)}${unit}`
+  }
+}
 
 /** Records a goal and returns its line: the figure, the goal and MET or MISSED. */
 export function goal(
