@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { buildApp } from '../../service/src/app'
+import type { Route } from '../../service/src/routes/support'
 import { loadConfig } from '../../service/src/config'
 import { issuanceRoute } from '../../service/src/routes/generateUlrCode'
 import { insertLab } from '../../service/src/labs/labs.repository'
@@ -17,6 +18,8 @@ import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
 import { API_PREFIX } from '../../service/src/http/apiPrefix'
 
 export const UNCHECKED_ISSUANCE = `${API_PREFIX}bench/generateUlrCode-unchecked.php`
+/** Bumps the bench lab's records version, as an upload does: the next whole list is built from the database. */
+export const TOUCH_LIST = `${API_PREFIX}bench/touch-list.php`
 
 export const BENCH_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
 
@@ -58,7 +61,17 @@ async function service(records: number): Promise<{ port: number; token: string }
     },
   }
   // The same issuance without the session check, on the same service: the check's own cost.
-  const app = await buildApp(config, { extraRoutes: [issuanceRoute(UNCHECKED_ISSUANCE, false)] })
+  const touchList: Route = (app) => {
+    app.post(TOUCH_LIST, async () => {
+      await app.db
+        .updateTable('labs')
+        .set((eb) => ({ records_version: eb('records_version', '+', 1) }))
+        .where('lab_id', '=', BENCH_LAB.labId)
+        .execute()
+      return { success: 'true' }
+    })
+  }
+  const app = await buildApp(config, { extraRoutes: [issuanceRoute(UNCHECKED_ISSUANCE, false), touchList] })
   const png = Buffer.from(
     '89504e470d0a1a0a0000000d4948445200000001000000010800000000' +
       '3a7e9b55' +
