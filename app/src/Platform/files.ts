@@ -1,4 +1,4 @@
-import { baseName, fromBase64, toBase64 } from './bytes'
+import { baseName, fromBase64, mediaTypeOf, toBase64 } from './bytes'
 
 /** The three directories the app writes to. "external" exists on Android only. */
 export type DirectoryKind = 'temporary' | 'documents' | 'external'
@@ -109,7 +109,7 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     },
     async offerDownload(fileName, bytes) {
       if (options.isNative) return
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }))
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaTypeOf(fileName) }))
       try {
         const a = document.createElement('a')
         a.href = url

@@ -1,9 +1,17 @@
 import type { KeyValueBackend } from '../Platform/keyValue'
 import type { LoginModelData } from '../Model/LoginModel'
 
-/** The eight keys the app keeps; no other key is ever written. */
+/** The nine keys the app keeps; no other key is ever written. */
 export type TextKey =
-  'labId' | 'labName' | 'contactNumber' | 'email' | 'certificate' | 'ulrNumber' | 'sessionToken'
+  | 'labId'
+  | 'labName'
+  | 'contactNumber'
+  | 'email'
+  | 'certificate'
+  | 'ulrNumber'
+  | 'sessionToken'
+  /** Where the last report got its code ("first:top-right"). */
+  | 'reportCorner'
 export type StoreKey = 'isLogin' | TextKey
 
 const STORE_KEYS: readonly StoreKey[] = [
@@ -15,6 +23,7 @@ const STORE_KEYS: readonly StoreKey[] = [
   'certificate',
   'ulrNumber',
   'sessionToken',
+  'reportCorner',
 ]
 
 /** Thrown when a key holds a value of another kind than the app writes there. */
@@ -113,6 +122,7 @@ export class LocalStore {
   saveCertificate = (v: string | null): Promise<void> => this.save('certificate', v)
   saveUlrNumber = (v: string | null): Promise<void> => this.save('ulrNumber', v)
   saveSessionToken = (v: string | null): Promise<void> => this.save('sessionToken', v)
+  saveReportCorner = (v: string | null): Promise<void> => this.save('reportCorner', v)
 
   /** The signed-in session's token, or null (none stored, or a value the app did not write). */
   sessionToken(): string | null {
