@@ -12,7 +12,6 @@ export interface DocumentPicker {
   pickPdf(): Promise<PickedDocument | null>
 }
 
-
 /** The chooser of the platform, loaded on its first use so the start-up bundle does not carry it. */
 export function lazyPicker(isNative: boolean): DocumentPicker {
   let picker: Promise<DocumentPicker> | null = null

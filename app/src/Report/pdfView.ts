@@ -42,6 +42,8 @@ export async function openReport(bytes: Uint8Array): Promise<ReportDocument> {
   try {
     if (pdf.numPages === 0) throw new ReportError(NO_PAGES_MESSAGE)
     info = ((await pdf.getMetadata()).info ?? {}) as Record<string, unknown>
+    // Encrypted with an empty opening password (permissions only): readable, but no copy can be written from it.
+    if (typeof info.EncryptFilterName === 'string') throw new ReportError(PROTECTED_MESSAGE)
   } catch (error) {
     await pdf.destroy()
     throw error instanceof ReportError ? error : reportError(error)

@@ -15,7 +15,7 @@ import {
   type ReportCornerName,
 } from '../Report/corner'
 import { sha256Hex } from '../Report/fingerprint'
-import { darkRuns, QUIET_MODULES, stampBox } from '../Report/layout'
+import { CAPTION_SIZE, darkRuns, QUIET_MODULES, stampBox } from '../Report/layout'
 import { markReport } from '../Report/marks'
 import { ALREADY_STAMPED_MESSAGE, ReportError, stampedFileName, subjectOf } from '../Report/reportFile'
 import type { App } from '../Shell/App'
@@ -306,7 +306,14 @@ function ReportPreview({ screen }: { screen: AddToReportScreen }) {
               }}
             >
               <CodeDrawing symbol={symbol} />
-              <span class="report-stamp-number">{screen.issue.ulrNumber}</span>
+              <span
+                class="report-stamp-number"
+                style={{
+                  fontSize: `${captionPx(screen.issue.ulrNumber, box.width, cssWidth / pageSize.width)}px`,
+                }}
+              >
+                {screen.issue.ulrNumber}
+              </span>
             </div>
           ) : null}
         </div>
@@ -316,6 +323,12 @@ function ReportPreview({ screen }: { screen: AddToReportScreen }) {
       ) : null}
     </div>
   )
+}
+
+/** The number's size on screen: the stamp's (at most 7 points, less for a long number), at the page's scale. */
+function captionPx(text: string, boxWidth: number, pxPerPoint: number): number {
+  // Helvetica's letters and digits average about 0.6 em.
+  return Math.min(CAPTION_SIZE, boxWidth / (0.6 * Math.max(1, text.length))) * pxPerPoint
 }
 
 /** The same modules as the stamp, as one SVG path. */

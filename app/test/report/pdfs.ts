@@ -1,4 +1,12 @@
-import { concatTransformationMatrix, degrees, PageSizes, PDFDocument, rgb, StandardFonts } from 'pdf-lib'
+import {
+  concatTransformationMatrix,
+  degrees,
+  PageSizes,
+  PDFDocument,
+  PDFHexString,
+  rgb,
+  StandardFonts,
+} from 'pdf-lib'
 
 export const SIZES = {
   A5: PageSizes.A5,
@@ -36,7 +44,17 @@ export async function reportPdf(pages: readonly PageSpec[]): Promise<Uint8Array>
 /** A report whose trailer names an encryption dictionary: what a password-protected PDF carries. */
 export async function protectedPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.load(await reportPdf([{ size: SIZES.A4 }]))
-  const encrypt = doc.context.obj({ Filter: 'Standard', V: 2, R: 3, Length: 128, P: -3904 })
+  // Owner and user keys that no empty password opens: readers ask for the password.
+  const key = (byte: string) => PDFHexString.of(byte.repeat(32))
+  const encrypt = doc.context.obj({
+    Filter: 'Standard',
+    V: 1,
+    R: 2,
+    Length: 40,
+    P: -4,
+    O: key('a5'),
+    U: key('5a'),
+  })
   doc.context.trailerInfo.Encrypt = doc.context.register(encrypt)
   return doc.save({ useObjectStreams: false })
 }
