@@ -78,7 +78,9 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     },
     async write(path, bytes) {
       const { Filesystem } = await plugin()
-      await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true })
+      // The web store keeps a Blob as it is; a large file in base64 would cost the page a long pause to encode.
+      const data = options.isNative ? toBase64(bytes) : new Blob([bytes as BlobPart])
+      await Filesystem.writeFile({ path, data, recursive: true })
     },
     async read(path) {
       const { Filesystem } = await plugin()

@@ -1,5 +1,7 @@
 import type { App } from '../Shell/App'
 import type { Screen } from '../Shell/Screen'
+import { pageIndexOf, parseCorner, type ReportCorner } from './corner'
+import { markReport } from './marks'
 import type { ReportDocument } from './pdfView'
 import { checkReportSize, ReportError } from './reportFile'
 
@@ -16,9 +18,20 @@ export interface ChosenReport {
   readonly name: string
   readonly bytes: Uint8Array
   readonly document: ReportDocument
+  /** The page the kept corner is on, measured before the screen shows, so its first frame can draw it. */
+  readonly firstPage: { readonly index: number; readonly width: number; readonly height: number }
 }
 
 export const OPEN_FAILED_MESSAGE = 'The PDF could not be opened.'
+
+/** Where the last report got its code (the default when none, or a value the app did not write). */
+export function keptCorner(app: App): ReportCorner {
+  try {
+    return parseCorner(app.store.readText('reportCorner'))
+  } catch {
+    return parseCorner(null)
+  }
+}
 
 /**
  * "Add to report": asks for a PDF, refuses one over the size limit before reading it, opens it under the progress
@@ -26,6 +39,11 @@ export const OPEN_FAILED_MESSAGE = 'The PDF could not be opened.'
  */
 export async function chooseReport(app: App, screen: Screen, issue: ReportIssue): Promise<void> {
   const { nav, log, picker } = app
+  // The reader's code and worker start loading while the chooser is open.
+  const viewLoad = import('./pdfView')
+  viewLoad
+    .then((view) => view.warmUp())
+    .catch((error) => log.debug('The PDF reader could not be loaded', error))
   let picked
   try {
     picked = await picker.pickPdf()
@@ -42,10 +60,13 @@ export async function chooseReport(app: App, screen: Screen, issue: ReportIssue)
     checkReportSize(picked.size)
     const [bytes, view, widget] = await Promise.all([
       picked.read(),
-      import('./pdfView'),
+      viewLoad,
       import('../Widget/AddToReportScreen'),
     ])
-    chosen = { name: picked.name, bytes, document: await view.openReport(bytes) }
+    markReport('chosen')
+    const document = await view.openReport(bytes)
+    const index = pageIndexOf(keptCorner(app), document.pageCount)
+    chosen = { name: picked.name, bytes, document, firstPage: { index, ...(await document.pageSize(index)) } }
     AddToReportScreen = widget.AddToReportScreen
   } catch (error) {
     nav.remove(progress)

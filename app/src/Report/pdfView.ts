@@ -1,4 +1,4 @@
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist'
+import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, PDFWorker } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import {
   BROKEN_MESSAGE,
@@ -11,6 +11,22 @@ import {
 
 // Parsing and drawing run in pdf.js's worker, off the page's own thread.
 GlobalWorkerOptions.workerSrc = workerUrl
+
+let worker: PDFWorker | null = null
+
+/**
+ * One pdf.js worker for every report the app opens, started when this module loads (as "Add to report" is
+ * pressed), so it is up while the user chooses the file and is not started again for the next report.
+ */
+function sharedWorker(): PDFWorker {
+  if (!worker || worker.destroyed) worker = new PDFWorker({ verbosity: 0 })
+  return worker
+}
+
+/** Starts the worker ahead of the first report. */
+export function warmUp(): void {
+  sharedWorker()
+}
 
 /** A report opened for showing: its pages as viewed (rotation applied), in points. */
 export interface ReportDocument {
@@ -35,13 +51,20 @@ export async function openReport(bytes: Uint8Array): Promise<ReportDocument> {
   let pdf: PDFDocumentProxy
   let info: Record<string, unknown> = {}
   try {
-    pdf = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise
+    pdf = await getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      verbosity: 0,
+      worker: sharedWorker(),
+    }).promise
   } catch (error) {
     throw reportError(error)
   }
   try {
     if (pdf.numPages === 0) throw new ReportError(NO_PAGES_MESSAGE)
-    info = ((await pdf.getMetadata()).info ?? {}) as Record<string, unknown>
+    // The first page is asked for at the same time: it is the one most often shown, and pdf.js keeps it.
+    const [metadata] = await Promise.all([pdf.getMetadata(), pdf.getPage(1)])
+    info = (metadata.info ?? {}) as Record<string, unknown>
     // Encrypted with an empty opening password (permissions only): readable, but no copy can be written from it.
     if (typeof info.EncryptFilterName === 'string') throw new ReportError(PROTECTED_MESSAGE)
   } catch (error) {

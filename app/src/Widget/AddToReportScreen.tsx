@@ -4,13 +4,12 @@ import type { ReportEntry } from '../QrCode/outbox'
 import { qrContent } from '../QrCode/issue'
 import { encodeQrSymbol, type QrSymbol } from '../QrCode/symbol'
 import { uploadStatusText } from '../QrCode/uploadStatus'
-import type { ChosenReport, ReportIssue } from '../Report/chooseReport'
+import { type ChosenReport, keptCorner, type ReportIssue } from '../Report/chooseReport'
 import {
   cornerLabel,
   CORNERS,
   cornerText,
   pageIndexOf,
-  parseCorner,
   type ReportCorner,
   type ReportCornerName,
 } from '../Report/corner'
@@ -53,18 +52,15 @@ export class AddToReportScreen extends Screen {
     super(app)
     this.content = qrContent(issue)
     this.symbol = encodeQrSymbol(this.content)
-    let kept: string | null = null
-    try {
-      kept = app.store.readText('reportCorner')
-    } catch {
-      // A value the app did not write: the default.
-    }
-    this.corner = parseCorner(kept)
+    this.corner = keptCorner(app)
+    const { firstPage } = report
+    if (firstPage.index === this.pageIndex)
+      this.pageSize = { width: firstPage.width, height: firstPage.height }
   }
 
   protected override mounted(): void {
     markReport('opened')
-    void this.loadPageSize()
+    if (!this.pageSize) void this.loadPageSize()
   }
 
   protected override disposed(): void {
@@ -88,6 +84,13 @@ export class AddToReportScreen extends Screen {
       this.app.log.debug('The report page could not be read', error)
       this.showErrorAlertDialog(error instanceof ReportError ? error.message : SAVE_REPORT_FAILED_MESSAGE)
     }
+  }
+
+  /** Loads the stamping code once the page is drawn, so "Save report" does not wait for it. */
+  prepareSave(): void {
+    import('../Report/stamp').catch((error) =>
+      this.app.log.debug('The stamping code could not be loaded', error),
+    )
   }
 
   /** Moves the code; the choice is kept for the next report. A new page is measured and drawn again. */
@@ -124,10 +127,11 @@ export class AddToReportScreen extends Screen {
         corner: this.corner,
       })
       path = files.fileIn(await saveDirectory(this.app), this.fileName)
-      await files.write(path, stamped.bytes)
+      const written = files.write(path, stamped.bytes)
       await files
         .offerDownload(this.fileName, stamped.bytes)
         .catch((error: unknown) => log.debug('No download offered', error))
+      await written
     } catch (error) {
       nav.remove(progress)
       if (!(error instanceof ReportError)) log.debug('The report could not be saved', error)
@@ -276,7 +280,10 @@ function ReportPreview({ screen }: { screen: AddToReportScreen }) {
     const element = canvas.current
     if (!element || !pageSize || cssWidth <= 0) return
     screen.report.document.render(pageIndex, element, cssWidth).then(
-      () => markReport('rendered'),
+      () => {
+        markReport('rendered')
+        screen.prepareSave()
+      },
       () => setFailed(true),
     )
   }, [pageIndex, pageSize, cssWidth])
