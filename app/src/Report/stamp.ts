@@ -13,6 +13,7 @@ import {
   StandardFonts,
 } from 'pdf-lib'
 import type { QrSymbol } from '../QrCode/symbol'
+import { beginUpdate, incrementalSave } from './incremental'
 import { type ReportCorner, pageIndexOf } from './corner'
 import {
   CAPTION_HEIGHT,
@@ -77,13 +78,15 @@ async function load(bytes: Uint8Array): Promise<PDFDocument> {
 }
 
 /**
- * The report with the code drawn on it: the lab's pages as they are, each content stream kept, with the stamp's
- * drawing appended to the chosen page (the page's own drawing first wrapped so any state it leaves cannot shift
+ * The report with the code drawn on it, written as an update appended to the original's bytes (or, when its end
+ * cannot be read, as the whole document again): the lab's pages as they are, each content stream kept, with the
+ * stamp's drawing appended to the chosen page (the page's own drawing first wrapped so any state it leaves cannot shift
  * the stamp). Upright as the page is viewed, whatever its /Rotate. The document information gains the QR content
  * and the Subject; a stamp already there is superseded in the information and its drawing stays.
  */
 export async function stampReport(original: Uint8Array, request: StampRequest): Promise<StampedReport> {
   const doc = await load(original)
+  const update = beginUpdate(doc, original)
   let pages
   try {
     pages = doc.getPages()
@@ -148,6 +151,6 @@ export async function stampReport(original: Uint8Array, request: StampRequest): 
   doc.context
     .lookup(doc.context.trailerInfo.Info, PDFDict)
     .set(PDFName.of(CONTENT_KEY), textString(request.content))
-  const bytes = await doc.save()
+  const bytes = update ? await incrementalSave(doc, original, update, page.ref) : await doc.save()
   return { bytes, pages: pages.length }
 }

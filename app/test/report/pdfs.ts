@@ -23,8 +23,12 @@ export interface PageSpec {
 /**
  * A lab's report as a real PDF: each page striped edge to edge with grey bands and text (so a change anywhere
  * shows), its number written on it; the last drawing leaves the graphics state scaled, as careless generators do.
+ * Written with object and cross-reference streams, or with a classic cross-reference table.
  */
-export async function reportPdf(pages: readonly PageSpec[]): Promise<Uint8Array> {
+export async function reportPdf(
+  pages: readonly PageSpec[],
+  options: { xrefTable?: boolean } = {},
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create()
   const font = await doc.embedFont(StandardFonts.TimesRoman)
   pages.forEach((spec, index) => {
@@ -38,7 +42,7 @@ export async function reportPdf(pages: readonly PageSpec[]): Promise<Uint8Array>
     if (spec.rotate) page.setRotation(degrees(spec.rotate))
     page.pushOperators(concatTransformationMatrix(0.5, 0, 0, 0.5, 0, 0))
   })
-  return doc.save()
+  return doc.save({ useObjectStreams: !options.xrefTable })
 }
 
 /** A report whose trailer names an encryption dictionary: what a password-protected PDF carries. */

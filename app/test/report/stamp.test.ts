@@ -65,8 +65,14 @@ function changedOutside(
   return changed
 }
 
-const cases: { name: string; pages: PageSpec[]; corner: ReportCorner }[] = [
+const cases: { name: string; pages: PageSpec[]; corner: ReportCorner; xrefTable?: boolean }[] = [
   { name: 'A4, default corner', pages: [{ size: SIZES.A4 }], corner: { page: 'first', corner: 'top-right' } },
+  {
+    name: 'A4 with a cross-reference table',
+    pages: [{ size: SIZES.A4 }, { size: SIZES.A4 }],
+    corner: { page: 'last', corner: 'bottom-right' },
+    xrefTable: true,
+  },
   {
     name: 'A5 turned 90°',
     pages: [{ size: SIZES.A5, rotate: 90 }],
@@ -92,12 +98,15 @@ const cases: { name: string; pages: PageSpec[]; corner: ReportCorner }[] = [
 describe('stamping a report', () => {
   it.each(cases)(
     '$name: the code reads at its corner, upright, over unchanged pages',
-    async ({ pages, corner }) => {
-      const original = await reportPdf(pages)
+    async ({ pages, corner, xrefTable }) => {
+      const original = await reportPdf(pages, { xrefTable })
       const ulrNumber = 'TC123429000000042F'
       const request = stampOf(ulrNumber, corner)
       const stamped = await stampReport(original, request)
       expect(stamped.pages).toBe(pages.length)
+      // Appended to: every byte of the original stays where it was.
+      expect(Buffer.from(stamped.bytes.subarray(0, original.length)).equals(Buffer.from(original))).toBe(true)
+      expect((await PDFDocument.load(stamped.bytes)).getPageCount()).toBe(pages.length)
 
       const index = pageIndexOf(corner, pages.length)
       const before = await renderPage(original, index, SCALE)
