@@ -103,11 +103,15 @@ async function librarySide(page: Page, cssWidth: number): Promise<{ render: numb
     const pageOne = await pdf.getPage(1)
     const base = pageOne.getViewport({ scale: 1 })
     const viewport = pageOne.getViewport({ scale: (width / base.width) * devicePixelRatio })
+    // Shown, as the screen's page is: a canvas in the document at the same size.
     const canvas = document.createElement('canvas')
     canvas.width = Math.ceil(viewport.width)
     canvas.height = Math.ceil(viewport.height)
+    canvas.style.cssText = `position:fixed;left:0;top:0;width:${width}px`
+    document.body.append(canvas)
     await pageOne.render({ canvas, viewport }).promise
     const r1 = performance.now()
+    canvas.remove()
     await pdf.destroy()
     const { PDFDocument } = await import(/* @vite-ignore */ '/bench/pdf-lib.esm.min.js' as string)
     const s0 = performance.now()

@@ -1,6 +1,6 @@
 import type { App } from '../Shell/App'
 import type { Screen } from '../Shell/Screen'
-import { pageIndexOf, parseCorner, type ReportCorner } from './corner'
+import { keptCorner, pageIndexOf } from './corner'
 import { markReport } from './marks'
 import type { ReportDocument } from './pdfView'
 import { checkReportSize, ReportError } from './reportFile'
@@ -23,15 +23,6 @@ export interface ChosenReport {
 }
 
 export const OPEN_FAILED_MESSAGE = 'The PDF could not be opened.'
-
-/** Where the last report got its code (the default when none, or a value the app did not write). */
-export function keptCorner(app: App): ReportCorner {
-  try {
-    return parseCorner(app.store.readText('reportCorner'))
-  } catch {
-    return parseCorner(null)
-  }
-}
 
 /**
  * "Add to report": asks for a PDF, refuses one over the size limit before reading it, opens it under the progress
@@ -65,7 +56,7 @@ export async function chooseReport(app: App, screen: Screen, issue: ReportIssue)
     ])
     markReport('chosen')
     const document = await view.openReport(bytes)
-    const index = pageIndexOf(keptCorner(app), document.pageCount)
+    const index = pageIndexOf(keptCorner(app.store), document.pageCount)
     chosen = { name: picked.name, bytes, document, firstPage: { index, ...(await document.pageSize(index)) } }
     AddToReportScreen = widget.AddToReportScreen
   } catch (error) {

@@ -25,6 +25,15 @@ export function parseCorner(text: string | null | undefined): ReportCorner {
   return DEFAULT_CORNER
 }
 
+/** Where the last report got its code (the default when none, or a value the app did not write). */
+export function keptCorner(store: { readText(key: 'reportCorner'): string | null }): ReportCorner {
+  try {
+    return parseCorner(store.readText('reportCorner'))
+  } catch {
+    return parseCorner(null)
+  }
+}
+
 /** The page index the corner is on, in a report of `pageCount` pages. */
 export function pageIndexOf(corner: ReportCorner, pageCount: number): number {
   return corner.page === 'first' ? 0 : Math.max(0, pageCount - 1)

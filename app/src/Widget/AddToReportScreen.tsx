@@ -4,11 +4,12 @@ import type { ReportEntry } from '../QrCode/outbox'
 import { qrContent } from '../QrCode/issue'
 import { encodeQrSymbol, type QrSymbol } from '../QrCode/symbol'
 import { uploadStatusText } from '../QrCode/uploadStatus'
-import { type ChosenReport, keptCorner, type ReportIssue } from '../Report/chooseReport'
+import type { ChosenReport, ReportIssue } from '../Report/chooseReport'
 import {
   cornerLabel,
   CORNERS,
   cornerText,
+  keptCorner,
   pageIndexOf,
   type ReportCorner,
   type ReportCornerName,
@@ -16,6 +17,7 @@ import {
 import { sha256Hex } from '../Report/fingerprint'
 import { CAPTION_SIZE, darkRuns, QUIET_MODULES, stampBox } from '../Report/layout'
 import { markReport } from '../Report/marks'
+import type { stampReport } from '../Report/stamp'
 import { ALREADY_STAMPED_MESSAGE, ReportError, stampedFileName, subjectOf } from '../Report/reportFile'
 import type { App } from '../Shell/App'
 import { saveDirectory, shareFile, showSaveConfirmation } from '../Shell/saveAndShare'
@@ -52,7 +54,7 @@ export class AddToReportScreen extends Screen {
     super(app)
     this.content = qrContent(issue)
     this.symbol = encodeQrSymbol(this.content)
-    this.corner = keptCorner(app)
+    this.corner = keptCorner(app.store)
     const { firstPage } = report
     if (firstPage.index === this.pageIndex)
       this.pageSize = { width: firstPage.width, height: firstPage.height }
@@ -86,10 +88,13 @@ export class AddToReportScreen extends Screen {
     }
   }
 
+  private stamper: { stampReport: typeof stampReport } | null = null
+
   /** Loads the stamping code once the page is drawn, so "Save report" does not wait for it. */
   prepareSave(): void {
-    import('../Report/stamp').catch((error) =>
-      this.app.log.debug('The stamping code could not be loaded', error),
+    import('../Report/stamp').then(
+      (module) => (this.stamper = module),
+      (error) => this.app.log.debug('The stamping code could not be loaded', error),
     )
   }
 
@@ -119,7 +124,7 @@ export class AddToReportScreen extends Screen {
     let stamped
     try {
       if (!this.symbol) throw new ReportError(CODE_TOO_LONG_MESSAGE)
-      const { stampReport } = await import('../Report/stamp')
+      const { stampReport } = this.stamper ?? (await import('../Report/stamp'))
       stamped = await stampReport(this.report.bytes, {
         content: this.content,
         symbol: this.symbol,
