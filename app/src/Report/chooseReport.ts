@@ -1,3 +1,5 @@
+import { qrContent } from '../QrCode/issue'
+import type { QrSymbol } from '../QrCode/symbol'
 import type { App } from '../Shell/App'
 import type { Screen } from '../Shell/Screen'
 import { keptCorner, pageIndexOf } from './corner'
@@ -18,6 +20,8 @@ export interface ChosenReport {
   readonly name: string
   readonly bytes: Uint8Array
   readonly document: ReportDocument
+  /** The issue's code, the very symbol of the uploaded image; null when its content is too long for one. */
+  readonly symbol: QrSymbol | null
   /** The page the kept corner is on, measured before the screen shows, so its first frame can draw it. */
   readonly firstPage: { readonly index: number; readonly width: number; readonly height: number }
 }
@@ -49,15 +53,22 @@ export async function chooseReport(app: App, screen: Screen, issue: ReportIssue)
   let AddToReportScreen
   try {
     checkReportSize(picked.size)
-    const [bytes, view, widget] = await Promise.all([
+    const [bytes, view, widget, qr] = await Promise.all([
       picked.read(),
       viewLoad,
       import('../Widget/AddToReportScreen'),
+      import('../Widget/GenerateQRCodeAndDisplayScreen'),
     ])
     markReport('chosen')
     const document = await view.openReport(bytes)
     const index = pageIndexOf(keptCorner(app.store), document.pageCount)
-    chosen = { name: picked.name, bytes, document, firstPage: { index, ...(await document.pageSize(index)) } }
+    chosen = {
+      name: picked.name,
+      bytes,
+      document,
+      symbol: qr.encodeQrSymbol(qrContent(issue)),
+      firstPage: { index, ...(await document.pageSize(index)) },
+    }
     AddToReportScreen = widget.AddToReportScreen
   } catch (error) {
     nav.remove(progress)

@@ -2,7 +2,7 @@ import './AddToReportScreen.css'
 import { useLayoutEffect, useRef, useState } from 'preact/hooks'
 import type { ReportEntry } from '../QrCode/outbox'
 import { qrContent } from '../QrCode/issue'
-import { encodeQrSymbol, type QrSymbol } from '../QrCode/symbol'
+import type { QrSymbol } from '../QrCode/symbol'
 import { uploadStatusText } from '../QrCode/uploadStatus'
 import type { ChosenReport, ReportIssue } from '../Report/chooseReport'
 import {
@@ -53,7 +53,7 @@ export class AddToReportScreen extends Screen {
   ) {
     super(app)
     this.content = qrContent(issue)
-    this.symbol = encodeQrSymbol(this.content)
+    this.symbol = report.symbol
     this.corner = keptCorner(app.store)
     const { firstPage } = report
     if (firstPage.index === this.pageIndex)

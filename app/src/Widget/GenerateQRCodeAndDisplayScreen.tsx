@@ -20,6 +20,10 @@ import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { useRedraw } from '../Shell/useRedraw'
 
+// For the report screen, which gets the encoder through this module: a chunk of its own would carry the
+// bundler's runtime helpers apart from the start-up chunk and add a request to the login screen.
+export { encodeQrSymbol }
+
 /** The upload starts this long after the screen's first frame. */
 const UPLOAD_DELAY_MS = 1000
 
