@@ -162,6 +162,20 @@ describe('stamping a report', () => {
     expect(doc.getSubject()).toBe('ULR TC2')
   })
 
+  it("writes the whole document again when the original's end cannot be read, the code still in place", async () => {
+    const original = await reportPdf([{ size: SIZES.A4 }])
+    // A startxref that points at no cross-reference section: readers rebuild it, the update has nothing to extend.
+    const text = Buffer.from(original).toString('latin1')
+    const at = text.lastIndexOf('startxref')
+    const broken = Buffer.from(text.slice(0, at) + 'startxref\n9\n%%EOF\n', 'latin1')
+    const request = stampOf('TC9', { page: 'first', corner: 'top-right' })
+    const stamped = await stampReport(new Uint8Array(broken), request)
+    expect(Buffer.from(stamped.bytes.subarray(0, broken.length)).equals(broken)).toBe(false)
+    const page = await renderPage(stamped.bytes, 0, SCALE)
+    const read = await readQr(page.png(await stampRegion(stamped.bytes, 0, request.corner)))
+    expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
+  })
+
   it.each([
     ['a protected PDF', () => protectedPdf(), PROTECTED_MESSAGE],
     ['a truncated PDF', async () => (await reportPdf([{ size: SIZES.A4 }])).slice(0, 900), BROKEN_MESSAGE],
