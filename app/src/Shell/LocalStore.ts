@@ -2,9 +2,9 @@ import type { KeyValueBackend } from '../Platform/keyValue'
 import type { LoginModelData } from '../Model/LoginModel'
 
 /**
- * The ten keys the app keeps; no other key is ever written. "issueKey" holds the ULR request form's pending
+ * The eleven keys the app keeps; no other key is ever written. "issueKey" holds the ULR request form's pending
  * Idempotency-Key with the values it was made for (see Widget/keptIssueKey.ts); "deviceKey" is this device's own
- * key, which logout keeps.
+ * key, which logout keeps; "reportCorner" is where the last report got its code.
  */
 export type TextKey =
   | 'labId'
@@ -16,6 +16,8 @@ export type TextKey =
   | 'sessionToken'
   | 'issueKey'
   | 'deviceKey'
+  /** Where the last report got its code ("first:top-right"). */
+  | 'reportCorner'
 export type StoreKey = 'isLogin' | TextKey
 
 const STORE_KEYS: readonly StoreKey[] = [
@@ -29,6 +31,7 @@ const STORE_KEYS: readonly StoreKey[] = [
   'sessionToken',
   'issueKey',
   'deviceKey',
+  'reportCorner',
 ]
 
 /** Thrown when a key holds a value of another kind than the app writes there. */
@@ -128,6 +131,7 @@ export class LocalStore {
   saveUlrNumber = (v: string | null): Promise<void> => this.save('ulrNumber', v)
   saveSessionToken = (v: string | null): Promise<void> => this.save('sessionToken', v)
   saveIssueKey = (v: string | null): Promise<void> => this.save('issueKey', v)
+  saveReportCorner = (v: string | null): Promise<void> => this.save('reportCorner', v)
 
   /** The signed-in session's token, or null (none stored, or a value the app did not write). */
   sessionToken(): string | null {
