@@ -161,7 +161,13 @@ export function createLabsService(deps: ServiceDeps) {
         try {
           const id = await writer.write(async (trx) => {
             const now = clock.now()
-            const labRef = await insertLab(trx, { ...input, ...vouched, passwordHash, now, emailConfirmed: false })
+            const labRef = await insertLab(trx, {
+              ...input,
+              ...vouched,
+              passwordHash,
+              now,
+              emailConfirmed: false,
+            })
             await claimCertificate(trx, key, labRef, now)
             await audit.recordIn(trx, { ...entry, outcome: 'success' })
             return labRef
@@ -280,7 +286,12 @@ export function createLabsService(deps: ServiceDeps) {
           const now = clock.now()
           if (codeRef !== null && (await emailCodes.useIn(trx, codeRef)) === 0)
             throw new Refusal(MSG.emailCodeEnded, 'refused', { codeSent: 'true' })
-          await updateLabProfile(trx, lab.id, { ...input, identity, ...(pending ? { email: lab.email } : {}) }, now)
+          await updateLabProfile(
+            trx,
+            lab.id,
+            { ...input, identity, ...(pending ? { email: lab.email } : {}) },
+            now,
+          )
           if (codeRef !== null) await markEmailConfirmed(trx, lab.id, now)
           // Without a mail server a new address is unconfirmed: should one be set later, it is asked for.
           else if (emailChanged && !mailer.enabled) await markEmailUnconfirmed(trx, lab.id, now)
