@@ -39,8 +39,9 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The app shell only: page, code, styles, the two images and the icons.
-          globPatterns: ['**/*.{html,js,css,png,svg}'],
+          // The app shell only: page, code (the PDF reader's worker too, so a report opens offline), styles, the two
+          // images and the icons.
+          globPatterns: ['**/*.{html,js,mjs,css,png,svg}'],
           navigateFallback: 'index.html',
           // The service's API and its stored images are never answered from the cache.
           // Nor is the verification page, which has no service worker of its own and must always be fresh.

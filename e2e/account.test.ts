@@ -132,7 +132,7 @@ describe('lab account in Chromium at phone size, against the real service', () =
     await button(page, 'Login').waitFor()
     // A new login screen took home's place (over the first one, still there from before the registration).
     expect(await page.locator('section.screen').count()).toBe(2)
-    expect(await stored(page)).toEqual({})
+    expect(await stored(page)).toEqual(DEVICE_ONLY)
 
     // The old password no longer opens the account; the new one does.
     await fill(page, { 'VORK Lab Id': lab.labId, Password: lab.password })
@@ -174,8 +174,25 @@ describe('lab account in Chromium at phone size, against the real service', () =
       'VORK Certificate Number': 'TC-4242',
     })
     await shot(page, 'update-profile')
+    // A new contact number and e-mail: the current password is asked first; cancelled, nothing is sent.
+    const asked = page.getByRole('dialog', { name: 'Current Password' })
+    let updates = 0
+    page.on('request', (r) => void (r.url().endsWith('lab_register.php') && updates++))
     await button(page, 'Update').click()
+    await asked.waitFor()
+    await shot(page, 'update-profile-password')
+    expect(await axeViolations(page)).toEqual([])
+    await asked.getByRole('button', { name: 'Cancel' }).click()
+    await asked.waitFor({ state: 'detached' })
+    expect(updates).toBe(0)
+    await button(page, 'Update').click()
+    await asked.getByRole('button', { name: 'OK' }).click()
+    expect(await asked.locator('.field-error').textContent()).toBe('Please Enter Current Password')
+    await asked.getByLabel('Current Password', { exact: true }).fill(recovered)
+    await asked.getByRole('button', { name: 'OK' }).click()
     await alert(page).waitFor()
+    expect(await alert(page).locator('.dialog-message').textContent()).toBe('Profile updated successfully.')
+    expect(updates).toBe(1)
     await alert(page).getByRole('button', { name: 'OK' }).click()
     const afterUpdate = decode(await signedInStorage(origin, { ...lab, password: recovered }))
     expect(afterUpdate).toMatchObject({
@@ -324,8 +341,11 @@ describe('the splash decision in Chromium', () => {
 
 /** The store of another sign-in of the same lab: the same, but for a session token of its own. */
 function ownSession(store: Record<string, unknown>): Record<string, unknown> {
-  return { ...store, sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }
+  return { ...store, sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), ...DEVICE_ONLY }
 }
+
+/** What logout leaves: this installation's own key, sent with every sign-in. */
+const DEVICE_ONLY = { deviceKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }
 
 /** localStorage seeds (JSON texts) as decoded values. */
 function decode(seeds: Record<string, string>): Record<string, unknown> {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
+import { REGISTER_WITHOUT_INPUT_MS } from '../app/src/Platform/serviceWorker'
 import { UNREACHABLE_MESSAGE } from '../app/src/Shell/exchange'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
 import { phonePerTest } from './support/session'
@@ -98,6 +99,36 @@ describe('installable web app', () => {
     }
     // An off-the-record browser profile is no fault of the app.
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it('installs the offline shell only once the first screen is interactive: after the first input or a wait', async () => {
+    const { page, origin, errors } = await phone.open()
+    await page.addInitScript(() => {
+      const seen: { input?: number; registered?: number } = {}
+      Object.assign(window, { __seen: seen })
+      for (const type of ['pointerdown', 'keydown'])
+        window.addEventListener(type, () => (seen.input ??= performance.now()), { capture: true })
+      const container = navigator.serviceWorker
+      const register = container.register.bind(container)
+      container.register = (...args: Parameters<typeof register>) => {
+        seen.registered ??= performance.now()
+        return register(...args)
+      }
+    })
+    await page.goto(origin + '/')
+    await showsLogin(page)
+    await page.getByRole('button', { name: 'Forgot Password' }).click()
+    await controlled(page)
+    const { input, registered, loaded } = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+      const seen = (window as unknown as { __seen: { input?: number; registered?: number } }).__seen
+      return { ...seen, loaded: navigation.loadEventEnd }
+    })
+    expect(input).toBeDefined()
+    expect(registered).toBeGreaterThan(loaded)
+    // Whichever came first, the tap or the wait after the load, and never before it.
+    expect(registered).toBeGreaterThanOrEqual(Math.min(input!, loaded + REGISTER_WITHOUT_INPUT_MS))
     expect(errors).toEqual([])
   })
 

@@ -29,7 +29,9 @@ const top = (page: Page) => page.locator('section.screen-active')
 const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true })
 const button = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true })
 
-it('recovers the password in Chromium with the code e-mailed to the lab', async () => {
+const alert = (page: Page) => page.getByRole('dialog', { name: 'Alert' })
+
+it('confirms the e-mail on the first sign-in, then recovers the password with the code e-mailed to the lab', async () => {
   const lab = labAccount(uniqueLabId('MAIL'))
   await registerLab(service.origin, lab)
   const context = await phoneContext(browser)
@@ -39,6 +41,22 @@ it('recovers the password in Chromium with the code e-mailed to the lab', async 
     // Tap once the app has taken the page's own login screen over: an early tap on it is another test's case.
     await page.goto(service.origin + '/', { waitUntil: 'networkidle' })
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'))
+
+    // The first sign-in asks for the code sent at registration, in a field of its own.
+    await field(page, 'VORK Lab Id').fill(lab.labId)
+    await field(page, 'Password').fill(lab.password)
+    await button(page, 'Login').click()
+    await alert(page).getByText('Please enter the code we sent to your e-mail to confirm it.').waitFor()
+    await alert(page).getByRole('button', { name: 'OK' }).click()
+    const confirmation = codeIn(await mailbox.next(lab.email))
+    await field(page, 'Code from your e-mail').fill(confirmation)
+    await button(page, 'Login').click()
+    await button(page, 'Create New').waitFor()
+    await button(page, 'Menu').click()
+    await page.getByRole('navigation', { name: 'Side menu' }).getByRole('button', { name: 'Logout' }).click()
+    await alert(page).getByRole('button', { name: 'Logout' }).click()
+    await button(page, 'Login').waitFor()
+
     await top(page).getByRole('button', { name: 'Forgot Password' }).click()
     await top(page).getByRole('heading', { name: 'Forgot Password' }).waitFor()
     await field(page, 'VORK Lab Id').fill(lab.labId)

@@ -103,7 +103,8 @@ describe('checking a report file', () => {
     await expect
       .poll(() => answer(on).textContent(), { timeout: 30_000 })
       .toContain(`This file is the report Asha Calibration Lab registered on ${today()}.`)
-    expect(await answer(on).getAttribute('class')).toContain('verify-genuine')
+    // The test lab registered itself: its very file still gets the neutral mark, never the green one.
+    expect(await answer(on).getAttribute('class')).toContain('verify-note')
     expect(await answer(on).textContent()).toContain(`ULR number ${report.ulrNo}`)
 
     const edited = await editedReport(stamped)
@@ -114,7 +115,9 @@ describe('checking a report file', () => {
       .toContain('This is not the file the lab registered: it was changed after it was stamped.')
     expect(await answer(on).getAttribute('class')).toContain('verify-differs')
     // The number's own answer beside it: the code in the file still matches the register.
-    expect(await answer(on).textContent()).toContain('Genuine: issued by Asha Calibration Lab')
+    expect(await answer(on).textContent()).toContain(
+      'Matches the records of a self-registered lab: issued by "Asha Calibration Lab"',
+    )
 
     // Saved again by an editor, with another code in a newer document information: that one is read.
     const other = qrContent({
@@ -171,6 +174,6 @@ describe('checking a report file', () => {
     await pick(on, 'Choose an image', 'code.pdf', await stampedReport(report.content, report.ulrNo, 25))
     await expect
       .poll(() => answer(on).textContent(), { timeout: 60_000 })
-      .toContain('Genuine: issued by Asha Calibration Lab')
+      .toContain('Matches the records of a self-registered lab: issued by "Asha Calibration Lab"')
   })
 })

@@ -76,7 +76,9 @@ describe('start-up in Chromium at phone size', () => {
     release()
 
     await page.getByRole('dialog', { name: 'Alert' }).waitFor()
-    expect(logins).toEqual(['labId=EARLY1&password=typed-before'])
+    expect(logins).toEqual([
+      expect.stringMatching(/^labId=EARLY1&password=typed-before&deviceKey=[A-Za-z0-9_-]{43}$/),
+    ])
     await page.getByRole('button', { name: 'OK' }).click()
     expect(
       await page.evaluate(() => ({

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process'
 
 const benches = process.argv.slice(2).length
   ? process.argv.slice(2)
-  : ['service', 'load', 'qr', 'list', 'start', 'verify']
+  : ['service', 'load', 'qr', 'list', 'start', 'verify', 'issuance', 'stamp']
 let failed = 0
 for (const name of benches) {
   console.log(`\n=== bench:${name} ===`)

@@ -58,6 +58,7 @@ export class MyApp {
       files: facilities.files,
       share: facilities.share,
       opener: facilities.opener,
+      picker: facilities.picker,
       links: facilities.links,
       log,
       clock: facilities.clock,

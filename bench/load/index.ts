@@ -4,9 +4,9 @@
 // replies by kind, throughput and latency percentiles, then reads every number back from the
 // database. Fails on any error reply, duplicate, lost acknowledgement or gap.
 // Then, in the same run, issuance p99 with one hostile client (slow bodies and multipart floods) as a
-// ratio to p99 without it (goal ≤ 1.5).
+// ratio to p99 without it, in paired rounds (goal ≤ 1.5).
 // BENCH_LOAD_CLIENTS, BENCH_LOAD_SECONDS and BENCH_LOAD_DB=postgres (with SOTREL_TEST_PG_URL) change the run;
-// BENCH_LOAD_HOSTILE_SECONDS the length of each of the two comparison phases.
+// BENCH_LOAD_HOSTILE_SECONDS the length of each comparison phase, BENCH_LOAD_HOSTILE_ROUNDS their rounds (3).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,13 +21,14 @@ import {
 import { emptyPostgresDatabase } from '../../service/test/reliability/support/postgres'
 import { spawnService } from '../../service/test/reliability/support/serviceProcess'
 import { openStore } from '../../service/test/reliability/support/store'
-import { percentile } from '../../service/test/reliability/support/load'
 import { startHostile } from './hostile'
+import { goal, micros, pairedRounds, percentile, printGoals, roundRatios } from '../support/report'
 
 const CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 100)
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30)
 const LABS = 20
 const HOSTILE_SECONDS = Number(process.env.BENCH_LOAD_HOSTILE_SECONDS ?? 10)
+const HOSTILE_ROUNDS = Number(process.env.BENCH_LOAD_HOSTILE_ROUNDS ?? 3)
 
 async function database(): Promise<{ setting: DatabaseSetting; cleanUp(): Promise<void> }> {
   if (process.env.BENCH_LOAD_DB === 'postgres') {
@@ -68,21 +69,33 @@ async function main(): Promise<number> {
         `${check.duplicates} duplicates, ${check.missing} missing, ${check.gappedLabs} labs with gaps, ` +
         `${failures} failures`,
     )
+    console.log(
+      `[load] every acknowledged number and upload stored, no duplicate, each lab's serials 1…n in each year: ${goal('failures (errors, duplicates, missing, gaps)', failures, '≤', 0, '')}`,
+    )
 
-    // Issuance alone, then the same beside one hostile client.
-    const phase = () => runLoad({ apiBase, clients: CLIENTS, durationMs: HOSTILE_SECONDS * 1000, labs })
-    const calm = await phase()
-    const hostile = startHostile(apiBase, labs[0]!.token)
-    const attacked = await phase()
-    const did = await hostile.stop()
-    const p99Calm = percentile(calm.latencyMs.issue, 99)
-    const p99Attacked = percentile(attacked.latencyMs.issue, 99)
+    // Issuance alone and beside one hostile client, in paired rounds (the order reversed every other round).
+    const did = { slowSockets: 0, floods: 0 }
+    let phaseErrors = 0
+    const rounds = await pairedRounds(['calm', 'attacked'] as const, HOSTILE_ROUNDS, async (side) => {
+      const hostile = side === 'attacked' ? startHostile(apiBase, labs[0]!.token) : null
+      const run = await runLoad({ apiBase, clients: CLIENTS, durationMs: HOSTILE_SECONDS * 1000, labs })
+      if (hostile) {
+        const stopped = await hostile.stop()
+        did.slowSockets += stopped.slowSockets
+        did.floods += stopped.floods
+      }
+      phaseErrors += run.errors
+      return percentile(run.latencyMs.issue, 99)
+    })
+    const ratio = roundRatios(rounds, (r) => r.attacked / r.calm)
     console.log(
       `\n[load] hostile client (${did.slowSockets} slow-body sockets, ${did.floods} floods of 10^6 parts): ` +
-        `issue p99 ${p99Attacked.toFixed(1)} ms vs ${p99Calm.toFixed(1)} ms alone, ratio ${(p99Attacked / p99Calm).toFixed(2)} ` +
-        `(goal ≤ 1.5); ${attacked.errors} errors beside it`,
+        `issue p99 beside it / alone ${rounds.map((r) => `${micros(r.attacked)}/${micros(r.calm)}`).join(', ')}; ` +
+        `ratio ${goal('issuance p99 beside a hostile client, against alone', ratio.median, '≤', 1.5)}, ${ratio.text}; ` +
+        `${phaseErrors} errors`,
     )
-    return failures + calm.errors + attacked.errors === 0 ? 0 : 1
+    printGoals('bench:load')
+    return failures + phaseErrors === 0 ? 0 : 1
   } finally {
     service.kill('SIGTERM')
     await service.exited

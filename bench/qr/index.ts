@@ -1,8 +1,10 @@
 /**
  * The QR code screen in Chromium at phone size with 4× CPU throttling, for a typical content and for a version-40
  * content: from the push of the screen (the confirmation reply already in) to the code drawn, and the capture to PNG
- * bytes, each against drawing a blank canvas of the same size in the same page. Goals: typical ≤ 3×, version 40 ≤
- * 10×. Also the PNG's size against a two-colour palette PNG of the same pixels and the browser's canvas PNG: goal
+ * bytes, each against drawing a blank canvas of the same size in the same page. Each round is a fresh page: its
+ * first press (the screen's code loaded then) and a settled press after it, each paired with its blank canvas (the
+ * blank first every other round); the goals hold the median of the per-round ratios, first press and settled alike:
+ * typical ≤ 3×, version 40 ≤ 10×. Also the PNG's size against a two-colour palette PNG of the same pixels and the browser's canvas PNG: goal
  * ≤ 1.2× the palette PNG.
  *
  *   npm run bench:qr        (builds the app first when app/dist is missing)
@@ -15,6 +17,7 @@ import type { Page } from 'playwright-core'
 import { pngColours } from '../../app/test/qr/decode'
 import { launchChromium, phoneContext } from '../../e2e/support/browser'
 import { startBenchServer } from './server'
+import { goal, median, printGoals, roundRatios } from '../support/report'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
@@ -27,7 +30,7 @@ const CASES = [
   { name: 'version 40', customer: 'Precision Instruments Pvt Ltd '.repeat(96).slice(0, 2850) },
 ] as const
 
-interface Sample {
+interface Press {
   /** Push of the QR code screen to the code put on its canvas (script work), ms. */
   readonly toDrawn: number
   /** Of that, the encoder's work (module matrix and mask choice), ms. */
@@ -36,20 +39,25 @@ interface Sample {
   readonly toPainted: number
   /** The capture: raster to PNG bytes, ms. */
   readonly capture: number
-  /** A blank canvas of the same size: made, filled and in the page (script work), ms. */
-  readonly blankDrawn: number
+  /** The drawn canvas's size, for the blank canvas. */
+  readonly width: number
+  readonly height: number
+}
+
+interface Blank {
+  /** A blank canvas of the code's size: made, filled and in the page (script work), ms. */
+  readonly drawn: number
   /** The same to the end of the frame that shows it, ms. */
-  readonly blankPainted: number
-  /** The browser's own PNG of the canvas (toBlob), ms. */
-  readonly toBlob: number
+  readonly painted: number
+}
+
+/** One press and its blank canvas, measured in the same page. */
+interface Sample {
+  readonly press: Press
+  readonly blank: Blank
 }
 
 type Window = typeof globalThis & { __painted?: number }
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
 
 function ensureBuilt(appDist: string): void {
   if (existsSync(resolve(appDist, 'index.html'))) return
@@ -61,8 +69,10 @@ async function markTime(page: Page, name: string): Promise<number> {
   return page.evaluate((n) => performance.getEntriesByName(n).at(-1)?.startTime ?? NaN, name)
 }
 
-/** One press of "Generate QRCode" on a form that holds a number, then "Download" for the capture. */
-async function sample(page: Page): Promise<{ sample: Sample; png: Uint8Array; browserPng: number }> {
+/** One press of "Generate QRCode" on a form that holds a number, then "Download" for the capture, then back. */
+async function press(
+  page: Page,
+): Promise<{ press: Press; png: Uint8Array; browserPng: number; toBlob: number }> {
   await page.evaluate(() => {
     performance.clearMarks()
     delete (window as Window).__painted
@@ -82,10 +92,38 @@ async function sample(page: Page): Promise<{ sample: Sample; png: Uint8Array; br
   const capture =
     (await markTime(page, 'sotrel:qr-capture-end')) - (await markTime(page, 'sotrel:qr-capture-start'))
   await page.getByRole('button', { name: 'Cancel' }).click()
-
-  const baseline = await page.evaluate(async () => {
+  const browser = await page.evaluate(async () => {
     const shown = document.querySelector<HTMLCanvasElement>('.screen-active canvas.qr-capture-area')!
-    const { width, height } = shown
+    const b0 = performance.now()
+    const blob = await new Promise<Blob | null>((done) => shown.toBlob(done, 'image/png'))
+    return {
+      toBlob: performance.now() - b0,
+      size: blob?.size ?? NaN,
+      width: shown.width,
+      height: shown.height,
+    }
+  })
+  await page.getByRole('button', { name: 'Back' }).click()
+  // Let the screen's upload (one second after its first frame) run before the next press.
+  await page.waitForTimeout(1500)
+  return {
+    press: {
+      toDrawn: drawn - push,
+      encode: encoded - push,
+      toPainted: painted - push,
+      capture,
+      width: browser.width,
+      height: browser.height,
+    },
+    png,
+    browserPng: browser.size,
+    toBlob: browser.toBlob,
+  }
+}
+
+/** Drawing a blank canvas of the code's size in the same page: the baseline. */
+async function blankCanvas(page: Page, size: { width: number; height: number }): Promise<Blank> {
+  return page.evaluate(async ({ width, height }) => {
     const t0 = performance.now()
     const canvas = document.createElement('canvas')
     canvas.width = width
@@ -100,28 +138,8 @@ async function sample(page: Page): Promise<{ sample: Sample; png: Uint8Array; br
       requestAnimationFrame(() => setTimeout(() => done(performance.now()))),
     )
     canvas.remove()
-    const b0 = performance.now()
-    const blob = await new Promise<Blob | null>((done) => shown.toBlob(done, 'image/png'))
-    const b1 = performance.now()
-    return { drawn: t1 - t0, painted: t2 - t0, toBlob: b1 - b0, blobSize: blob?.size ?? NaN }
-  })
-
-  await page.getByRole('button', { name: 'Back' }).click()
-  // Let the screen's upload (one second after its first frame) run before the next press.
-  await page.waitForTimeout(1500)
-  return {
-    sample: {
-      toDrawn: drawn - push,
-      encode: encoded - push,
-      toPainted: painted - push,
-      capture,
-      blankDrawn: baseline.drawn,
-      blankPainted: baseline.painted,
-      toBlob: baseline.toBlob,
-    },
-    png,
-    browserPng: baseline.blobSize,
-  }
+    return { drawn: t1 - t0, painted: t2 - t0 }
+  }, size)
 }
 
 /** The code's two colours as a palette: index 0 the background, 1 the modules. */
@@ -144,41 +162,52 @@ async function main() {
       // The bench server answers any token.
       sessionToken: '"bench"',
     }
-    console.log(`QR code screen, Chromium 360×780, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} runs\n`)
+    console.log(
+      `QR code screen, Chromium 360×780, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} fresh pages a case (medians of the per-page ratios)\n`,
+    )
     for (const c of CASES) {
-      const context = await phoneContext(browser, { storage })
-      const page = await context.newPage()
-      await page.addInitScript(() => {
-        // The end of the frame that shows the drawn code.
-        new PerformanceObserver((list) => {
-          if (!list.getEntries().some((e) => e.name === 'sotrel:qr-drawn')) return
-          requestAnimationFrame(() => setTimeout(() => ((window as Window).__painted = performance.now())))
-        }).observe({ type: 'mark' })
-      })
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-      await page.goto(`${server.origin}/`)
-      await page.getByRole('button', { name: 'Create New' }).click({ timeout: 60_000 })
-      await page.getByLabel('Customer Name').fill(c.customer)
-      await page.getByRole('button', { name: 'Generate ULR' }).click()
-      await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
       const content = `labId=${LAB.labId}&customerName=${c.customer}&dateOfIssue=00-00-0000&ULRNumber=${ULR}`
-
-      // The first press in a fresh page also loads the screen's code and is what a user meets most often: it is
-      // reported on its own; the runs after it measure the settled screen.
-      const first = (await sample(page)).sample
-      const samples: Sample[] = []
+      // Each round a fresh page: its first press (which also loads the screen's code, and is what a user meets
+      // most often) and a settled press after it, each with its blank canvas; the blank canvas before the press
+      // every other round (its size is the code's, known from the first round).
+      const first: Sample[] = []
+      const settled: Sample[] = []
+      let size: { width: number; height: number } | undefined
       let png: Uint8Array = new Uint8Array()
       let browserPng = NaN
-      for (let i = 0; i < RUNS; i++) {
-        const run = await sample(page)
-        samples.push(run.sample)
-        png = run.png
-        browserPng = run.browserPng
+      const toBlob: number[] = []
+      for (let round = 0; round < RUNS; round++) {
+        const context = await phoneContext(browser, { storage })
+        const page = await context.newPage()
+        await page.addInitScript(() => {
+          // The end of the frame that shows the drawn code.
+          new PerformanceObserver((list) => {
+            if (!list.getEntries().some((e) => e.name === 'sotrel:qr-drawn')) return
+            requestAnimationFrame(() => setTimeout(() => ((window as Window).__painted = performance.now())))
+          }).observe({ type: 'mark' })
+        })
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+        await page.goto(`${server.origin}/`)
+        await page.getByRole('button', { name: 'Create New' }).click({ timeout: 60_000 })
+        await page.getByLabel('Customer Name').fill(c.customer)
+        await page.getByRole('button', { name: 'Generate ULR' }).click()
+        await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
+        for (const samples of [first, settled]) {
+          const blankFirst = round % 2 === 1 && size !== undefined
+          const before = blankFirst ? await blankCanvas(page, size!) : undefined
+          const run = await press(page)
+          size = { width: run.press.width, height: run.press.height }
+          const blank = before ?? (await blankCanvas(page, size))
+          samples.push({ press: run.press, blank })
+          png = run.png
+          browserPng = run.browserPng
+          toBlob.push(run.toBlob)
+        }
+        await context.close()
       }
-      await context.close()
 
-      const m = (key: keyof Sample) => median(samples.map((s) => s[key]))
+      const m = (samples: Sample[], pick: (s: Sample) => number) => median(samples.map(pick))
       const image = pngColours(png)
       // The same pixels as a palette PNG made by a general encoder with its defaults (8-bit indices, level 3).
       const indices = new Uint8Array(image.colours.length)
@@ -209,27 +238,37 @@ async function main() {
         },
         { zlib: { level: 9 } },
       )
-      const goal = c.name === 'typical' ? 3 : 10
+      const target = c.name === 'typical' ? 3 : 10
       const ratio = (a: number, b: number) => (a / b).toFixed(2)
       console.log(
         `${c.name}: content ${new TextEncoder().encode(content).length} bytes, image ${image.width}×${image.height}`,
       )
+      for (const [name, samples] of [
+        ['first press, fresh page', first],
+        ['settled press', settled],
+      ] as const) {
+        const painted = roundRatios(samples, (s) => s.press.toPainted / s.blank.painted)
+        const drawn = roundRatios(samples, (s) => s.press.toDrawn / s.blank.drawn)
+        console.log(`  ${name}:`)
+        console.log(
+          `    push → drawn (script)   ${m(samples, (s) => s.press.toDrawn).toFixed(2)} ms   blank canvas ${m(samples, (s) => s.blank.drawn).toFixed(2)} ms   ratio ${drawn.median.toFixed(2)}×   (encoder ${m(samples, (s) => s.press.encode).toFixed(2)} ms of it)`,
+        )
+        console.log(
+          `    push → painted (frame)  ${m(samples, (s) => s.press.toPainted).toFixed(2)} ms   blank canvas ${m(samples, (s) => s.blank.painted).toFixed(2)} ms   ratio ${goal(`${c.name}, ${name}: push → painted against a blank canvas`, painted.median, '≤', target)}`,
+        )
+        console.log(`      ${painted.text}`)
+        console.log(
+          `    capture → PNG bytes     ${m(samples, (s) => s.press.capture).toFixed(2)} ms   ratio to blank canvas painted ${ratio(
+            m(samples, (s) => s.press.capture),
+            m(samples, (s) => s.blank.painted),
+          )}×   (canvas.toBlob ${median(toBlob).toFixed(2)} ms)`,
+        )
+      }
       console.log(
-        `  push → drawn (script)     ${m('toDrawn').toFixed(2)} ms   blank canvas ${m('blankDrawn').toFixed(2)} ms   ratio ${ratio(m('toDrawn'), m('blankDrawn'))}×   (encoder ${m('encode').toFixed(2)} ms of it)`,
-      )
-      console.log(
-        `  push → painted (frame)    ${m('toPainted').toFixed(2)} ms   blank canvas ${m('blankPainted').toFixed(2)} ms   ratio ${ratio(m('toPainted'), m('blankPainted'))}×   goal ≤ ${goal}×`,
-      )
-      console.log(
-        `  first press, fresh page   push → drawn ${first.toDrawn.toFixed(2)} ms, → painted ${first.toPainted.toFixed(2)} ms (blank canvas ${first.blankPainted.toFixed(2)} ms, ratio ${ratio(first.toPainted, first.blankPainted)}×), capture ${first.capture.toFixed(2)} ms`,
-      )
-      console.log(
-        `  capture → PNG bytes       ${m('capture').toFixed(2)} ms   ratio to blank canvas drawn ${ratio(m('capture'), m('blankDrawn'))}×, painted ${ratio(m('capture'), m('blankPainted'))}×   (canvas.toBlob ${m('toBlob').toFixed(2)} ms)`,
-      )
-      console.log(
-        `  PNG ${png.length} B   palette PNG ${palette.length} B (${ratio(png.length, palette.length)}×, goal ≤ 1.2×)   1-bit level-9 palette PNG ${smallest.length} B (${ratio(png.length, smallest.length)}×)   canvas.toBlob PNG ${browserPng} B (${ratio(png.length, browserPng)}×)\n`,
+        `  PNG ${png.length} B   palette PNG ${palette.length} B ${goal(`${c.name}: PNG size against the palette PNG`, png.length / palette.length, '≤', 1.2)}   1-bit level-9 palette PNG ${smallest.length} B (${ratio(png.length, smallest.length)}×)   canvas.toBlob PNG ${browserPng} B (${ratio(png.length, browserPng)}×)\n`,
       )
     }
+    printGoals('bench:qr')
   } finally {
     await browser.close()
     await server.close()

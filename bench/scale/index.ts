@@ -1,24 +1,31 @@
 /**
  * A lab with 1,000,000 issued codes (seeded in bulk through the service's repositories, each with a real small
- * PNG), on SQLite and on PostgreSQL (when SOTREL_TEST_PG_URL names a server):
+ * PNG), on SQLite and on PostgreSQL (when SOTREL_TEST_PG_URL names a server). Latencies are p99 of every reply's
+ * recorded time, in microseconds; every goal is printed with MET or MISSED and again at the end:
  * - the first page and three searches (a three-word name, a ULR number, one common word), p99 latency, next to a
  *   bare Fastify route's in the same run (goal ≤ 50 ms), each after a 1 s warm-up; PostgreSQL is vacuumed after
  *   seeding, as autovacuum would;
- * - another lab's issuance p99 while one reader pages (50 at a time, as the app) through its whole list, as a ratio to no reader (goal ≤ 1.5);
- *   the same with a reader taking the whole list in one streamed reply, for comparison;
+ * - the first page of that lab, after whose newest code other labs wrote 100,100 codes, against the first page of
+ *   the lab that wrote the last 100,000 (nothing after its newest), in paired rounds (goal ≤ 1.5×);
+ * - another lab's issuance p99 while one reader pages (50 at a time, as the app) through its whole list, as a ratio
+ *   to no reader, in paired rounds (goal ≤ 1.5); the same with a reader taking the whole list in one streamed
+ *   reply, for comparison;
  * - in Chromium at 4× CPU and a 5 Mbit/s, 100 ms link: "View Existing" tap → first cards, 1,000,000 codes against
- *   100 (goal ≤ 2×);
+ *   100, in paired rounds (goal ≤ 2×);
  * - the whole list's bytes on the wire at 100,000 codes as Chromium asks for it, against the uncompressed reply the
  *   service sent before (goal ≤ 0.1×).
  *
- *   npm run build && npm run bench:scale        (BENCH_CODES, BENCH_DURATION_S, BENCH_RUNS change the sizes)
+ *   npm run build && npm run bench:scale
+ *
+ * BENCH_CODES sets the big lab's size (default 1,000,000; a smaller one, e.g. 50000, for a quick try: the other
+ * labs' codes are then at most as many), BENCH_DURATION_S each load measure, BENCH_ROUNDS the paired rounds of
+ * the load measures (3), BENCH_RUNS the browser's (5).
  */
 import { type ChildProcess, fork } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import autocannon from 'autocannon'
 import pg from 'pg'
 import type { Browser } from 'playwright-core'
 import type { DatabaseSetting } from '../../service/src/db/dialect'
@@ -29,12 +36,16 @@ import { launchChromium, phoneContext } from '../../e2e/support/browser'
 import { labAccount, registerLab, signedInStorage } from '../../e2e/support/lab'
 import type { ServerSpec } from './server'
 import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
+import { loadWithLatencies } from '../support/load'
+import { goal, median, micros, pairedRounds, percentile, printGoals, roundRatios } from '../support/report'
 
 const CODES = Number(process.env.BENCH_CODES ?? 1_000_000)
 const WIRE_CODES = Math.min(100_000, CODES)
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5)
 const WARM_UP_S = 1
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+/** Paired rounds of the load measures (each after its own warm-up). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 /** A name that a few dozen of the million codes share (all three words). */
 const SEARCHED = vocabularyName(123_457)
@@ -67,14 +78,14 @@ function startServer(spec: ServerSpec): Promise<Server> {
 }
 
 /**
- * p99 latency of one request kept up by `connections` clients, after a warm-up of the same requests (as
- * bench:service): a new pool's connections, each database backend's first plans and dictionary loads are paid
- * once when a service starts, not on every request.
+ * p99 latency of one request kept up by `connections` clients, from every reply's recorded time, after a warm-up of
+ * the same requests (as bench:service): a new pool's connections, each database backend's first plans and
+ * dictionary loads are paid once when a service starts, not on every request.
  */
 async function p99(port: number, path: string, body: string, connections = 8) {
   const labId = new URLSearchParams(body).get('labId') ?? ''
   const run = async (duration: number) => {
-    const result = await autocannon({
+    const { result, latencies } = await loadWithLatencies({
       url: `http://127.0.0.1:${port}${path}`,
       method: 'POST',
       headers: { ...FORM, ...auth(labId) },
@@ -82,9 +93,7 @@ async function p99(port: number, path: string, body: string, connections = 8) {
       connections,
       duration,
     })
-    if (result.non2xx > 0 || result.errors > 0)
-      throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-    return { p99: result.latency.p99, rps: result.requests.average }
+    return { p99: percentile(latencies, 99), rps: result.requests.average }
   }
   await run(WARM_UP_S)
   return run(DURATION_S)
@@ -176,8 +185,6 @@ function wireBytes(port: number, labId: string, acceptEncoding: string): Promise
   })
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
 /** "View Existing" tap to the first card painted, under a slow phone's CPU and link. */
 async function firstCards(
   browser: Browser,
@@ -222,6 +229,7 @@ async function firstCards(
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`
+const perRound = (rounds: readonly { p99: number }[]) => rounds.map((r) => micros(r.p99)).join(', ')
 
 async function benchDialect(name: string, database: DatabaseSetting, appDist: string, bare: Server) {
   const server = await startServer({ database, appDist })
@@ -287,7 +295,7 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
       `${API}fetch_QRCode.php`,
       `labId=${big.labId}&limit=50&query=alpha`,
     )
-    console.log(`bare route p99 ${ms(baseline.p99)}`)
+    console.log(`bare route p99 ${micros(baseline.p99)}`)
     for (const [what, r] of [
       ['first page (50)', firstPage],
       [`search "${SEARCHED}" (${found.data?.length ?? 0} found)`, byName],
@@ -295,8 +303,19 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
       ['search one common word "alpha" (a tenth of all)', byCommonWord],
     ] as const)
       console.log(
-        `${what.padEnd(52)} p99 ${ms(r.p99).padStart(9)}  ${(r.p99 / Math.max(baseline.p99, 1)).toFixed(1)}× bare  (goal ≤ 50 ms)`,
+        `${what.padEnd(52)} ${(r.p99 / baseline.p99).toFixed(1).padStart(5)}× bare, p99 ${goal(`${name}: ${what}, p99`, r.p99, '≤', 50, 'µs')}`,
       )
+
+    // The first page of the big lab, whose newest code has the other labs' codes after it (100 and then
+    // WIRE_CODES written by the wire lab), against the first page of the wire lab, whose newest code is the newest
+    // of all: the same query, one lab behind other labs' traffic and one ahead of it.
+    const behindAhead = await pairedRounds(['behind', 'ahead'] as const, ROUNDS, (side) =>
+      p99(server.port, `${API}fetch_QRCode.php`, `labId=${(side === 'behind' ? big : wire).labId}&limit=50`),
+    )
+    const behind = roundRatios(behindAhead, (r) => r.behind.p99 / r.ahead.p99)
+    console.log(
+      `first page with ${(WIRE_CODES + 100).toLocaleString('en')} codes of other labs written after the lab's newest, against a lab with none after it: p99 ${behindAhead.map((r) => `${micros(r.behind.p99)}/${micros(r.ahead.p99)}`).join(', ')}; ratio ${goal(`${name}: first page behind other labs' codes, p99 against a lab ahead of them`, behind.median, '≤', 1.5)}, ${behind.text}`,
+    )
 
     const issue = () =>
       p99(
@@ -305,51 +324,60 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
         `labId=${issuer.labId}&labcertificateNo=${issuer.certificateNo}&scopeCovered=P`,
         4,
       )
-    const alone = await issue()
-    const paced = pagingReader(server.port, big.labId, 100)
-    const withPaced = await issue()
-    const pacedPages = await paced.stop()
-    const paging = pagingReader(server.port, big.labId)
-    const withPager = await issue()
-    const pages = await paging.stop()
-    const whole = wholeListReader(server.port, big.labId)
-    const withWhole = await issue()
-    const lists = await whole.stop()
-    console.log(`other lab's issuance p99: alone ${ms(alone.p99)} (${alone.rps.toFixed(0)}/s)`)
-    console.log(
-      `  while one reader pages, 10 pages a second (${pacedPages} pages of 50): ${ms(withPaced.p99)} (${withPaced.rps.toFixed(0)}/s), ratio ${(withPaced.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
+    // Each round measures issuance alone and beside each reader, the order reversed every other round.
+    const readers = {
+      alone: () => ({ stop: async () => 0 }),
+      paced: () => pagingReader(server.port, big.labId, 100),
+      flatOut: () => pagingReader(server.port, big.labId),
+      whole: () => wholeListReader(server.port, big.labId),
+    }
+    const done = { alone: 0, paced: 0, flatOut: 0, whole: 0 }
+    const rounds = await pairedRounds(
+      Object.keys(readers) as (keyof typeof readers)[],
+      ROUNDS,
+      async (kind) => {
+        const reader = readers[kind]()
+        const figure = await issue()
+        done[kind] += await reader.stop()
+        return figure
+      },
     )
+    const alone = rounds.map((r) => r.alone)
     console.log(
-      `  while one reader pages flat out (${pages} pages of 50, as the app asks): ${ms(withPager.p99)} (${withPager.rps.toFixed(0)}/s), ratio ${(withPager.p99 / alone.p99).toFixed(2)} (goal ≤ 1.5)`,
+      `other lab's issuance p99 alone: ${perRound(alone)} (median ${micros(median(alone.map((r) => r.p99)))}, ${median(alone.map((r) => r.rps)).toFixed(0)}/s)`,
     )
-    console.log(
-      `  while one reader takes the whole list (${lists} streamed): ${ms(withWhole.p99)} (${withWhole.rps.toFixed(0)}/s), ratio ${(withWhole.p99 / alone.p99).toFixed(2)}`,
-    )
+    for (const [kind, what, target] of [
+      ['paced', `while one reader pages, 10 pages a second (${done.paced} pages of 50)`, 1.5],
+      ['flatOut', `while one reader pages flat out (${done.flatOut} pages of 50, as the app asks)`, 1.5],
+      ['whole', `while one reader takes the whole list (${done.whole} streamed)`, undefined],
+    ] as const) {
+      const ratio = roundRatios(rounds, (r) => r[kind].p99 / r.alone.p99)
+      const figures = rounds.map((r) => r[kind])
+      console.log(
+        `  ${what}: ${perRound(figures)} (${median(figures.map((r) => r.rps)).toFixed(0)}/s), ratio ${target === undefined ? `${ratio.median.toFixed(2)} (no goal)` : goal(`${name}: other lab's issuance p99 ${what.replace(/ \(.*\)/, '')}, against alone`, ratio.median, '≤', target)}, ${ratio.text}`,
+      )
+    }
 
     const identity = await wireBytes(server.port, wire.labId, 'identity')
     const chromium = await wireBytes(server.port, wire.labId, 'gzip, deflate, br, zstd')
     const gzip = await wireBytes(server.port, wire.labId, 'gzip')
     console.log(
-      `whole list of ${WIRE_CODES.toLocaleString('en')}: ${(identity / 1e6).toFixed(1)} MB uncompressed (as before), ${(chromium / 1e6).toFixed(2)} MB as Chromium asks (brotli), ${(gzip / 1e6).toFixed(2)} MB gzip; ratio ${(chromium / identity).toFixed(3)} (goal ≤ 0.1)`,
+      `whole list of ${WIRE_CODES.toLocaleString('en')}: ${(identity / 1e6).toFixed(1)} MB uncompressed (as before), ${(chromium / 1e6).toFixed(2)} MB as Chromium asks (brotli), ${(gzip / 1e6).toFixed(2)} MB gzip; ratio ${goal(`${name}: the whole list's bytes as Chromium asks, against uncompressed`, chromium / identity, '≤', 0.1)}`,
     )
 
     const browser = await launchChromium()
     try {
       const bigStorage = await signedInStorage(origin, big)
       const smallStorage = await signedInStorage(origin, small)
-      const times = { big: [] as number[], small: [] as number[] }
-      for (let run = -1; run < RUNS; run++) {
-        const b = await firstCards(browser, origin, bigStorage)
-        const s = await firstCards(browser, origin, smallStorage)
-        if (run >= 0) {
-          times.big.push(b)
-          times.small.push(s)
-        }
-      }
-      const b = median(times.big)
-      const s = median(times.small)
+      // One unmeasured run each, then paired rounds.
+      await firstCards(browser, origin, bigStorage)
+      await firstCards(browser, origin, smallStorage)
+      const runs = await pairedRounds(['big', 'small'] as const, RUNS, (lab) =>
+        firstCards(browser, origin, lab === 'big' ? bigStorage : smallStorage),
+      )
+      const ratio = roundRatios(runs, (r) => r.big / r.small)
       console.log(
-        `Chromium ${browser.version()}, 4× CPU, 5 Mbit/s 100 ms: tap → first cards ${ms(b)} at ${CODES.toLocaleString('en')}, ${ms(s)} at 100 (medians of ${RUNS}); ratio ${(b / s).toFixed(2)} (goal ≤ 2)`,
+        `Chromium ${browser.version()}, 4× CPU, 5 Mbit/s 100 ms: tap → first cards ${ms(median(runs.map((r) => r.big)))} at ${CODES.toLocaleString('en')}, ${ms(median(runs.map((r) => r.small)))} at 100 (medians of ${RUNS} paired rounds); ratio ${goal(`${name}: tap → first cards at ${CODES.toLocaleString('en')} against 100`, ratio.median, '≤', 2)}, ${ratio.text}`,
       )
     } finally {
       await browser.close()
@@ -378,6 +406,7 @@ async function main() {
         await fresh.drop()
       }
     } else console.log('\nPostgreSQL skipped: set SOTREL_TEST_PG_URL to a server')
+    printGoals('bench:scale')
   } finally {
     bare.child.kill()
   }

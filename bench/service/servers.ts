@@ -19,6 +19,8 @@ import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
 import { API_PREFIX } from '../../service/src/http/apiPrefix'
 
 export const UNCHECKED_ISSUANCE = `${API_PREFIX}bench/generateUlrCode-unchecked.php`
+/** Bumps the bench lab's records version, as an upload does: the next whole list is built from the database. */
+export const TOUCH_LIST = `${API_PREFIX}bench/touch-list.php`
 
 export const BENCH_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
 
@@ -59,6 +61,16 @@ async function service(records: number): Promise<{ port: number; token: string }
       refused: { max: 0, windowMs: 60_000 },
     },
   }
+  const touchList: Route = (app) => {
+    app.post(TOUCH_LIST, async () => {
+      await app.db
+        .updateTable('labs')
+        .set((eb) => ({ records_version: eb('records_version', '+', 1) }))
+        .where('lab_id', '=', BENCH_LAB.labId)
+        .execute()
+      return { success: 'true' }
+    })
+  }
   // The same issuance without the session check, on the same service: the check's own cost.
   const uncheckedIssuance: Route = (app, { ulr }) => {
     app.post(UNCHECKED_ISSUANCE, { schema: generateUlrCodeSchema }, async (request) =>
@@ -68,6 +80,7 @@ async function service(records: number): Promise<{ port: number; token: string }
   const app = await buildApp(config, {}, (app, deps) => {
     registerRoutes(app, deps)
     uncheckedIssuance(app, deps)
+    touchList(app, deps)
   })
   const png = Buffer.from(
     '89504e470d0a1a0a0000000d4948445200000001000000010800000000' +

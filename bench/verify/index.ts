@@ -26,6 +26,7 @@ import { qrPngOf } from '../../e2e/support/reportCode'
 import type { DatabaseSetting } from '../../service/src/db/dialect'
 import { API_PREFIX } from '../../service/src/http/apiPrefix'
 import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
+import { goal, median, printGoals } from '../support/report'
 import { BENCH_DATE, FIXED_REPLY, VERIFY_LAB, benchCustomer, benchNumber, startVerifyService } from './server'
 
 const VERIFY = `${API_PREFIX}verify_ulr.php`
@@ -164,7 +165,7 @@ async function endpointRatio(dialect: string, database?: DatabaseSetting): Promi
       `  verify_ulr.php ${verify.perSecond.toFixed(0)} req/s${cpuText(verify)}: ${medianOf((r) => r[2]!.perSecond / r[1]!.perSecond).toFixed(2)} of the fixed reply`,
     )
     console.log(
-      `  verify_ulr.php / bare route: ratio ${ratio.toFixed(2)} (per round: ${rounds.map((r) => (r[2]!.perSecond / r[0]!.perSecond).toFixed(2)).join(' ')}; goal ≥ 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`,
+      `  verify_ulr.php / bare route: ratio ${goal(`verify_ulr.php on ${dialect} against the bare route`, ratio, '≥', 0.5)}, per round ${rounds.map((r) => (r[2]!.perSecond / r[0]!.perSecond).toFixed(2)).join(' ')}`,
     )
   } finally {
     service.child.kill()
@@ -174,9 +175,6 @@ async function endpointRatio(dialect: string, database?: DatabaseSetting): Promi
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /** Chooses the image and gives the times from the choice to the decoded mark and to the answer on screen, in ms. */
 async function chooseAndTime(page: Page, file: string): Promise<{ decoded: number; shown: number }> {
@@ -249,7 +247,7 @@ async function pageRatio(): Promise<void> {
     const shown = median(samples.map((s) => s.shown))
     const ratio = median(samples.map((s) => s.shown / s.decoded))
     console.log(
-      `  ${name}: decoding only ${decoded.toFixed(0)} ms, to the answer shown ${shown.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+      `  ${name}: decoding only ${decoded.toFixed(0)} ms, to the answer shown ${shown.toFixed(0)} ms, ratio ${goal(`the page, ${name}: to the answer shown against decoding only`, ratio, '≤', 1.5)}, per page ${samples.map((s) => (s.shown / s.decoded).toFixed(2)).join(' ')}`,
     )
   }
 }
@@ -264,3 +262,4 @@ if (postgresTestUrl()) {
     await fresh.drop()
   }
 } else console.log('\nPostgreSQL skipped: set SOTREL_TEST_PG_URL to a server')
+printGoals('bench:verify')

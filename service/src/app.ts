@@ -108,7 +108,7 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { config, d
   })
 
   const audit = createAuditTrail(database.writer, clock)
-  const base = { config, db: database.db, writer: database.writer, clock, audit }
+  const base = { config, dialect: database.dialect, db: database.db, writer: database.writer, clock, audit }
   const sessions = createSessions(base)
   const deps: ServiceDeps = {
     ...base,
@@ -250,7 +250,7 @@ export async function createService(
   app.addHook('onClose', async () => database.destroy())
   try {
     installErrorHandling(app)
-    installMetrics(app, config.metrics, database)
+    installMetrics(app, config.metrics, database, config)
     installAllowedHosts(app, config)
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))

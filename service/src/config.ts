@@ -74,6 +74,8 @@ export interface Config {
     readonly recovery: LimitSetting
     readonly passwordChange: LimitSetting
     readonly profileUpdate: LimitSetting
+    /** Successful recovery checks (each may mail a code), per lab id and per address. */
+    readonly recoverySuccess: LimitSetting
     readonly verification: LimitSetting
   }
   /** How long a sign-in lasts: unused for idleMs, or at most maxMs in all. */
@@ -178,6 +180,11 @@ export function loadConfig(env: Env = process.env): Config {
       recovery: failureLimit('RECOVERY'),
       passwordChange: failureLimit('PASSWORD_CHANGE'),
       profileUpdate: limit('PROFILE_UPDATE'),
+      // Each success may mail a code: a few per window are all a lab that lost its password needs.
+      recoverySuccess: {
+        ...limit('RECOVERY_SUCCESS', 3),
+        addressMax: integer('RECOVERY_SUCCESS_ADDRESS_LIMIT', 3, 1, 1_000_000),
+      },
       // Anyone may verify: a person checking reports by hand needs a few a minute at most.
       verification: limit('VERIFY', 60, 10),
     },

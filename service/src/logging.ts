@@ -12,7 +12,7 @@ export function loggedPath(url: string): string {
   return url.split('?')[0]!.replace(IMAGE_TOKEN, '$1…')
 }
 
-const SECRET_FIELDS = ['password', 'oldPassword', 'newPassword']
+const SECRET_FIELDS = ['password', 'oldPassword', 'newPassword', 'currentPassword', 'deviceKey', 'emailCode']
 
 /**
  * Request bodies are never logged. Should a field named like a password reach a log line

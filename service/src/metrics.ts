@@ -1,9 +1,11 @@
 import { type Server, createServer } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import type { MetricsSetting } from './config'
+import type { Config, MetricsSetting } from './config'
 import type { DatabaseHandle } from './db/database'
+import { MSG } from './domain/messages'
 import { LimitReached } from './domain/refusal'
+import { allowedHosts, isAllowedHost } from './http/allowedHosts'
 import { StartupError } from './startupError'
 
 declare module 'fastify' {
@@ -29,9 +31,12 @@ export function installMetrics(
   app: FastifyInstance,
   setting: MetricsSetting | null,
   database: DatabaseHandle,
+  config: Config,
 ) {
   app.decorate('metricsServer', null)
   if (!setting) return
+  // The same names as the main port (and the metrics address): a DNS-rebinding page cannot read it.
+  const hosts = allowedHosts(config, undefined, setting.host)
   const register = new Registry()
   collectDefaultMetrics({ register })
   const labelNames = ['method', 'route', 'status_class', 'success'] as const
@@ -103,6 +108,10 @@ export function installMetrics(
   })
 
   const server = createServer((request, response) => {
+    if (!isAllowedHost(hosts, request.headers.host)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${MSG.hostNotAllowed}\n`)
+      return
+    }
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n')
       return

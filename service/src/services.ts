@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { AuditEntry, AuditTrail } from './audit/audit.service'
 import type { Clock } from './clock'
 import type { Config } from './config'
+import type { DialectName } from './db/dialect'
 import type { Database } from './db/schema'
 import type { Writer } from './db/writer'
 import { Refusal } from './domain/refusal'
@@ -13,6 +14,7 @@ import type { Sessions } from './sessions/sessions.service'
 /** What every feature service is built from. */
 export interface ServiceDeps {
   readonly config: Config
+  readonly dialect: DialectName
   readonly db: Kysely<Database>
   readonly writer: Writer
   readonly clock: Clock

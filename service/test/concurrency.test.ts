@@ -4,6 +4,7 @@ import { postForm } from './support/http'
 import { startInstanceProcess, type InstanceProcess } from './support/instance'
 import { bearer, issueFields, newLab, registerSignedIn } from './support/labs'
 import { type TestService, startTestService } from './support/server'
+import { spawnService } from './reliability/support/serviceProcess'
 
 const CLIENTS = 64
 const NUMBERS = 2000
@@ -60,5 +61,51 @@ describeEachDialect('issuing under concurrency', (dialect) => {
       expect(Number(stored.n)).toBe(serials.length)
       expect(Number(stored.top)).toBe(serials.length)
     }
+  }, 90_000)
+
+  it('keeps every acknowledged number, gap-free and once, when one of two instances is killed under load', async () => {
+    const lab = await registerSignedIn(service.apiBase, newLab({ certificateNo: 'CK-77' }))
+    const victim = spawnService(service.database, { LOG_LEVEL: 'silent' })
+    const victimBase = await victim.ready
+    expect(victimBase, victim.output()).not.toBeNull()
+    const acknowledged: string[] = []
+    const failures: unknown[] = []
+    let onVictim = 0
+    let stop = false
+    const client = async (index: number) => {
+      const apiBase = index % 2 === 0 ? service.apiBase : victimBase!
+      for (let n = 0; !stop; n++) {
+        // Half the requests carry a key, as the app sends them.
+        const key: Record<string, string> = index % 4 < 2 ? { 'Idempotency-Key': `kill-${index}-${n}` } : {}
+        let reply
+        try {
+          reply = await postForm(apiBase, 'generateUlrCode.php', issueFields(lab), { ...bearer(lab), ...key })
+        } catch {
+          if (apiBase === victimBase) return // killed with the reply in flight: nothing was acknowledged
+          throw new Error('the surviving instance dropped a request')
+        }
+        if (reply.json?.success === 'true') {
+          acknowledged.push((reply.json.data as { ulrCode: string }).ulrCode)
+          if (apiBase === victimBase && ++onVictim === 300) victim.kill('SIGKILL')
+        } else failures.push(reply.json ?? reply.text)
+        if (acknowledged.length >= 1500) stop = true
+      }
+    }
+    await Promise.all(Array.from({ length: 32 }, (_, i) => client(i)))
+    await victim.exited
+
+    expect(failures).toEqual([])
+    expect(onVictim).toBeGreaterThanOrEqual(300)
+    const stored = await service.db
+      .selectFrom('ulr_numbers')
+      .innerJoin('labs', 'labs.id', 'ulr_numbers.lab_ref')
+      .select(['ulr_numbers.ulr_no', 'ulr_numbers.serial'])
+      .where('labs.lab_id', '=', lab.labId)
+      .execute()
+    const serials = stored.map((r) => Number(r.serial)).sort((a, b) => a - b)
+    expect(serials).toEqual(Array.from({ length: serials.length }, (_, i) => i + 1))
+    expect(new Set(acknowledged).size).toBe(acknowledged.length)
+    const storedCodes = new Set(stored.map((r) => r.ulr_no))
+    expect(acknowledged.filter((code) => !storedCodes.has(code))).toEqual([])
   }, 90_000)
 })

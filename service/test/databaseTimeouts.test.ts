@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process'
+import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { DatabaseSetting } from '../src/db/dialect'
 import { describeEachDialect } from './support/dialects'
 import { get, postForm } from './support/http'
 import { bearer, issueFields, issueUlr, registerSignedIn } from './support/labs'
@@ -75,3 +78,59 @@ describeEachDialect('a database held by someone else', (dialect) => {
     }
   })
 })
+
+describe('writes waiting on another process holding the SQLite write lock', () => {
+  let service: TestService
+  afterEach(() => service?.close())
+
+  it('each gets its 503 once its own lock timeout from its arrival is spent, however it was batched', async () => {
+    const lockMs = 1_000
+    service = await startTestService({
+      dialect: 'sqlite',
+      settings: { databaseTimeouts: { statementMs: 5_000, lockMs, acquireMs: 5_000 } },
+    })
+    const lab = await registerSignedIn(service.apiBase)
+    const holder = await holdWriteLockInProcess(service.database, 3 * lockMs)
+    const issue = async () => {
+      const started = performance.now()
+      const reply = await postForm(service.apiBase, 'generateUlrCode.php', issueFields(lab), bearer(lab))
+      return { status: reply.status, json: reply.json, took: performance.now() - started }
+    }
+    // Two waves, so that they wait in different batches.
+    const first = Array.from({ length: 8 }, issue)
+    await sleep(lockMs / 3)
+    const second = Array.from({ length: 8 }, issue)
+    const answers = await Promise.all([...first, ...second])
+    await holder.exited
+
+    for (const answer of answers) {
+      expect(answer.status).toBe(503)
+      expect(answer.json).toEqual(UNAVAILABLE)
+      expect(answer.took).toBeLessThan(lockMs + 1_000)
+    }
+    // None of them took a serial.
+    expect((await issueUlr(service.apiBase, lab)).ulrCode).toMatch(/00000*1P$/)
+  })
+})
+
+/** Another process takes the file's write lock, holds it for `ms` and ends. Resolves once it holds it. */
+async function holdWriteLockInProcess(database: DatabaseSetting, ms: number) {
+  if (database.dialect !== 'sqlite') throw new Error('an SQLite database is needed')
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = require('better-sqlite3')(process.argv[1]); db.exec('begin immediate');
+       console.log('held'); setTimeout(() => { db.exec('rollback'); db.close() }, Number(process.argv[2]))`,
+      database.path,
+      String(ms),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve())
+    child.once('exit', (code) => reject(new Error(`the lock holder ended with ${code}`)))
+  })
+  return { exited }
+}

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { exportLab } from '../src/admin/export'
 import { describeEachDialect } from './support/dialects'
@@ -46,5 +47,75 @@ describeEachDialect('what leaves the service in files and logs', (dialect) => {
       expect(csv).toContain(`'${text}`)
       expect(csv).not.toMatch(new RegExp(`(^|,|")${text.replace(/[+$()^\\]/g, '\\$&')}`, 'm'))
     }
+  })
+  // Customer names as sent, and the cell each must come back as.
+  const PLANTED: [string, string][] = [
+    ['Acme;=1+1;x', "Acme;'=1+1;x"],
+    ["A|=cmd|' /C calc'!A0", "A|=cmd|' /C calc'!A0"],
+    ['Acme,=1+1', "Acme,'=1+1"],
+    ['Acme\t@SUM(A1)', "Acme\t'@SUM(A1)"],
+    ['Acme; -2+3', 'Acme; -2+3'],
+    ['=1+1', "'=1+1"],
+    ['\t\t=1', "'\t'\t'=1"],
+  ]
+  const FORMULA = /^[=+\-@\t\r]/
+
+  it('writes every cell quoted and inert in a comma or a semicolon reading, and audits routes, not addresses', async () => {
+    const lab = await registerSignedIn(service.apiBase)
+    for (const [name] of PLANTED) {
+      const issued = await issueUlr(service.apiBase, lab)
+      const saved = await uploadQr(
+        service.apiBase,
+        uploadPartsFor(lab, issued, { customerName: name }),
+        makePng(),
+        undefined,
+        lab,
+      )
+      expect(saved.json.success).toBe('true')
+    }
+    // Without a session, under the lab's id, with text in the address.
+    const refused = await postForm(service.apiBase, 'generateUlrCode.php?next=/=HYPERLINK("x")', {
+      labId: lab.labId,
+      labcertificateNo: lab.certificateNo,
+      scopeCovered: 'P',
+    })
+    expect(refused.status).toBe(401)
+
+    const out = mkdtempSync(join(tmpdir(), 'sotrel-csv-'))
+    const files = (await exportLab(service.db, lab.labId, out, null))!
+    for (const file of files) {
+      const text = readFileSync(file, 'utf8')
+      for (const line of text.split('\n').filter((l) => l !== '')) expect(line).toMatch(/^".*"$/)
+      const byComma = parse(text, { relax_column_count: true }) as string[][]
+      const bySemicolon = parse(text, {
+        delimiter: ';',
+        relax_quotes: true,
+        relax_column_count: true,
+      }) as string[][]
+      for (const cell of [...byComma, ...bySemicolon].flat())
+        expect(cell.replace(/^"/, '')).not.toMatch(FORMULA)
+    }
+    const records = parse(
+      readFileSync(
+        files.find((f) => f.endsWith('-qr-records.csv'))!,
+        'utf8',
+      ),
+      { columns: true },
+    ) as Record<string, string>[]
+    expect(records.map((r) => r.customer_name).sort()).toEqual(PLANTED.map(([, cell]) => cell).sort())
+
+    const audit = readFileSync(
+      files.find((f) => f.endsWith('-audit.csv'))!,
+      'utf8',
+    )
+    expect(audit).not.toContain('HYPERLINK')
+    expect(audit).not.toContain('no token')
+    const filed = await service.db
+      .selectFrom('audit_events')
+      .select(['lab_id', 'detail'])
+      .where('event', '=', 'session')
+      .execute()
+    expect(filed).toContainEqual({ lab_id: null, detail: 'generateUlrCode.php: no token' })
+    expect(JSON.stringify(filed)).not.toContain('HYPERLINK')
   })
 })

@@ -153,6 +153,17 @@ describeEachDialect('lab identity', (dialect) => {
     })
   })
 
+  it('open: a suspended lab is refused at once, even after numbers it was just issued', async () => {
+    const lab = await registerLab(open.apiBase, newLab())
+    // Issued first, so an instance may have the lab's row in mind when the suspension lands.
+    expect(await tryIssue(open, lab)).toMatchObject({ success: 'true' })
+    await admin(open.database, 'labs', 'suspend', lab.labId)
+    expect(await tryIssue(open, lab)).toEqual({
+      success: 'false',
+      msg: "Your lab is suspended by this service's operator. No ULR numbers can be issued.",
+    })
+  })
+
   it('approval: the lab signs in but is issued numbers only once approved, and not while suspended', async () => {
     const lab = newLab()
     expect(await register(approval, lab)).toMatchObject({ success: 'true' })

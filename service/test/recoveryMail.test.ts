@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
-import { type TestLab, bearer, newLab, registerLab, registerSignedIn } from './support/labs'
+import { type TestLab, bearer, newLab, registerLab } from './support/labs'
+import { registerConfirmed } from './support/confirmed'
 import { type Mailbox, codeIn, startMailbox } from './support/mailbox'
 import { TestClock, type TestService, startTestService } from './support/server'
 
@@ -49,7 +50,7 @@ describeEachDialect('password recovery with an e-mailed code', (dialect) => {
   const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
   it('e-mails a code to the lab, says so, and resets only with it, once', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerConfirmed(service.apiBase, mailbox, newLab())
     const check = await forgot(lab)
     expect(check.json).toEqual({
       success: 'true',
@@ -81,7 +82,7 @@ describeEachDialect('password recovery with an e-mailed code', (dialect) => {
   })
 
   it('ends the recovery after five wrong codes, and counts them against the recovery limit', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerConfirmed(service.apiBase, mailbox, newLab())
     await forgot(lab)
     const code = codeIn(await mailbox.next(lab.email))
     for (let i = 0; i < 4; i += 1)
@@ -99,7 +100,7 @@ describeEachDialect('password recovery with an e-mailed code', (dialect) => {
   })
 
   it('lets a code expire with its grant after ten minutes', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerConfirmed(service.apiBase, mailbox, newLab())
     await forgot(lab)
     const code = codeIn(await mailbox.next(lab.email))
     clock.advance(10 * 60_000)
@@ -107,7 +108,7 @@ describeEachDialect('password recovery with an e-mailed code', (dialect) => {
   })
 
   it('answers "false" and opens nothing when the mail server refuses the code', async () => {
-    const lab = await registerLab(service.apiBase, newLab())
+    const lab = await registerConfirmed(service.apiBase, mailbox, newLab())
     mailbox.refuse = true
     try {
       expect((await forgot(lab)).json).toEqual({
@@ -121,7 +122,7 @@ describeEachDialect('password recovery with an e-mailed code', (dialect) => {
   })
 
   it('tells the lab of a password change and of a new contact number or e-mail, at both addresses', async () => {
-    const lab = await registerSignedIn(service.apiBase, newLab())
+    const lab = await registerConfirmed(service.apiBase, mailbox, newLab())
     const change = await postForm(
       service.apiBase,
       'password_update.php',
@@ -132,25 +133,38 @@ describeEachDialect('password recovery with an e-mailed code', (dialect) => {
     expect((await mailbox.next(lab.email)).text).toContain(`Lab ${lab.labId}: the password was changed.`)
 
     const newEmail = `moved-${lab.email}`
-    const update = await postForm(
-      service.apiBase,
-      'lab_register.php',
-      [
-        ['labName', lab.labName],
-        ['labId', lab.labId],
-        ['contactNo', '9123456780'],
-        ['email', newEmail],
-        ['certificateNo', lab.certificateNo],
-        ['ulrNumber', ''],
-        ['flag', 'Update'],
-      ],
-      bearer(lab),
-    )
-    expect(update.json).toMatchObject({ success: 'true' })
-    for (const to of [lab.email, newEmail])
-      expect((await mailbox.next(to)).text).toContain(
-        `Lab ${lab.labId}: the contact number and e-mail were changed.`,
+    const update = (extra: [string, string][]) =>
+      postForm(
+        service.apiBase,
+        'lab_register.php',
+        [
+          ['labName', lab.labName],
+          ['labId', lab.labId],
+          ['contactNo', '9123456780'],
+          ['email', newEmail],
+          ['certificateNo', lab.certificateNo],
+          ['ulrNumber', ''],
+          ['flag', 'Update'],
+          ['currentPassword', 'changed-pass'],
+          ...extra,
+        ],
+        bearer(lab),
       )
+    // The contact number changes at once; the e-mail waits for the code sent to it.
+    expect((await update([])).json).toMatchObject({
+      success: 'true',
+      data: { contactNo: '9123456780', email: lab.email, codeSent: 'true' },
+    })
+    const code = codeIn(await mailbox.next(newEmail))
+    const told = [await mailbox.next(lab.email), await mailbox.next(lab.email)].map((m) => m.text).join('\n')
+    expect(told).toContain(`Lab ${lab.labId}: the contact number was changed.`)
+    expect(told).toContain(`asked to change its e-mail to ${newEmail}`)
+    expect((await update([['emailCode', code]])).json).toMatchObject({
+      success: 'true',
+      data: { email: newEmail },
+    })
+    for (const to of [lab.email, newEmail])
+      expect((await mailbox.next(to)).text).toContain(`Lab ${lab.labId}: the e-mail was changed.`)
   })
 })
 

@@ -51,6 +51,7 @@ describeEachDialect('sessions', (dialect) => {
             ['certificateNo', lab.certificateNo],
             ['ulrNumber', ''],
             ['flag', 'Update'],
+            ['currentPassword', lab.password],
           ],
           headers,
         ),

@@ -268,7 +268,7 @@ export class VerifyScreen extends Observable {
     if (reply.kind === 'unreachable') return this.#show({ tone: 'problem', text: TEXT.unreachable, subject })
     if (reply.kind === 'refused') return this.#show({ tone: 'problem', text: reply.msg, subject })
     const { tone, verdict, scope } = verdictOf(reply)
-    if (fileOfLab !== undefined) return this.#show({ ...reportShown(reply, tone, fileOfLab, subject), scope })
+    if (fileOfLab !== undefined) return this.#show(reportShown(reply, tone, fileOfLab, subject))
     this.#show({ tone, verdict, scope, text: reply.msg, subject })
   }
 }

@@ -25,6 +25,7 @@ const FILES = {
   URL_SAVE_QRCODE: 'save_QRCode.php',
   URL_VIEW_EXISTING: 'fetch_QRCode.php',
   URL_LOGOUT: 'logout.php',
+  URL_REGISTER_REPORT: 'register_report.php',
 } as const
 
 export type Endpoint = keyof typeof FILES

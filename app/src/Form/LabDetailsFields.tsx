@@ -10,6 +10,7 @@ export interface LabDetailsFlags {
   readonly contactMissing: boolean
   readonly contactInvalid: boolean
   readonly emailMissing: boolean
+  readonly emailInvalid: boolean
   readonly certificateMissing: boolean
 }
 
@@ -52,7 +53,10 @@ export function LabDetailsFields({ values, flags, onInput, afterLabName }: LabDe
         keyboard="email"
         value={values.email}
         onInput={(v) => onInput('email', v)}
-        error={flags.emailMissing ? 'Please Enter Spoc Email' : null}
+        error={firstError(
+          [flags.emailMissing, 'Please Enter Spoc Email'],
+          [flags.emailInvalid, 'Please Enter a valid Email'],
+        )}
         autoComplete="email"
       />
       <TextField

@@ -1,4 +1,4 @@
-import { baseName, fromBase64, toBase64 } from './bytes'
+import { baseName, fromBase64, mediaTypeOf, toBase64 } from './bytes'
 
 /** The three directories the app writes to. "external" exists on Android only. */
 export type DirectoryKind = 'temporary' | 'documents' | 'external'
@@ -78,7 +78,9 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     },
     async write(path, bytes) {
       const { Filesystem } = await plugin()
-      await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true })
+      // The web store keeps a Blob as it is; a large file in base64 would cost the page a long pause to encode.
+      const data = options.isNative ? toBase64(bytes) : new Blob([bytes as BlobPart])
+      await Filesystem.writeFile({ path, data, recursive: true })
     },
     async read(path) {
       const { Filesystem } = await plugin()
@@ -109,7 +111,7 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     },
     async offerDownload(fileName, bytes) {
       if (options.isNative) return
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }))
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaTypeOf(fileName) }))
       try {
         const a = document.createElement('a')
         a.href = url

@@ -9,10 +9,15 @@ export interface UpdateGate {
   onChange(listener: () => void): void
 }
 
+/** How long after the page's load the worker is registered when the user has not touched the app yet, in ms. */
+export const REGISTER_WITHOUT_INPUT_MS = 4000
+
 /**
- * Registers the app-shell service worker on the web, after the page has loaded so it does not compete with start-up.
- * Never natively: inside the Android WebView a service worker cuts the page off from the native bridge, and iOS
- * WebViews have none.
+ * Registers the app-shell service worker on the web, once the first screen is interactive: after the user's first
+ * input (or a few seconds after the page's load without one), in an idle moment of the main thread. The worker's
+ * precache fetches every file of the shell and the browser compiles the scripts among them; begun during start-up
+ * it delays the first screen's answer to the first tap. Never natively: inside the Android WebView a service worker
+ * cuts the page off from the native bridge, and iOS WebViews have none.
  *
  * The first install takes the page at once (the worker claims its clients). A later version installs in the
  * background and waits; once the app is idle it is told to take over and the page reloads onto it, so a task in
@@ -20,14 +25,33 @@ export interface UpdateGate {
  */
 export function registerServiceWorker(gate: UpdateGate, log: DebugLog): void {
   if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  const start = () => {
+  whenInteractive(() => {
     navigator.serviceWorker
       .register('./sw.js', { scope: './' })
       .then((registration) => applyUpdatesWhenIdle(registration, gate))
       .catch((error) => log.debug('The offline app shell could not be installed', error))
+  })
+}
+
+const FIRST_INPUT = ['pointerdown', 'keydown'] as const
+
+/** Runs `task` once, in an idle moment after the first input or REGISTER_WITHOUT_INPUT_MS after the load. */
+function whenInteractive(task: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let scheduled = false
+  const schedule = () => {
+    if (scheduled) return
+    scheduled = true
+    clearTimeout(timer)
+    for (const type of FIRST_INPUT) window.removeEventListener(type, schedule, true)
+    // The input's own work (a tap's reply, the next screen) comes first; the timeout bounds a busy page's wait.
+    if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 10_000 })
+    else setTimeout(task, 1000)
   }
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+  for (const type of FIRST_INPUT) window.addEventListener(type, schedule, { capture: true, passive: true })
+  const afterLoad = () => (timer = setTimeout(schedule, REGISTER_WITHOUT_INPUT_MS))
+  if (document.readyState === 'complete') afterLoad()
+  else window.addEventListener('load', afterLoad, { once: true })
 }
 
 function applyUpdatesWhenIdle(registration: ServiceWorkerRegistration, gate: UpdateGate): void {

@@ -7,6 +7,7 @@ import { type KeyValueBackend, localStorageBackend, preferencesBackend } from '.
 import { type LinkLauncher, nativeLinks, webLinks } from './links'
 import { consoleLog, type DebugLog } from './log'
 import { type FileOpener, nativeOpener, webOpener } from './opener'
+import { type DocumentPicker, lazyPicker } from './picker'
 import { nativeShare, type ShareSheet, webShare } from './share'
 import { nativeStatusBar, type StatusBar, webStatusBar } from './statusBar'
 
@@ -17,6 +18,7 @@ export interface DeviceFacilities {
   readonly files: Files
   readonly share: ShareSheet
   readonly opener: FileOpener
+  readonly picker: DocumentPicker
   readonly links: LinkLauncher
   readonly backButton: BackButton
   readonly log: DebugLog
@@ -34,6 +36,7 @@ export function deviceFacilities(): DeviceFacilities {
     files,
     share: device.isNative ? nativeShare() : webShare(files),
     opener: device.isNative ? nativeOpener() : webOpener(files),
+    picker: lazyPicker(device.isNative),
     links: device.isNative ? nativeLinks() : webLinks(),
     backButton: device.isNative ? nativeBackButton() : historyBackButton(),
     log: consoleLog,

@@ -3,7 +3,7 @@ import { fromBase64, toBase64 } from '../Platform/bytes'
 import type { Clock } from '../Platform/clock'
 import type { Files } from '../Platform/files'
 import type { DebugLog } from '../Platform/log'
-import { type Exchange, replyJson } from '../Shell/exchange'
+import { type Exchange, type Fields, replyJson } from '../Shell/exchange'
 import type { LocalStore } from '../Shell/LocalStore'
 import { Observable } from '../Shell/Observable'
 
@@ -21,22 +21,47 @@ export interface UploadValues {
 }
 
 /**
+ * The fingerprint of a stamped report, as register_report.php takes it: the SHA-256 in lower-case hex, the file's
+ * length in bytes and its page count in decimal.
+ */
+export interface ReportValues {
+  readonly labId: string
+  readonly ulrNo: string
+  readonly sha256: string
+  readonly bytes: string
+  readonly pages: string
+}
+
+/**
  * sending: a request is out; waiting: no verdict yet, it will be sent again; stored: the service said "true";
  * refused: the service said "false" (kept, with its msg, for the lab to see).
  */
 export type OutboxState = 'sending' | 'waiting' | 'stored' | 'refused'
 
-export interface OutboxEntry {
+interface EntryBase {
   readonly id: string
-  readonly values: UploadValues
-  readonly fileName: string
-  readonly png: Uint8Array
   readonly createdAt: number
   state: OutboxState
   refusal: string | null
   /** Sends that ended without a verdict. */
   failures: number
 }
+
+/** A QR code upload. */
+export interface UploadEntry extends EntryBase {
+  readonly kind: 'upload'
+  readonly values: UploadValues
+  readonly fileName: string
+  readonly png: Uint8Array
+}
+
+/** A stamped report's fingerprint; sent only once the upload of its number has been stored. */
+export interface ReportEntry extends EntryBase {
+  readonly kind: 'report'
+  readonly values: ReportValues
+}
+
+export type OutboxEntry = UploadEntry | ReportEntry
 
 export interface OutboxDeps {
   readonly files: Files
@@ -56,11 +81,12 @@ export function retryDelay(failures: number): number {
 
 const FOLDER = 'outbox'
 const SUFFIX = '.json'
-const FORMAT = 1
+const FORMAT = 1 as const
 
-/** The entry as kept on the device: one JSON file each, the PNG in base64. */
-interface KeptEntry {
+/** The entry as kept on the device: one JSON file each, the PNG in base64. Uploads carry no kind (kept so before). */
+interface KeptUpload {
   readonly format: typeof FORMAT
+  readonly kind?: 'upload'
   readonly id: string
   readonly values: UploadValues
   readonly fileName: string
@@ -70,6 +96,19 @@ interface KeptEntry {
   readonly refusal: string | null
   readonly failures: number
 }
+
+interface KeptReport {
+  readonly format: typeof FORMAT
+  readonly kind: 'report'
+  readonly id: string
+  readonly values: ReportValues
+  readonly createdAt: number
+  readonly state: 'waiting' | 'refused'
+  readonly refusal: string | null
+  readonly failures: number
+}
+
+type KeptEntry = KeptUpload | KeptReport
 
 const VALUE_NAMES = [
   'flag',
@@ -83,11 +122,40 @@ const VALUE_NAMES = [
   'encryptMultiply',
 ] as const
 
+const REPORT_VALUE_NAMES = ['labId', 'ulrNo', 'sha256', 'bytes', 'pages'] as const
+
+function readKeptReport(kept: Partial<KeptReport>): ReportEntry {
+  const values = kept.values as Record<string, unknown> | undefined
+  const valid =
+    kept.format === FORMAT &&
+    typeof kept.id === 'string' &&
+    typeof kept.createdAt === 'number' &&
+    (kept.state === 'waiting' || kept.state === 'refused') &&
+    (kept.refusal === null || typeof kept.refusal === 'string') &&
+    typeof kept.failures === 'number' &&
+    typeof values === 'object' &&
+    values !== null &&
+    REPORT_VALUE_NAMES.every((name) => typeof values[name] === 'string')
+  if (!valid) throw new Error('not an outbox entry')
+  return {
+    kind: 'report',
+    id: kept.id!,
+    values: kept.values!,
+    createdAt: kept.createdAt!,
+    state: kept.state!,
+    refusal: kept.refusal ?? null,
+    failures: kept.failures!,
+  }
+}
+
 function readKept(text: string): OutboxEntry {
-  const kept = JSON.parse(text) as Partial<KeptEntry> | null
+  const parsed = JSON.parse(text) as Partial<KeptEntry> | null
+  if (parsed?.kind === 'report') return readKeptReport(parsed)
+  const kept = parsed as Partial<KeptUpload> | null
   const values = kept?.values as Record<string, unknown> | undefined
   const valid =
     kept?.format === FORMAT &&
+    (kept.kind === undefined || kept.kind === 'upload') &&
     typeof kept.id === 'string' &&
     typeof kept.fileName === 'string' &&
     typeof kept.png === 'string' &&
@@ -101,6 +169,7 @@ function readKept(text: string): OutboxEntry {
     (values.flag === 'Insert' || values.flag === 'Update')
   if (!valid) throw new Error('not an outbox entry')
   return {
+    kind: 'upload',
     id: kept.id!,
     values: kept.values!,
     fileName: kept.fileName!,
@@ -119,7 +188,8 @@ function newId(): string {
 }
 
 /**
- * The uploads of QR codes until the service has given its verdict. Each is kept in the app's own storage
+ * The uploads of QR codes, and the fingerprints of the reports stamped with them, until the service has given its
+ * verdict. A fingerprint goes after its number's upload has been stored. Each is kept in the app's own storage
  * (so it survives the app being killed) and sent again, with backoff, after anything that is not a verdict: no
  * reply, a status other than 200, a body that is not the reply record. The app object drives it (start, the
  * connection coming back, the list opening); screens read it.
@@ -127,7 +197,7 @@ function newId(): string {
 export class Outbox extends Observable {
   private readonly entries = new Map<string, OutboxEntry>()
   private readonly timers = new Map<string, () => void>()
-  private readonly storedListeners = new Set<(entry: OutboxEntry) => void>()
+  private readonly storedListeners = new Set<(entry: UploadEntry) => void>()
   private folder: Promise<string> | null = null
   private loading: Promise<void> | null = null
 
@@ -171,8 +241,9 @@ export class Outbox extends Observable {
   }
 
   /** A new upload, known (and shown as being stored) from now on; `submit` keeps and sends it. */
-  create(values: UploadValues, fileName: string, png: Uint8Array): OutboxEntry {
-    const entry: OutboxEntry = {
+  create(values: UploadValues, fileName: string, png: Uint8Array): UploadEntry {
+    const entry: UploadEntry = {
+      kind: 'upload',
       id: newId(),
       values,
       fileName,
@@ -185,6 +256,54 @@ export class Outbox extends Observable {
     this.entries.set(entry.id, entry)
     this.notify()
     return entry
+  }
+
+  /** A stamped report's fingerprint, known from now on; `submit` keeps it and sends it when it may go. */
+  createReport(values: ReportValues): ReportEntry {
+    const entry: ReportEntry = {
+      kind: 'report',
+      id: newId(),
+      values,
+      createdAt: this.deps.clock.now().getTime(),
+      state: 'sending',
+      refusal: null,
+      failures: 0,
+    }
+    this.entries.set(entry.id, entry)
+    this.notify()
+    return entry
+  }
+
+  /**
+   * Whether a fingerprint waits for its number's upload: the service refuses one for a number not yet bound to an
+   * image, so it goes only once no upload of that number is outstanding in this outbox.
+   */
+  isHeld(entry: OutboxEntry): boolean {
+    if (entry.kind !== 'report') return false
+    const { labId, ulrNo } = entry.values
+    for (const other of this.entries.values()) {
+      if (
+        other.kind === 'upload' &&
+        other.state !== 'stored' &&
+        other.values.labId === labId &&
+        other.values.ulrNo === ulrNo
+      )
+        return true
+    }
+    return false
+  }
+
+  /** Sends the fingerprints that waited for this number's upload. */
+  private releaseReports(labId: string, ulrNo: string): void {
+    for (const entry of [...this.entries.values()]) {
+      if (
+        entry.kind === 'report' &&
+        entry.values.labId === labId &&
+        entry.values.ulrNo === ulrNo &&
+        this.mayTry(entry)
+      )
+        void this.send(entry)
+    }
   }
 
   /** Keeps the new entry on the device and sends it at once; resolves when that first attempt has ended. */
@@ -220,10 +339,12 @@ export class Outbox extends Observable {
     this.entries.delete(id)
     this.notify()
     await this.forget(entry)
+    // A fingerprint held for this upload goes now, and hears the service's own answer.
+    if (entry.kind === 'upload') this.releaseReports(entry.values.labId, entry.values.ulrNo)
   }
 
-  /** Runs `listener` whenever an entry has been stored by the service. */
-  onStored(listener: (entry: OutboxEntry) => void): () => void {
+  /** Runs `listener` whenever an upload has been stored by the service. */
+  onStored(listener: (entry: UploadEntry) => void): () => void {
     this.storedListeners.add(listener)
     return () => this.storedListeners.delete(listener)
   }
@@ -239,27 +360,32 @@ export class Outbox extends Observable {
   }
 
   private async send(entry: OutboxEntry): Promise<void> {
-    if (entry.state !== 'waiting') return
+    if (entry.state !== 'waiting' || this.isHeld(entry)) return
     this.timers.get(entry.id)?.()
     this.timers.delete(entry.id)
     const { exchange, log } = this.deps
     this.change(entry, 'sending')
+    const endpoint = entry.kind === 'upload' ? 'URL_SAVE_QRCODE' : 'URL_REGISTER_REPORT'
     let verdict: APIResponseModel | null = null
     try {
       // A 401 signs the lab out (the exchange sees to it): no verdict, and the entry waits for its lab's next sign-in.
-      const reply = await exchange.send('URL_SAVE_QRCODE', this.form(entry), { signedIn: true })
+      const body = entry.kind === 'upload' ? this.form(entry) : reportFields(entry.values)
+      const reply = await exchange.send(endpoint, body, { signedIn: true })
       // The body is read as JSON before the status is looked at, so a reply that is not JSON always fails here.
       const json = replyJson(reply)
-      log.debug('URL_SAVE_QRCODE reply', json)
+      log.debug(`${endpoint} reply`, json)
       if (reply.status === 200) verdict = APIResponseModel.fromJson(json)
     } catch (error) {
-      log.debug('URL_SAVE_QRCODE: the upload failed', error)
+      log.debug(`${endpoint}: ${entry.kind === 'upload' ? 'the upload' : 'the fingerprint'} failed`, error)
     }
     if (verdict?.success === 'true') {
       this.change(entry, 'stored')
-      void this.deps.store.saveUlrNumber(entry.values.ulrNo)
       await this.forget(entry)
-      for (const listener of [...this.storedListeners]) listener(entry)
+      if (entry.kind === 'upload') {
+        void this.deps.store.saveUlrNumber(entry.values.ulrNo)
+        for (const listener of [...this.storedListeners]) listener(entry)
+        this.releaseReports(entry.values.labId, entry.values.ulrNo)
+      }
     } else if (verdict?.success === 'false') {
       entry.refusal = verdict.msg ?? ''
       // Kept before it shows, so no other send can start while the file is being written.
@@ -284,7 +410,7 @@ export class Outbox extends Observable {
   }
 
   /** The request exactly as the QR code screen has always sent it: nine text parts, then the image. */
-  private form(entry: OutboxEntry): FormData {
+  private form(entry: UploadEntry): FormData {
     const v = entry.values
     const form = new FormData()
     form.append('flag', v.flag)
@@ -327,17 +453,18 @@ export class Outbox extends Observable {
   }
 
   private async keep(entry: OutboxEntry, state: KeptEntry['state']): Promise<void> {
-    const kept: KeptEntry = {
+    const common = {
       format: FORMAT,
       id: entry.id,
-      values: entry.values,
-      fileName: entry.fileName,
-      png: toBase64(entry.png),
       createdAt: entry.createdAt,
       state,
       refusal: entry.refusal,
       failures: entry.failures,
     }
+    const kept: KeptEntry =
+      entry.kind === 'upload'
+        ? { ...common, values: entry.values, fileName: entry.fileName, png: toBase64(entry.png) }
+        : { ...common, kind: 'report', values: entry.values }
     try {
       await this.deps.files.write(await this.entryPath(entry), new TextEncoder().encode(JSON.stringify(kept)))
     } catch (error) {
@@ -352,4 +479,15 @@ export class Outbox extends Observable {
       this.deps.log.debug('Outbox: a finished upload could not be removed from the device', error)
     }
   }
+}
+
+/** register_report.php's fields, in their order. */
+function reportFields(values: ReportValues): Fields {
+  return [
+    ['labId', values.labId],
+    ['ulrNo', values.ulrNo],
+    ['sha256', values.sha256],
+    ['bytes', values.bytes],
+    ['pages', values.pages],
+  ]
 }

@@ -5,6 +5,7 @@ import type { Files } from '../Platform/files'
 import type { LinkLauncher } from '../Platform/links'
 import type { DebugLog } from '../Platform/log'
 import type { FileOpener } from '../Platform/opener'
+import type { DocumentPicker } from '../Platform/picker'
 import type { ShareSheet } from '../Platform/share'
 import type { Outbox } from '../QrCode/outbox'
 import type { Exchange } from './exchange'
@@ -25,6 +26,8 @@ export interface App {
   readonly files: Files
   readonly share: ShareSheet
   readonly opener: FileOpener
+  /** The document chooser, for a report to stamp. */
+  readonly picker: DocumentPicker
   readonly links: LinkLauncher
   readonly log: DebugLog
   readonly clock: Clock

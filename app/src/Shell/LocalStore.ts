@@ -2,11 +2,22 @@ import type { KeyValueBackend } from '../Platform/keyValue'
 import type { LoginModelData } from '../Model/LoginModel'
 
 /**
- * The nine keys the app keeps; no other key is ever written. "issueKey" holds the ULR request form's pending
- * Idempotency-Key with the values it was made for (see Widget/keptIssueKey.ts).
+ * The eleven keys the app keeps; no other key is ever written. "issueKey" holds the ULR request form's pending
+ * Idempotency-Key with the values it was made for (see Widget/keptIssueKey.ts); "deviceKey" is this device's own
+ * key, which logout keeps; "reportCorner" is where the last report got its code.
  */
 export type TextKey =
-  'labId' | 'labName' | 'contactNumber' | 'email' | 'certificate' | 'ulrNumber' | 'sessionToken' | 'issueKey'
+  | 'labId'
+  | 'labName'
+  | 'contactNumber'
+  | 'email'
+  | 'certificate'
+  | 'ulrNumber'
+  | 'sessionToken'
+  | 'issueKey'
+  | 'deviceKey'
+  /** Where the last report got its code ("first:top-right"). */
+  | 'reportCorner'
 export type StoreKey = 'isLogin' | TextKey
 
 const STORE_KEYS: readonly StoreKey[] = [
@@ -19,6 +30,8 @@ const STORE_KEYS: readonly StoreKey[] = [
   'ulrNumber',
   'sessionToken',
   'issueKey',
+  'deviceKey',
+  'reportCorner',
 ]
 
 /** Thrown when a key holds a value of another kind than the app writes there. */
@@ -118,6 +131,7 @@ export class LocalStore {
   saveUlrNumber = (v: string | null): Promise<void> => this.save('ulrNumber', v)
   saveSessionToken = (v: string | null): Promise<void> => this.save('sessionToken', v)
   saveIssueKey = (v: string | null): Promise<void> => this.save('issueKey', v)
+  saveReportCorner = (v: string | null): Promise<void> => this.save('reportCorner', v)
 
   /** The signed-in session's token, or null (none stored, or a value the app did not write). */
   sessionToken(): string | null {
@@ -143,11 +157,33 @@ export class LocalStore {
     if (options.signIn) void this.saveSessionToken(data.sessionToken)
   }
 
-  /** Empties the store, in memory and on the device, after any write still being persisted. */
+  /**
+   * This installation's own key (256 random bits, base64url), made and stored on first use. The service counts
+   * failed sign-ins from a device it knows apart from strangers', so it outlives logout.
+   */
+  async deviceKey(): Promise<string> {
+    await this.open()
+    const kept = this.memory.get('deviceKey')
+    if (typeof kept === 'string' && /^[A-Za-z0-9_-]{43}$/.test(kept)) return kept
+    const bytes = crypto.getRandomValues(new Uint8Array(32))
+    const key = btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '')
+    this.write('deviceKey', key)
+    return key
+  }
+
+  /** Empties the store, in memory and on the device, after any write still being persisted; the device key stays. */
   async removeAll(): Promise<void> {
     await this.open()
+    const device = this.memory.get('deviceKey')
     this.memory.clear()
-    const done = this.persisting.then(() => this.backend.clear())
+    if (device !== undefined) this.memory.set('deviceKey', device)
+    const done = this.persisting.then(async () => {
+      await this.backend.clear()
+      if (device !== undefined) await this.backend.set('deviceKey', JSON.stringify(device))
+    })
     this.persisting = done.catch(this.onPersistFailure)
     await done
   }

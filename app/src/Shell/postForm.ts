@@ -19,6 +19,8 @@ export interface FormRequest<R extends Envelope> {
   readonly record: (value: unknown) => R
   /** Runs on "success" "true", and is waited for. Any failure in it (thrown or rejected) runs the fallback instead. */
   readonly onTrue: (record: R) => void | Promise<void>
+  /** Runs on "success" "false" after its message is shown (e.g. to ask for a code the reply says was sent). */
+  readonly onFalse?: (record: R) => void
   /** Runs when the reply cannot be made into the record, or the success action fails. */
   readonly fallback: () => void
   /** Sent for the signed-in lab: carries its session token, and a 401 ends the session. */
@@ -72,8 +74,10 @@ export async function postForm<R extends Envelope>(
   }
   try {
     const record = request.record(json)
-    if (record.success === 'false') screen.showErrorAlertDialog(record.msg)
-    else if (record.success === 'true') await request.onTrue(record)
+    if (record.success === 'false') {
+      screen.showErrorAlertDialog(record.msg)
+      request.onFalse?.(record)
+    } else if (record.success === 'true') await request.onTrue(record)
   } catch (error) {
     log.debug(`${request.endpoint}: reply not usable`, error)
     request.fallback()

@@ -10,9 +10,9 @@ export function saveDirectory(app: App): Promise<string> {
   return app.files.directory(app.platform.isAndroid ? 'external' : 'documents')
 }
 
-/** Opens the share sheet with one file, typed by its extension, and the subject "QR Code". */
-export function shareFile(app: App, path: string): Promise<void> {
-  return app.share.share({ files: [{ path, mediaType: mediaTypeOf(baseName(path)) }], title: SHARE_SUBJECT })
+/** Opens the share sheet with one file, typed by its extension, and the subject ("QR Code" unless given). */
+export function shareFile(app: App, path: string, subject = SHARE_SUBJECT): Promise<void> {
+  return app.share.share({ files: [{ path, mediaType: mediaTypeOf(baseName(path)) }], title: subject })
 }
 
 /**

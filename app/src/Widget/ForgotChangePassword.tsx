@@ -55,6 +55,7 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
   async submitRequest(): Promise<void> {
     const home = import('./MainScreen')
     home.catch(() => undefined)
+    const deviceKey = await this.app.store.deviceKey()
     await this.postForm({
       endpoint: 'URL_PASSWORD_CHANGE',
       fields: [
@@ -62,6 +63,7 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
         ['newPassword', this.newPassword],
         ['flag', 'forgot'],
         ...(this.codeSent ? [['code', this.code] as const] : []),
+        ['deviceKey', deviceKey],
       ],
       record: LoginModel.fromJson,
       onTrue: async ({ data }) => {

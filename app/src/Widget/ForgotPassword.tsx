@@ -32,11 +32,14 @@ export class ForgotPassword extends Screen {
   async forgotRequest(): Promise<void> {
     const next = import('./ForgotChangePassword')
     next.catch(() => undefined)
+    // This device's own key: a phone that signed in before is not held out by strangers' failures.
+    const deviceKey = await this.app.store.deviceKey()
     await this.postForm({
       endpoint: 'URL_FORGOT_PASSWORD',
       fields: [
         ['labId', this.labId],
         ['contactNo', this.contact],
+        ['deviceKey', deviceKey],
       ],
       record: LoginModel.fromJson,
       onTrue: async ({ data }) => {

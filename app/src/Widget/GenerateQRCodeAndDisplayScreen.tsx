@@ -6,6 +6,7 @@ import { type Outbox, type OutboxEntry } from '../QrCode/outbox'
 import { uploadStatusText } from '../QrCode/uploadStatus'
 import { QrCaptureView } from '../QrCode/QrCaptureView'
 import { encodeQrSymbol } from '../QrCode/symbol'
+import { chooseReport } from '../Report/chooseReport'
 import type { App } from '../Shell/App'
 import {
   SAVE_FAILED_MESSAGE,
@@ -14,10 +15,14 @@ import {
   shareFile,
   showSaveConfirmation,
 } from '../Shell/saveAndShare'
-import { DownloadIcon, ShareIcon } from '../Shell/icons'
+import { AddToReportIcon, DownloadIcon, ShareIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { useRedraw } from '../Shell/useRedraw'
+
+// For the report screen, which gets the encoder through this module: a chunk of its own would carry the
+// bundler's runtime helpers apart from the start-up chunk and add a request to the login screen.
+export { encodeQrSymbol }
 
 /** The upload starts this long after the screen's first frame. */
 const UPLOAD_DELAY_MS = 1000
@@ -175,6 +180,12 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     }
   }
 
+  /** "Add to report": the issue's code stamped on a PDF the lab chooses. */
+  addToReport(): Promise<void> {
+    const { labId, customerName, dateOfIssue, ulrNumber } = this.issue
+    return chooseReport(this.app, this, { labId, customerName, dateOfIssue, ulrNumber })
+  }
+
   /** The save confirmation for the saved file at `path` ("View", "Cancel"). */
   showSaveConfirmation(path: string): void {
     showSaveConfirmation(this.app, path)
@@ -208,6 +219,9 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
               </IconButton>
               <IconButton label="Share" onPress={() => void this.onSharePressed()}>
                 <ShareIcon />
+              </IconButton>
+              <IconButton label="Add to report" onPress={() => void this.addToReport()}>
+                <AddToReportIcon />
               </IconButton>
             </>
           }

@@ -6,6 +6,10 @@ import { validateTextField as runChecks } from '../Form/validation'
 import { isEmptyStr } from '../Util/AppUtil'
 import { LabIdField } from '../Form/LabIdField'
 import { PasswordField } from '../Form/PasswordField'
+import { firstError, TextField } from '../Form/fields'
+
+/** How many digits the code e-mailed to confirm a lab's address has. */
+const EMAIL_CODE_LENGTH = 6
 
 /** Sign in with the VORK lab id and the password; leads to registration and password recovery. */
 export class LoginScreen extends Screen {
@@ -13,6 +17,11 @@ export class LoginScreen extends Screen {
   password = ''
   labIdMissing = false
   passwordMissing = false
+  /** The service asked for the code it e-mailed to confirm the lab's address: its field shows and is sent. */
+  codeAsked = false
+  code = ''
+  codeMissing = false
+  codeInvalid = false
 
   /** No title bar: the white screen runs under the status bar. */
   override get statusBarBackground(): 'white' {
@@ -23,6 +32,12 @@ export class LoginScreen extends Screen {
     return runChecks<LoginScreen>(this, [
       ['labIdMissing', () => isEmptyStr(this.labId)],
       ['passwordMissing', () => isEmptyStr(this.password)],
+      ...(this.codeAsked
+        ? ([
+            ['codeMissing', () => isEmptyStr(this.code)],
+            ['codeInvalid', () => this.code.length !== EMAIL_CODE_LENGTH],
+          ] as const)
+        : []),
     ])
   }
 
@@ -31,18 +46,27 @@ export class LoginScreen extends Screen {
     return this.validateTextField() ? this.loginRequest() : Promise.resolve()
   }
 
-  /** Sends both texts as typed; on "true" stores the lab's details and the home screen takes this one's place. */
+  /**
+   * Sends both texts as typed, then this device's key (and the e-mailed code once asked for); on "true" stores the
+   * lab's details and the home screen takes this one's place. A "false" that says a code was sent shows its field.
+   */
   async loginRequest(): Promise<void> {
     // Loaded while the request is out, so the move follows the store writes without a visible gap.
     const home = import('./MainScreen')
     home.catch(() => undefined)
+    const deviceKey = await this.app.store.deviceKey()
     await this.postForm({
       endpoint: 'URL_LOGIN',
       fields: [
         ['labId', this.labId],
         ['password', this.password],
+        ['deviceKey', deviceKey],
+        ...(this.codeAsked ? [['emailCode', this.code] as const] : []),
       ],
       record: LoginModel.fromJson,
+      onFalse: ({ data }) => {
+        if (data?.codeSent === 'true') this.update(() => (this.codeAsked = true))
+      },
       onTrue: async ({ data }) => {
         if (!data) throw new Error('sign-in reply without the lab details')
         this.app.store.saveLabDetails(data, { signIn: true })
@@ -107,6 +131,21 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           error={screen.passwordMissing ? 'Please Enter Password' : null}
           autoComplete="current-password"
         />
+        {screen.codeAsked ? (
+          <TextField
+            label="Code from your e-mail"
+            hint="Enter the code from your e-mail"
+            keyboard="digits"
+            maxDigits={EMAIL_CODE_LENGTH}
+            value={screen.code}
+            onInput={(v) => set(() => (screen.code = v))}
+            error={firstError(
+              [screen.codeMissing, 'Please Enter the code from your e-mail'],
+              [screen.codeInvalid, 'The code has 6 digits'],
+            )}
+            autoComplete="one-time-code"
+          />
+        ) : null}
         <div class="form-actions">
           <button type="submit" class="button">
             Login

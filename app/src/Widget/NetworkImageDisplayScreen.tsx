@@ -1,5 +1,6 @@
 import './NetworkImageDisplayScreen.css'
 import { useLayoutEffect, useRef, useState } from 'preact/hooks'
+import { chooseReport, type ReportIssue } from '../Report/chooseReport'
 import type { App } from '../Shell/App'
 import {
   SAVE_FAILED_MESSAGE,
@@ -8,7 +9,7 @@ import {
   shareFile,
   showSaveConfirmation,
 } from '../Shell/saveAndShare'
-import { DownloadIcon, ShareIcon } from '../Shell/icons'
+import { AddToReportIcon, DownloadIcon, ShareIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { imageFileName } from '../Util/imageFileName'
@@ -18,6 +19,8 @@ export class NetworkImageDisplayScreen extends Screen {
   constructor(
     app: App,
     readonly address: string,
+    /** The listed issue the image belongs to: what a report's code is made of. Without it, no "Add to report". */
+    readonly issue: ReportIssue | null = null,
   ) {
     super(app)
   }
@@ -85,6 +88,11 @@ export class NetworkImageDisplayScreen extends Screen {
     }
   }
 
+  /** "Add to report": the stored code stamped on a PDF the lab chooses. */
+  async addToReport(): Promise<void> {
+    if (this.issue) await chooseReport(this.app, this, this.issue)
+  }
+
   view() {
     return (
       <>
@@ -99,6 +107,11 @@ export class NetworkImageDisplayScreen extends Screen {
               <IconButton label="Share" onPress={() => void this.shareQRCode()}>
                 <ShareIcon />
               </IconButton>
+              {this.issue ? (
+                <IconButton label="Add to report" onPress={() => void this.addToReport()}>
+                  <AddToReportIcon />
+                </IconButton>
+              ) : null}
             </>
           }
         />

@@ -16,7 +16,11 @@ export function OutboxNotice({ outbox, labId }: { outbox: Outbox; labId: string 
       <ul class="outbox-list">
         {pending.map((entry) => (
           <li key={entry.id} class={`card outbox-card outbox-${entry.state}`}>
-            <OutboxCard entry={entry} onRemove={() => void outbox.dismiss(entry.id)} />
+            <OutboxCard
+              entry={entry}
+              held={outbox.isHeld(entry)}
+              onRemove={() => void outbox.dismiss(entry.id)}
+            />
           </li>
         ))}
       </ul>
@@ -24,19 +28,28 @@ export function OutboxNotice({ outbox, labId }: { outbox: Outbox; labId: string 
   )
 }
 
-function OutboxCard({ entry, onRemove }: { entry: OutboxEntry; onRemove: () => void }) {
+function OutboxCard({ entry, held, onRemove }: { entry: OutboxEntry; held: boolean; onRemove: () => void }) {
   const { values } = entry
   return (
     <>
-      <p class="outbox-mark">{uploadStatusText(entry)}</p>
-      <div class="card-row">
-        <span class="card-label">Customer Name - </span>
-        <span class="card-value">{values.customerName}</span>
-      </div>
-      <div class="card-row">
-        <span class="card-label">Date Of Issue - </span>
-        <span class="card-value">{values.dateOfIssue}</span>
-      </div>
+      <p class="outbox-mark">{uploadStatusText(entry, held)}</p>
+      {entry.kind === 'upload' ? (
+        <>
+          <div class="card-row">
+            <span class="card-label">Customer Name - </span>
+            <span class="card-value">{entry.values.customerName}</span>
+          </div>
+          <div class="card-row">
+            <span class="card-label">Date Of Issue - </span>
+            <span class="card-value">{entry.values.dateOfIssue}</span>
+          </div>
+        </>
+      ) : (
+        <div class="card-row">
+          <span class="card-label">Report file - </span>
+          <span class="card-value">{`${entry.values.pages} pages, ${entry.values.bytes} bytes`}</span>
+        </div>
+      )}
       <div class="card-row">
         <span class="card-label">ULR Number - </span>
         <span class="card-value">{values.ulrNo}</span>

@@ -4,6 +4,7 @@ import { Screen } from '../Shell/Screen'
 import { validateTextField as runChecks } from '../Form/validation'
 import { equalsIgnoreCase, isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from '../Form/FormFrame'
+import { isValidEmail } from '../Form/email'
 import { type LabDetail, LabDetailsFields } from '../Form/LabDetailsFields'
 import { LabIdField } from '../Form/LabIdField'
 import { LoginScreen } from './LoginScreen'
@@ -25,6 +26,7 @@ export class RegisterScreen extends Screen {
   contactMissing = false
   contactInvalid = false
   emailMissing = false
+  emailInvalid = false
   certificateMissing = false
   passwordMissing = false
   confirmationMissing = false
@@ -38,6 +40,7 @@ export class RegisterScreen extends Screen {
       ['contactMissing', () => isEmptyStr(this.contactNumber)],
       ['contactInvalid', () => this.contactNumber.length !== CONTACT_LENGTH],
       ['emailMissing', () => isEmptyStr(this.email)],
+      ['emailInvalid', () => !isValidEmail(this.email)],
       ['certificateMissing', () => isEmptyStr(this.certificateNumber)],
       ['passwordMissing', () => isEmptyStr(this.password)],
       ['confirmationMissing', () => isEmptyStr(this.confirmation)],

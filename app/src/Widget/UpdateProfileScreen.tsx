@@ -6,6 +6,12 @@ import { isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from '../Form/FormFrame'
 import { type LabDetail, LabDetailsFields } from '../Form/LabDetailsFields'
 import { readStoredDetails } from './storedDetails'
+import { isValidEmail } from '../Form/email'
+import { PromptDialog } from '../Form/PromptDialog'
+import type { Entry } from '../Shell/Entry'
+
+/** How many digits the code e-mailed to a new address has. */
+const EMAIL_CODE_LENGTH = 6
 
 /**
  * The signed-in lab edits its name, contact number, e-mail and certificate number. The stored lab id and ULR number
@@ -33,6 +39,7 @@ export class UpdateProfileScreen extends Screen {
   contactMissing = false
   contactInvalid = false
   emailMissing = false
+  emailInvalid = false
   certificateMissing = false
 
   protected override mounted(): void {
@@ -62,20 +69,61 @@ export class UpdateProfileScreen extends Screen {
       ['contactMissing', () => isEmptyStr(this.contactText)],
       ['contactInvalid', () => this.contactText.length !== CONTACT_LENGTH],
       ['emailMissing', () => isEmptyStr(this.emailText)],
+      ['emailInvalid', () => !isValidEmail(this.emailText)],
       ['certificateMissing', () => isEmptyStr(this.certificateText)],
     ])
   }
 
-  /** "Update": the checks, then the request (the view does not wait for it). */
-  onUpdatePressed(): Promise<void> {
-    return this.validateTextField() ? this.updateRequest() : Promise.resolve()
+  /** The contact number and the e-mail decide where a password recovery goes: changing them needs the password. */
+  get changesRecovery(): boolean {
+    return this.contactText !== (this.contactNumber ?? '') || this.emailText !== (this.email ?? '')
+  }
+
+  /**
+   * "Update": the checks; when the contact number or the e-mail differs from what is stored, the current password
+   * in a dialog (cancelled: nothing is sent); then the request (the view does not wait for it).
+   */
+  async onUpdatePressed(): Promise<void> {
+    if (!this.validateTextField()) return
+    if (!this.changesRecovery) return this.updateRequest()
+    const password = await this.ask({
+      title: 'Current Password',
+      message: 'Enter your current password to change the contact number or e-mail.',
+      label: 'Current Password',
+      hint: 'Enter Password',
+      missingText: 'Please Enter Current Password',
+      kind: 'password',
+    })
+    if (password !== null) await this.updateRequest(password)
+  }
+
+  /** Resolves once the entry (the alert just shown) has left the stack. */
+  private untilClosed(entry: Entry | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      if (!entry?.isShown) return resolve()
+      const stop = this.app.nav.subscribe(() => {
+        if (entry.isShown) return
+        stop()
+        resolve()
+      })
+    })
+  }
+
+  private ask(options: PromptDialog['options']): Promise<string | null> {
+    const dialog = new PromptDialog(this.app.nav, options)
+    this.app.nav.push(dialog)
+    return dialog.answer
   }
 
   /**
    * On "true" the service's message shows first, then the details it sent back are stored; a reply without them
-   * puts "Invalid Credentials!" over that message and stores nothing. The fields keep what was typed.
+   * puts "Invalid Credentials!" over that message and stores nothing. The fields keep what was typed. When the
+   * reply says a code went to a new e-mail, its message comes with a field for the code instead, and the code is
+   * sent with the same update.
    */
-  async updateRequest(): Promise<void> {
+  async updateRequest(currentPassword: string | null = null, emailCode: string | null = null): Promise<void> {
+    let codeSent = false
+    let wrongCode = false
     await this.postForm({
       endpoint: 'URL_REGISTER',
       fields: [
@@ -86,17 +134,43 @@ export class UpdateProfileScreen extends Screen {
         ['certificateNo', this.certificateText],
         ['ulrNumber', this.ulrNumberHolder],
         ['flag', 'Update'],
+        ...(currentPassword === null ? [] : [['currentPassword', currentPassword] as const]),
+        ...(emailCode === null ? [] : [['emailCode', emailCode] as const]),
       ],
       signedIn: true,
       record: LoginModel.fromJson,
       onTrue: ({ msg, data }) => {
-        this.showErrorAlertDialog(msg)
+        codeSent = data?.codeSent === 'true'
+        if (!codeSent) this.showErrorAlertDialog(msg)
         if (!data) throw new Error('update reply without the lab details')
         this.app.store.saveLabDetails(data, { signIn: false })
+        // What the service now holds is what a later change is compared with.
+        this.contactNumber = data.contactNo ?? ''
+        this.email = data.email ?? ''
+        if (codeSent) this.codeMessage = msg
       },
+      // A wrong code: once its message is read, the code is asked for again (the one sent still serves).
+      onFalse: ({ data }) => void (wrongCode = emailCode !== null && data?.codeSent === 'true'),
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
     })
+    if (wrongCode) {
+      await this.untilClosed(this.app.nav.top)
+      codeSent = true
+    }
+    if (!codeSent) return
+    const code = await this.ask({
+      title: 'Confirm Email',
+      message: this.codeMessage,
+      label: 'Code from your e-mail',
+      hint: 'Enter the code from your e-mail',
+      missingText: 'Please Enter the code from your e-mail',
+      kind: { digits: EMAIL_CODE_LENGTH },
+    })
+    if (code !== null) await this.updateRequest(currentPassword, code)
   }
+
+  /** The service's message that came with a code sent to a new e-mail. */
+  private codeMessage: string | null = null
 
   view() {
     return <UpdateProfileView screen={this} />

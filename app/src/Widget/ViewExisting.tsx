@@ -231,7 +231,17 @@ export class ViewExisting extends Observable {
   async openViewer(item: ViewExistingModel): Promise<void> {
     const { NetworkImageDisplayScreen } = await import('./NetworkImageDisplayScreen')
     if (this.discarded) return
-    this.app.nav.push(new NetworkImageDisplayScreen(this.app, item.qrImage ?? ''))
+    // The listed values are the ones the stored code holds: a report stamped from here carries the same content.
+    const issue =
+      item.ulrNo !== null && item.customerName !== null && item.dateOfIssue !== null
+        ? {
+            labId: this.labId,
+            customerName: item.customerName,
+            dateOfIssue: item.dateOfIssue,
+            ulrNumber: item.ulrNo,
+          }
+        : null
+    this.app.nav.push(new NetworkImageDisplayScreen(this.app, item.qrImage ?? '', issue))
   }
 
   cardListView(list: readonly ViewExistingModel[]) {

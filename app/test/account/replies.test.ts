@@ -48,7 +48,7 @@ const forms: Record<string, Form> = {
       'Lab Name': 'Acme',
       'VORK Lab Id': 'LAB1',
       'Spoc Contact Number': '9876543210',
-      'Spoc Email': 'e',
+      'Spoc Email': 'e@lab.example',
       'VORK Certificate Number': 'TC1',
       Password: 'abcd',
       'Confirm Password': 'abcd',
@@ -56,11 +56,16 @@ const forms: Record<string, Form> = {
     press: (s: RegisterScreen) => s.onSubmitPressed(),
   },
   UpdateProfileScreen: {
-    make: (app) => ({ below: [], screen: new UpdateProfileScreen(app) }),
+    // The stored contact number and e-mail as typed: no password is asked, only the reply matters here.
+    make: (app) => {
+      void app.store.saveContactNumber('9876543210')
+      void app.store.saveEmail('e@lab.example')
+      return { below: [], screen: new UpdateProfileScreen(app) }
+    },
     typed: {
       'Lab Name': 'Acme',
       'Spoc Contact Number': '9876543210',
-      'Spoc Email': 'e',
+      'Spoc Email': 'e@lab.example',
       'VORK Certificate Number': 'TC1',
     },
     press: (s: UpdateProfileScreen) => s.onUpdatePressed(),
@@ -114,6 +119,8 @@ describe('each reply branch, per screen', () => {
     const { below, screen } = form.make(app)
     for (const s of [...below, screen]) app.nav.push(s)
     await settle()
+    await app.store.flushed()
+    const storedBefore = [...app.keyValue.map.keys()]
     for (const [label, text] of Object.entries(form.typed)) typeInto(screen, label, text)
     await form.press(screen as never)
     const expected = above(name, replyName)
@@ -124,8 +131,10 @@ describe('each reply branch, per screen', () => {
     // The entries stay as typed and nothing reaches the store.
     const values = Object.fromEntries([...fieldsOf(screen)].map(([l, f]) => [l, f.value]))
     expect(values).toMatchObject(form.typed)
+    // Nothing reaches the store but this installation's device key, which the sign-in screens send.
     await app.store.flushed()
-    expect([...app.keyValue.map.keys()]).toEqual([])
+    const sendsDeviceKey = ['LoginScreen', 'ForgotPassword', 'ForgotChangePassword'].includes(name)
+    expect([...app.keyValue.map.keys()]).toEqual([...storedBefore, ...(sendsDeviceKey ? ['deviceKey'] : [])])
   })
 
   it('registration with data null still succeeds: a new login screen over the one that opened it', async () => {

@@ -8,6 +8,7 @@ import { LoginScreen } from '../../src/Widget/LoginScreen'
 import { MainScreen } from '../../src/Widget/MainScreen'
 import type { RegisterScreen } from '../../src/Widget/RegisterScreen'
 import { UpdateProfileScreen } from '../../src/Widget/UpdateProfileScreen'
+import type { PromptDialog } from '../../src/Form/PromptDialog'
 import { MemoryKeyValue } from '../support/fakes'
 import { createTestApp, pressAlertButton, settle, stackOf, type TestApp } from '../support/testApp'
 import { typeInto } from './ui'
@@ -121,7 +122,8 @@ describe('the account screens against the lab web service', () => {
     pressAlertButton(app, 'Logout')
     await settle()
     expect(stackOf(app)).toEqual(['LoginScreen'])
-    expect(await persisted(app)).toEqual({})
+    // Everything but this installation's own key, which outlives logout.
+    expect(await persisted(app)).toEqual({ deviceKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
 
     const login = app.nav.top as LoginScreen
     await login.openForgotPassword()
@@ -157,8 +159,15 @@ describe('the account screens against the lab web service', () => {
     typeInto(update, 'Spoc Contact Number', '9123456780')
     typeInto(update, 'Spoc Email', 'quality@renamed.example')
     typeInto(update, 'VORK Certificate Number', 'TC-4242')
-    await update.onUpdatePressed()
-    expect(alertText(app)).toEqual(expect.any(String))
+    // A new contact number and e-mail: the current password first.
+    const pressing = update.onUpdatePressed()
+    await settle()
+    const dialog = app.nav.top as PromptDialog
+    expect(dialog.label).toBe('Current Password')
+    dialog.update(() => (dialog.value = 'third-pass'))
+    dialog.submit()
+    await pressing
+    expect(alertText(app)).toBe('Profile updated successfully.')
     expect(await persisted(app)).toMatchObject({
       isLogin: true,
       labId: 'TC-ACC-1',

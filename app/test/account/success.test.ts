@@ -5,6 +5,7 @@ import { ForgotPassword } from '../../src/Widget/ForgotPassword'
 import { LoginScreen } from '../../src/Widget/LoginScreen'
 import type { MainScreen } from '../../src/Widget/MainScreen'
 import { UpdateProfileScreen } from '../../src/Widget/UpdateProfileScreen'
+import type { PromptDialog } from '../../src/Form/PromptDialog'
 import { type CraftedReply, json, type RecordedRequest, startCraftedServer } from '../support/craftedServer'
 import { MemoryKeyValue } from '../support/fakes'
 import { createTestApp, settle, stackOf } from '../support/testApp'
@@ -16,6 +17,8 @@ beforeAll(async () => {
   server = await startCraftedServer((r) => answer(r))
 })
 afterAll(() => server.close())
+
+const DEVICE_KEY = /^[A-Za-z0-9_-]{43}$/
 
 const details = {
   labId: 'SRV-LAB',
@@ -49,6 +52,8 @@ describe('success steps', () => {
     await login.onLoginPressed()
     expect(stackOf(app)).toEqual(['MainScreen'])
     expect(await persisted(app.keyValue, app.store.flushed())).toEqual([
+      // This installation's own key, made for the request that sent it.
+      ['deviceKey', expect.stringMatching(DEVICE_KEY)],
       ['isLogin', true],
       ['labId', 'SRV-LAB'],
       ['labName', 'Service Lab'],
@@ -80,12 +85,14 @@ describe('success steps', () => {
     typeInto(second, 'New Password', 'abcd')
     typeInto(second, 'Confirm Password', 'abcd')
     await second.onSubmitPressed()
-    expect(server.requests.at(-1)!.body.toString()).toBe('labId=CANONICAL-ID&newPassword=abcd&flag=forgot')
+    expect(server.requests.at(-1)!.body.toString()).toMatch(
+      /^labId=CANONICAL-ID&newPassword=abcd&flag=forgot&deviceKey=[A-Za-z0-9_-]{43}$/,
+    )
     // Back keeps the first step's entries.
     app.nav.back()
     expect(fieldsOf(forgot).get('VORK Lab Id')!.value).toBe('typed-id')
     await app.store.flushed()
-    expect(app.keyValue.map.size).toBe(0)
+    expect([...app.keyValue.map.keys()]).toEqual(['deviceKey'])
   })
 
   it('first recovery step: a reply whose data has no lab id is something that went wrong', async () => {
@@ -110,6 +117,7 @@ describe('success steps', () => {
     expect(stackOf(app)).toEqual(['MainScreen'])
     expect([second.newPassword, second.confirmation]).toEqual(['', ''])
     expect((await persisted(app.keyValue, app.store.flushed())).map(([k]) => k)).toEqual([
+      'deviceKey',
       'isLogin',
       'labId',
       'labName',
@@ -134,7 +142,13 @@ describe('success steps', () => {
 
   it("profile update: the message first, then the reply's six details (not the fields); isLogin untouched", async () => {
     answer = () => json({ success: 'true', msg: 'Profile updated', data: details })
-    const app = appWith({ isLogin: true, labId: 'SRV-LAB', email: 'old@lab.example' })
+    // The contact number and e-mail as stored: no password is asked.
+    const app = appWith({
+      isLogin: true,
+      labId: 'SRV-LAB',
+      contactNumber: '9876543210',
+      email: 'old@lab.example',
+    })
     const update = new UpdateProfileScreen(app)
     app.nav.push(update)
     await settle()
@@ -164,11 +178,18 @@ describe('success steps', () => {
     expect([...fieldsOf(update).values()].map((f) => f.value)).toEqual(['', '', '', ''])
     typeInto(update, 'Lab Name', 'A')
     typeInto(update, 'Spoc Contact Number', '9876543210')
-    typeInto(update, 'Spoc Email', 'e')
+    typeInto(update, 'Spoc Email', 'e@lab.example')
     typeInto(update, 'VORK Certificate Number', 'C')
-    await update.onUpdatePressed()
+    // A contact number and e-mail other than the (empty) stored ones need the current password.
+    const pressing = update.onUpdatePressed()
+    await settle()
+    const dialog = app.nav.top as PromptDialog
+    dialog.update(() => (dialog.value = 'pw'))
+    dialog.submit()
+    await pressing
     expect(server.requests.at(-1)!.body.toString()).toBe(
-      'labId=&labName=A&contactNo=9876543210&email=e&certificateNo=C&ulrNumber=&flag=Update',
+      'labId=&labName=A&contactNo=9876543210&email=e%40lab.example&certificateNo=C&ulrNumber=&flag=Update' +
+        '&currentPassword=pw',
     )
   })
 

@@ -61,8 +61,16 @@ const sequences: Record<string, readonly Step[]> = {
     [registerFilled, false, { 'Spoc Contact Number': 'Please Enter Valid Spoc Contact Number' }],
     // The missing text outranks the invalid flag that is still set.
     [{ 'Spoc Contact Number': '' }, false, { 'Spoc Contact Number': 'Please Enter Spoc Contact Number' }],
+    [{ 'Spoc Contact Number': '9876543210' }, false, { 'Spoc Email': 'Please Enter a valid Email' }],
+    // The missing text outranks the invalid flag here too.
+    [{ 'Spoc Email': ' ' }, false, { 'Spoc Email': 'Please Enter Spoc Email' }],
+    ...['lab@', '@lab.example', 'lab@example', 'lab @lab.example', ' lab@lab.example'].map((email): Step => [
+      { 'Spoc Email': email },
+      false,
+      { 'Spoc Email': 'Please Enter a valid Email' },
+    ]),
     [
-      { 'Spoc Contact Number': '9876543210' },
+      { 'Spoc Email': 'a+b@lab.example' },
       false,
       { 'Confirm Password': 'Password must be at least 4 characters long' },
     ],
@@ -150,6 +158,7 @@ const sequences: Record<string, readonly Step[]> = {
       false,
       { 'Spoc Email': 'Please Enter Spoc Email' },
     ],
+    [{ 'Spoc Email': 'not-an-email' }, false, { 'Spoc Email': 'Please Enter a valid Email' }],
     [
       { 'Spoc Email': 'lab@example.org', 'VORK Certificate Number': ' ' },
       false,

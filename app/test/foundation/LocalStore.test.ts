@@ -73,6 +73,23 @@ describe('LocalStore', () => {
     expect((await new LocalStore(disk).open()).readBool('isLogin')).toBeNull()
   })
 
+  it('makes one device key, keeps it across runs and through remove-all, and replaces one the app did not write', async () => {
+    const disk = new MemoryKeyValue()
+    const store = await new LocalStore(disk).open()
+    const key = await store.deviceKey()
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(await store.deviceKey()).toBe(key)
+    store.saveLabDetails(details, { signIn: true })
+    await store.removeAll()
+    expect([...disk.map.keys()]).toEqual(['deviceKey'])
+    expect(store.readBool('isLogin')).toBeNull()
+    expect(await (await new LocalStore(disk).open()).deviceKey()).toBe(key)
+    disk.map.set('deviceKey', JSON.stringify('short'))
+    const fresh = await (await new LocalStore(disk).open()).deviceKey()
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(fresh).not.toBe(key)
+  })
+
   it('a write that fails to persist is not reported to the caller and the app goes on', async () => {
     const disk = new MemoryKeyValue()
     disk.failWrites = true

@@ -10,6 +10,7 @@ import type { KeyValueBackend } from '../../src/Platform/keyValue'
 import type { LinkLauncher } from '../../src/Platform/links'
 import type { DebugLog } from '../../src/Platform/log'
 import type { FileOpener } from '../../src/Platform/opener'
+import type { DocumentPicker, PickedDocument } from '../../src/Platform/picker'
 import type { ShareRequest, ShareSheet } from '../../src/Platform/share'
 
 export class MemoryKeyValue implements KeyValueBackend {
@@ -166,5 +167,25 @@ export class FakeDatePicker implements DatePicker {
   async pickDate(range: DateRange) {
     this.requests.push(range)
     return this.answer
+  }
+}
+
+/** The document chooser: hands over the file a test put in it (null: the user closes the chooser), counting reads. */
+export class FakePicker implements DocumentPicker {
+  next: { name: string; bytes: Uint8Array; size?: number } | null = null
+  picks = 0
+  reads = 0
+  async pickPdf(): Promise<PickedDocument | null> {
+    this.picks++
+    const file = this.next
+    if (!file) return null
+    return {
+      name: file.name,
+      size: file.size ?? file.bytes.length,
+      read: async () => {
+        this.reads++
+        return file.bytes.slice()
+      },
+    }
   }
 }

@@ -11,6 +11,7 @@ import { LoginScreen } from '../../src/Widget/LoginScreen'
 import {
   FakeDatePicker,
   FakeLinks,
+  FakePicker,
   ManualClock,
   MemoryFiles,
   MemoryKeyValue,
@@ -24,6 +25,7 @@ export interface TestApp extends App {
   readonly files: MemoryFiles
   readonly share: RecordingShare
   readonly opener: RecordingOpener
+  readonly picker: FakePicker
   readonly links: FakeLinks
   readonly log: RecordingLog
   readonly clock: ManualClock
@@ -68,6 +70,7 @@ export function createTestApp(options: TestAppOptions): TestApp {
     files,
     share: new RecordingShare(),
     opener: new RecordingOpener(),
+    picker: new FakePicker(),
     links: new FakeLinks(),
     log,
     clock,

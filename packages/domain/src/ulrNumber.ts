@@ -5,6 +5,9 @@ const SCOPE_LETTERS = 1
 export const MAX_SERIAL = 10 ** SERIAL_DIGITS - 1
 export type Scope = 'P' | 'F'
 
+/** How many characters a number has after its certificate key and year. */
+export const SERIAL_AND_SCOPE = SERIAL_DIGITS + SCOPE_LETTERS
+
 /** How many characters follow the certificate key in every number. */
 export const ULR_NUMBER_SUFFIX_LENGTH = YEAR_DIGITS + SERIAL_DIGITS + SCOPE_LETTERS
 

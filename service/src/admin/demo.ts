@@ -72,6 +72,7 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
     // The sample lab registers itself as in the open mode, whatever the setting: nobody vouches for
     // it, and the verification page says so.
     config: { ...config, labIdentity: 'open' as const },
+    dialect: database.dialect,
     db: database.db,
     writer: database.writer,
     clock,

@@ -13,11 +13,23 @@ import { checksOfLab } from '../verification/verification.repository'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 
-// A text cell a spreadsheet would take for a formula (OWASP's list of first characters) is
-// written with a leading apostrophe, which the spreadsheet shows as text.
-const FORMULA_START = /^[=+\-@\t\r]/
-const asText = (cell: unknown): unknown =>
-  typeof cell === 'string' && FORMULA_START.test(cell) ? `'${cell}` : cell
+// What a spreadsheet may take for the start of a formula (OWASP's list of first characters), and
+// where it may see a cell start: the beginning, or after a separator of any locale's reading
+// (`,`, `;`, a tab) or a line break. Each such start gets a leading apostrophe, which the
+// spreadsheet shows as text; every cell is also quoted, so no separator inside it splits it.
+const FORMULA_START = new Set(['=', '+', '-', '@', '\t', '\r'])
+const CELL_START = new Set([',', ';', '\t', '\r', '\n'])
+
+export function inertCell(cell: unknown): unknown {
+  if (typeof cell !== 'string') return cell
+  let out = ''
+  for (let i = 0; i < cell.length; i++) {
+    const c = cell[i]!
+    if ((i === 0 || CELL_START.has(cell[i - 1]!)) && FORMULA_START.has(c)) out += "'"
+    out += c
+  }
+  return out
+}
 
 /** A file-name-safe form of a lab id: the id itself may hold any character. */
 export function safeFileStem(labId: string): string {
@@ -148,7 +160,13 @@ export async function exportLab(
   const written: string[] = []
   for (const [name, rows] of files) {
     const path = join(outDir, name)
-    writeFileSync(path, stringify(rows.map((row) => row.map(asText))))
+    writeFileSync(
+      path,
+      stringify(
+        rows.map((row) => row.map(inertCell)),
+        { quoted: true, quoted_empty: true },
+      ),
+    )
     written.push(path)
   }
   return written

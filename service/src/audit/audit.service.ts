@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import type { Writer } from '../db/writer'
 import { createHash } from 'node:crypto'
 import type { RefusalKind } from '../domain/refusal'
-import { countAuditRefusal, insertAuditEvent } from './audit.repository'
+import { type AuditRow, countAuditRefusal, insertAuditEvent } from './audit.repository'
 
 export type AuditEventName =
   | 'registration'
@@ -46,16 +46,21 @@ export interface AuditTrail {
 const CONTROL = /[\u0000-\u001f\u007f]/g
 const printable = (text: string, max: number) => text.replace(CONTROL, '\ufffd').slice(0, max)
 
+/** The row an entry is stored as, bounded and printable. */
+export function auditRowOf(entry: AuditEntry, at: number): AuditRow {
+  return {
+    at,
+    labId: entry.labId === null ? null : printable(entry.labId, 256),
+    clientAddress: printable(entry.clientAddress, 64),
+    event: entry.event,
+    outcome: entry.outcome,
+    detail: entry.detail === undefined ? null : printable(entry.detail, 1000),
+  }
+}
+
 export function createAuditTrail(writer: Writer, clock: Clock): AuditTrail {
   const recordIn = (db: Kysely<Database>, entry: AuditEntry) => {
-    const row = {
-      at: clock.now(),
-      labId: entry.labId === null ? null : printable(entry.labId, 256),
-      clientAddress: printable(entry.clientAddress, 64),
-      event: entry.event,
-      outcome: entry.outcome,
-      detail: entry.detail === undefined ? null : printable(entry.detail, 1000),
-    }
+    const row = auditRowOf(entry, clock.now())
     if (entry.outcome === 'success') return insertAuditEvent(db, row)
     const minute = Math.floor(row.at / 60_000)
     const bucket = createHash('sha256')

@@ -38,13 +38,15 @@ export function openDatabase(
 ): DatabaseHandle {
   const options = typeof given === 'function' ? { timeouts: null, onConnectionError: given } : given
   if (setting.dialect === 'sqlite') {
-    const db = new Kysely<Database>({
-      dialect: new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts),
-    })
+    const dialect = new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts)
+    const db = new Kysely<Database>({ dialect })
     return {
       db,
       dialect: 'sqlite',
-      writer: groupCommit(db),
+      writer: groupCommit(
+        db,
+        options.timeouts && { lockMs: options.timeouts.lockMs, begin: dialect.deadline },
+      ),
       poolUse: () => null,
       destroy: () => db.destroy(),
     }

@@ -22,6 +22,8 @@ export interface LabsTable {
   suspended_at: number | null
   /** The lab name as compared with the others (see labNameKey); null only on rows not yet keyed. */
   name_key: string | null
+  /** 1 once the e-mail on record was confirmed by its code (labs from before codes count as confirmed). */
+  email_confirmed: Generated<number>
 }
 
 /** The accreditation body's list of labs, as last imported by the operator (replaced whole). */
@@ -203,6 +205,28 @@ export interface RegisterIdentityTable {
   created_at: number
 }
 
+/** A device that signed in to the lab: only the SHA-256 of its key is kept. */
+export interface DeviceKeysTable {
+  id: Generated<number>
+  lab_ref: number
+  key_hash: string
+  created_at: number
+  last_used_at: number
+}
+
+/** A code e-mailed to confirm an address for a lab: the one on record, or the one it is changing to. */
+export interface EmailCodesTable {
+  id: Generated<number>
+  lab_ref: number
+  email: string
+  /** SHA-256 hex of the row id and the code. */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
+  used_at: number | null
+}
+
 export interface Database {
   labs: LabsTable
   certificate_claims: CertificateClaimsTable
@@ -223,4 +247,6 @@ export interface Database {
   sessions: SessionsTable
   register_identity: RegisterIdentityTable
   accreditation_directory: AccreditationDirectoryTable
+  device_keys: DeviceKeysTable
+  email_codes: EmailCodesTable
 }

@@ -69,13 +69,40 @@ export function commitsWithoutWaitingForDisk<T>(
   })
 }
 
-/** Runs `attempt` until it is not refused for a lock, pausing without blocking, for at most `budgetMs`. */
+/**
+ * The moment by which the transaction the writer has under way must have the write lock, so that a
+ * write's budget counts from when it was asked for, however many tries it takes. The writer runs
+ * one transaction at a time; nothing else begins one while the service serves. (Not an
+ * AsyncLocalStorage: that would put a hook on every promise of the process.)
+ */
+export class BeginDeadline {
+  #at: number | null = null
+
+  get at(): number | null {
+    return this.#at
+  }
+
+  async during<T>(deadline: number, work: () => Promise<T>): Promise<T> {
+    this.#at = deadline
+    try {
+      return await work()
+    } finally {
+      this.#at = null
+    }
+  }
+}
+
+/** Creates the error a busy database gives, for waits this side gives up on. */
+export function busyError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'SQLITE_BUSY' })
+}
+
+/** Runs `attempt` until it is not refused for a lock, pausing without blocking, until `deadline` (at least once). */
 async function retryWhileBusy<T>(
-  budgetMs: number,
+  deadline: number,
   attempt: () => T,
   pause: (ms: number) => Promise<unknown> = sleep,
 ): Promise<T> {
-  const deadline = Date.now() + budgetMs
   let wait = 2
   for (;;) {
     try {
@@ -124,7 +151,7 @@ class CachingConnection implements DatabaseConnection {
     // Inside a transaction the write lock is already held; a statement on its own may meet
     // another process's lock and is simply tried again.
     if (this.#db.inTransaction) return this.#run(compiled)
-    return retryWhileBusy(this.#lockMs, () => this.#run<R>(compiled))
+    return retryWhileBusy(Date.now() + this.#lockMs, () => this.#run<R>(compiled))
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -136,10 +163,13 @@ class CachingConnection implements DatabaseConnection {
     this.#db.exec(sqlText)
   }
 
-  /** BEGIN IMMEDIATE, waiting for another process's write lock without blocking; `pause` lets others in meanwhile. */
-  begin(pause: (ms: number) => Promise<void>): Promise<void> {
+  /**
+   * BEGIN IMMEDIATE, waiting for another process's write lock without blocking, until `deadline`
+   * (null: for the lock budget); `pause` lets others in meanwhile.
+   */
+  begin(deadline: number | null, pause: (ms: number) => Promise<void>): Promise<void> {
     return retryWhileBusy(
-      this.#lockMs,
+      deadline ?? Date.now() + this.#lockMs,
       () => {
         this.#db.exec('begin immediate')
       },
@@ -164,11 +194,7 @@ class ConnectionQueue {
       if (timeoutMs !== null)
         waiter.timer = setTimeout(() => {
           this.#waiting.splice(this.#waiting.indexOf(waiter), 1)
-          reject(
-            Object.assign(new Error('timed out waiting for the database connection'), {
-              code: 'SQLITE_BUSY',
-            }),
-          )
+          reject(busyError('timed out waiting for the database connection'))
         }, timeoutMs)
       this.#waiting.push(waiter)
     })
@@ -188,10 +214,12 @@ class SqliteDriver implements Driver {
   readonly #queue = new ConnectionQueue()
   readonly #connection: CachingConnection
   readonly #timeouts: DatabaseTimeouts | null
+  readonly #deadline: BeginDeadline
 
-  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null) {
+  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null, deadline: BeginDeadline) {
     this.#db = db
     this.#timeouts = timeouts
+    this.#deadline = deadline
     this.#connection = new CachingConnection(db, timeouts?.lockMs ?? 60_000)
   }
 
@@ -206,7 +234,7 @@ class SqliteDriver implements Driver {
   // same file is waited for here instead of failing on a lock upgrade. While it is waited for, the
   // connection is handed on, so reads (which WAL lets through) are not held up behind the writer.
   async beginTransaction(): Promise<void> {
-    await this.#connection.begin(async (ms) => {
+    await this.#connection.begin(this.#deadline.at, async (ms) => {
       this.#queue.unlock()
       await sleep(ms)
       await this.#queue.lock(null)
@@ -233,6 +261,8 @@ class SqliteDriver implements Driver {
 export class SqliteFileDialect implements Dialect {
   readonly #db: BetterSqlite3.Database
   readonly #timeouts: DatabaseTimeouts | null
+  /** What the writer's transactions begin by. */
+  readonly deadline = new BeginDeadline()
 
   constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null) {
     this.#db = db
@@ -240,7 +270,7 @@ export class SqliteFileDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new SqliteDriver(this.#db, this.#timeouts)
+    return new SqliteDriver(this.#db, this.#timeouts, this.deadline)
   }
 
   createQueryCompiler(): SqliteQueryCompiler {

@@ -1,6 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely'
 import type { Database } from './schema'
-import { commitsWithoutWaitingForDisk } from './sqlite'
+import { type BeginDeadline, busyError, commitsWithoutWaitingForDisk } from './sqlite'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -42,11 +42,25 @@ interface Job {
   readonly work: Work<unknown>
   /** False for counts (see Writer.writeCounts). */
   readonly durable: boolean
+  /** When the job gives up waiting for the write lock (epoch ms); Infinity: never. */
+  readonly deadline: number
+  /** Its work has begun inside a transaction: from then on only its outcome answers it. */
+  started: boolean
+  settled: boolean
+  timer: NodeJS.Timeout | null
   readonly resolve: (value: unknown) => void
   readonly reject: (error: unknown) => void
 }
 
 const MAX_BATCH = 128
+
+function settle(job: Job, outcome: { value: unknown } | { error: unknown }): void {
+  if (job.settled) return
+  job.settled = true
+  if (job.timer) clearTimeout(job.timer)
+  if ('value' in outcome) job.resolve(outcome.value)
+  else job.reject(outcome.error)
+}
 
 /**
  * SQLite: a durable commit costs an fsync and there is one connection, so work that arrives
@@ -54,50 +68,94 @@ const MAX_BATCH = 128
  * transaction; if any piece throws (or the commit fails) the batch is rolled back and every piece
  * is run again in a transaction of its own, so every piece gets the result and the writes it would
  * have had alone, in the order it came.
+ *
+ * Each piece may wait `lockMs` (no limit without one) for the write lock, counted from when it was
+ * asked for, whatever batch or retry it waits in: one that has not begun by then is answered with
+ * a busy error at that moment, and the others go on waiting for theirs.
  */
-export function groupCommit(db: Kysely<Database>): Writer {
+export function groupCommit(
+  db: Kysely<Database>,
+  limit: { lockMs: number; begin: BeginDeadline } | null = null,
+): Writer {
+  const lockMs = limit?.lockMs ?? null
   const queue: Job[] = []
   let scheduled = false
 
-  /** One transaction for all of `work`, committed as the least of its jobs needs. */
-  const transact = <T>(jobs: readonly Job[], work: Work<T>): Promise<T> =>
+  /** One transaction for all of `work`, committed as the least of its jobs needs, begun by the last deadline. */
+  const transact = <T>(jobs: readonly Job[], work: Work<T>): Promise<T> => {
+    const deadline = Math.max(...jobs.map((job) => job.deadline))
     // Counts that share a batch with records are committed as the records are.
-    jobs.some((job) => job.durable)
-      ? db.transaction().execute(work)
-      : commitsWithoutWaitingForDisk(db, (connection) => connection.transaction().execute(work))
+    const run = () =>
+      jobs.some((job) => job.durable)
+        ? db.transaction().execute(work)
+        : commitsWithoutWaitingForDisk(db, (connection) => connection.transaction().execute(work))
+    return limit && Number.isFinite(deadline) ? limit.begin.during(deadline, run) : run()
+  }
+
+  /** Takes the jobs still waiting for their turn; their deadlines no longer apply. */
+  const start = (jobs: readonly Job[]) => {
+    const live = jobs.filter((job) => !job.settled)
+    for (const job of live) job.started = true
+    return live
+  }
 
   const runAlone = async (job: Job) => {
+    if (job.settled) return
     try {
-      job.resolve(await transact([job], job.work))
+      const outcome = await transact([job], async (trx) =>
+        start([job]).length ? { value: await job.work(trx) } : null,
+      )
+      if (outcome) settle(job, outcome)
     } catch (error) {
-      job.reject(error)
+      settle(job, { error })
     }
   }
 
   const runBatch = async (batch: Job[]) => {
     if (batch.length === 1) return runAlone(batch[0]!)
+    let ran: Job[] = []
     let results: unknown[]
     try {
       results = await transact(batch, async (trx) => {
+        ran = start(batch)
         const out: unknown[] = []
-        for (const job of batch) out.push(await job.work(trx))
+        for (const job of ran) out.push(await job.work(trx))
         return out
       })
-    } catch {
-      for (const job of batch) await runAlone(job)
+    } catch (error) {
+      // Never begun (the lock was not had in time): each job has had its own deadline.
+      if (ran.length === 0) for (const job of batch) settle(job, { error })
+      else for (const job of ran) await runAlone(job)
       return
     }
-    batch.forEach((job, index) => job.resolve(results[index]))
+    ran.forEach((job, index) => settle(job, { value: results[index] }))
   }
 
   const drain = async () => {
-    while (queue.length > 0) await runBatch(queue.splice(0, MAX_BATCH))
+    while (queue.length > 0) {
+      const batch = queue.splice(0, MAX_BATCH).filter((job) => !job.settled)
+      if (batch.length > 0) await runBatch(batch)
+    }
     scheduled = false
   }
 
   const enqueue = <T>(work: Work<T>, durable: boolean) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ work, durable, resolve: resolve as (value: unknown) => void, reject })
+      const job: Job = {
+        work,
+        durable,
+        deadline: lockMs === null ? Infinity : Date.now() + lockMs,
+        started: false,
+        settled: false,
+        timer: null,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      }
+      if (lockMs !== null)
+        job.timer = setTimeout(() => {
+          if (!job.started) settle(job, { error: busyError('timed out waiting for the write lock') })
+        }, lockMs)
+      queue.push(job)
       if (!scheduled) {
         scheduled = true
         // Wait until the requests that arrived with this one have queued their work too.

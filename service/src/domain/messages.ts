@@ -69,6 +69,19 @@ export const MSG = {
   oldPasswordWrong: 'Old password is incorrect.',
   passwordChanged: 'Password changed successfully.',
   sessionEnded: 'Your session has ended. Please log in again.',
+  emailInvalid: 'Please Enter a valid Email',
+  currentPasswordNeeded: 'Enter your current password to change the contact number or e-mail.',
+  currentPasswordWrong: 'The current password is not correct.',
+  recoveryCodeRecent:
+    'A code was sent to your e-mail less than a minute ago. Please use it, or try again in a minute.',
+  recoveryEmailUnconfirmed:
+    'The e-mail of this lab is not confirmed yet, so no code can be sent to it. Please log in to confirm it, or ask your administrator.',
+  emailCodeNeeded: 'Please enter the code we sent to your e-mail to confirm it.',
+  emailCodeWrong: 'The code from your e-mail is not correct.',
+  emailCodeEnded: 'This code can no longer be used. A new one will be sent when you try again.',
+  emailCodeNotSent: 'The code could not be sent to the e-mail. Please check the address or try again later.',
+  emailChangePending: (email: string) =>
+    `Profile updated. The e-mail changes to ${email} once you enter the code we sent there.`,
   loggedOut: 'Logged out.',
 
   // ULR numbers

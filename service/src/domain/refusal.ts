@@ -11,6 +11,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly kind: RefusalKind = 'refused',
+    /** What the reply carries besides the message (e.g. that a code was sent), texts only. */
+    readonly data?: Readonly<Record<string, string>>,
   ) {
     super(message)
     this.name = 'Refusal'

@@ -4,16 +4,30 @@ import type { Config } from '../config'
 import { MSG } from '../domain/messages'
 import { JSON_UTF8, refused } from './envelope'
 
-/** The host names the service answers to; null: any (ALLOWED_HOSTS=*). */
-export function allowedHosts(config: Config, interfaces = networkInterfaces()): Set<string> | null {
+/**
+ * The host names the service answers to; null: any (ALLOWED_HOSTS=*). `alsoListensOn`: another
+ * address a listener of the service is bound to (the metrics port's).
+ */
+export function allowedHosts(
+  config: Config,
+  interfaces = networkInterfaces(),
+  alsoListensOn?: string,
+): Set<string> | null {
   if (config.allowedHosts === '*') return null
   const hosts = new Set(['localhost', '127.0.0.1', '::1', ...config.allowedHosts.map((h) => h.toLowerCase())])
   if (config.publicUrl) hosts.add(new URL(config.publicUrl).hostname.replace(/^\[|\]$/g, '').toLowerCase())
-  if (config.host === '0.0.0.0' || config.host === '::') {
-    for (const list of Object.values(interfaces))
-      for (const i of list ?? []) hosts.add(i.address.toLowerCase())
-  } else hosts.add(config.host.toLowerCase())
+  for (const listen of alsoListensOn === undefined ? [config.host] : [config.host, alsoListensOn]) {
+    if (listen === '0.0.0.0' || listen === '::') {
+      for (const list of Object.values(interfaces))
+        for (const i of list ?? []) hosts.add(i.address.toLowerCase())
+    } else hosts.add(listen.toLowerCase())
+  }
   return hosts
+}
+
+/** Whether a Host header names one of `hosts` (null: any host). */
+export function isAllowedHost(hosts: Set<string> | null, host: string | undefined): boolean {
+  return hosts === null || hosts.has(hostName(host ?? ''))
 }
 
 /** The name part of a Host header: without the port, an IPv6 address without its brackets. */
@@ -31,7 +45,7 @@ export function installAllowedHosts(app: FastifyInstance, config: Config): void 
   const hosts = allowedHosts(config)
   if (hosts === null) return
   app.addHook('onRequest', (request, reply, done) => {
-    if (hosts.has(hostName(request.host ?? ''))) return done()
+    if (isAllowedHost(hosts, request.host)) return done()
     void reply.code(421).type(JSON_UTF8).send(refused(MSG.hostNotAllowed))
   })
 }

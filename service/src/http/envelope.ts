@@ -9,8 +9,8 @@ export function ok(msg: string, data?: unknown): Envelope {
   return data === undefined ? { success: 'true', msg } : { success: 'true', msg, data }
 }
 
-export function refused(msg: string): Envelope {
-  return { success: 'false', msg }
+export function refused(msg: string, data?: unknown): Envelope {
+  return data === undefined ? { success: 'false', msg } : { success: 'false', msg, data }
 }
 
 export const JSON_UTF8 = 'application/json; charset=utf-8'

@@ -21,7 +21,7 @@ function clientMessage(error: unknown, status: number): string {
 
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.type(JSON_UTF8)
-  if (error instanceof Refusal) return reply.code(200).send(refused(error.message))
+  if (error instanceof Refusal) return reply.code(200).send(refused(error.message, error.data))
   // The static file server refuses a path that climbs out of its folder with 403: to the client such a
   // file simply does not exist.
   const status = statusOf(error) === 403 && !(error instanceof ClientError) ? 404 : statusOf(error)

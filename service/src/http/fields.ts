@@ -53,6 +53,10 @@ export const FIELD = {
   sha256: field('sha256', 'Report fingerprint', 128),
   bytes: field('bytes', 'Report file size', 16),
   pages: field('pages', 'Report page count', 16),
+  emailCode: field('emailCode', 'Code from your e-mail', 16),
+  currentPassword: field('currentPassword', 'Current password', 1024, { secret: true }),
+  // A device's own key (256 random bits, base64url): any other text is an unknown device.
+  deviceKey: field('deviceKey', 'Device key', 64),
 } as const
 
 // Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).

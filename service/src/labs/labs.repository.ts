@@ -57,7 +57,13 @@ export async function findLabById(db: Kysely<Database>, id: number): Promise<Lab
 
 export async function insertLab(
   db: Kysely<Database>,
-  lab: LabProfile & { labId: string; passwordHash: string; identity?: LabIdentity; now: number },
+  lab: LabProfile & {
+    labId: string
+    passwordHash: string
+    identity?: LabIdentity
+    now: number
+    emailConfirmed?: boolean
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('labs')
@@ -73,6 +79,7 @@ export async function insertLab(
       password_hash: lab.passwordHash,
       ulr_number: '',
       records_version: 0,
+      email_confirmed: lab.emailConfirmed ? 1 : 0,
       created_at: lab.now,
       updated_at: lab.now,
     })
@@ -188,4 +195,20 @@ export async function listLabs(db: Kysely<Database>) {
     .orderBy('created_at')
     .orderBy('id')
     .execute()
+}
+
+/** The e-mail on record was shown to be the lab's by its code. */
+export async function markEmailConfirmed(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db.updateTable('labs').set({ email_confirmed: 1, updated_at: now }).where('id', '=', id).execute()
+}
+
+/** A new address set without a mail server: not confirmed by anyone. */
+export async function markEmailUnconfirmed(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db.updateTable('labs').set({ email_confirmed: 0, updated_at: now }).where('id', '=', id).execute()
+}
+
+/** Whether the e-mail on record was confirmed by its code. */
+export async function isEmailConfirmed(db: Kysely<Database>, id: number): Promise<boolean> {
+  const row = await db.selectFrom('labs').select('email_confirmed').where('id', '=', id).executeTakeFirst()
+  return Number(row?.email_confirmed) === 1
 }

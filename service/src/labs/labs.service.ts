@@ -8,6 +8,8 @@ import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { type LabDetails, labDetails } from './labDetails'
 import { findDirectoryEntry, findDirectoryEntryByKey } from '../directory/directory.repository'
 import type { LabIdentity } from './identity'
+import { deviceNote, knownDevice, rememberDeviceIn } from './devices'
+import { createEmailCodes } from './emailCodes'
 import {
   type LabProfile,
   type LabRow,
@@ -18,6 +20,9 @@ import {
   findLabIdByNameKey,
   insertCertificateClaim,
   insertLab,
+  isEmailConfirmed,
+  markEmailConfirmed,
+  markEmailUnconfirmed,
   updateLabProfile,
 } from './labs.repository'
 import { foldCase, labKey, labNameKey } from './labKey'
@@ -26,6 +31,7 @@ import {
   requireAsciiCertificate,
   requireCertificate,
   requireContactNumber,
+  requireEmail,
   requireNewPassword,
   requireNewLabId,
   requireNonBlank,
@@ -38,6 +44,16 @@ export interface Registration extends LabProfile {
 
 export interface ProfileUpdate extends LabProfile {
   readonly labId: string
+  /** Needed when the contact number or the e-mail changes: they decide where recovery goes. */
+  readonly currentPassword?: string
+  /** With a mail server: the code sent to a new e-mail, which makes the change take effect. */
+  readonly emailCode?: string
+}
+
+/** What a profile update did; `emailPending` when a new e-mail waits for its code. */
+export interface UpdateOutcome {
+  readonly lab: LabDetails
+  readonly emailPending: string | null
 }
 
 /** The profile rules shared by registration and update, in the order the app shows the fields. */
@@ -45,6 +61,7 @@ function checkProfile(profile: LabProfile): string {
   requireNonBlank(profile.labName, 'lab name')
   requireContactNumber(profile.contactNo)
   requireNonBlank(profile.email, 'e-mail')
+  requireEmail(profile.email)
   requireNonBlank(profile.certificateNo, 'VORK certificate number')
   return requireCertificate(profile.certificateNo)
 }
@@ -65,6 +82,13 @@ async function claimCertificate(
 
 export function createLabsService(deps: ServiceDeps) {
   const { db, writer, clock, hasher, limits, audit, sessions, mailer, config } = deps
+  const emailCodes = createEmailCodes(deps)
+  // With a mail server an address is used for recovery only once its code came back.
+  const mustConfirm = async (lab: LabRow) => mailer.enabled && !(await isEmailConfirmed(db, lab.id))
+  const confirmMail = (labId: string) => (code: string) => ({
+    subject: MAIL.confirmSubject,
+    text: MAIL.confirmText(labId, code),
+  })
 
   /** Refuses a name that reads like another lab's (look-alike letters, case, spacing, punctuation). */
   async function requireOwnName(labName: string, except: number | null): Promise<void> {
@@ -137,12 +161,22 @@ export function createLabsService(deps: ServiceDeps) {
         try {
           const id = await writer.write(async (trx) => {
             const now = clock.now()
-            const labRef = await insertLab(trx, { ...input, ...vouched, passwordHash, now })
+            const labRef = await insertLab(trx, {
+              ...input,
+              ...vouched,
+              passwordHash,
+              now,
+              emailConfirmed: false,
+            })
             await claimCertificate(trx, key, labRef, now)
             await audit.recordIn(trx, { ...entry, outcome: 'success' })
             return labRef
           })
-          return labDetails((await findLabById(db, id))!)
+          const lab = (await findLabById(db, id))!
+          // The code the first sign-in asks for; one that cannot be sent now is sent then.
+          if (mailer.enabled)
+            await emailCodes.send(id, lab.email, confirmMail(lab.lab_id), ctx).catch(() => undefined)
+          return labDetails(lab)
         } catch (error) {
           // Another registration with the same lab id committed between the check and this write.
           if (isUniqueViolation(error)) throw new Refusal(MSG.labIdTaken)
@@ -151,23 +185,55 @@ export function createLabsService(deps: ServiceDeps) {
       })
     },
 
-    /** The lab's details and the token of the session the sign-in starts. */
+    /**
+     * The lab's details and the token of the session the sign-in starts. A device that signed in
+     * before has its own allowance of failures; with a mail server, a lab whose e-mail is not yet
+     * confirmed signs in only with the code sent there.
+     */
     async login(
-      input: { labId: string; password: string },
+      input: { labId: string; password: string; deviceKey?: string; emailCode?: string },
       ctx: RequestContext,
     ): Promise<LabDetails & { sessionToken: string }> {
-      const entry = { event: 'login', labId: input.labId, clientAddress: ctx.clientAddress } as const
+      const device = await knownDevice(db, input.labId, input.deviceKey)
+      const entry = {
+        event: 'login',
+        labId: input.labId,
+        clientAddress: ctx.clientAddress,
+        detail: deviceNote(device),
+      } as const
       return audited(audit, entry, async () => {
-        const lab = await limits.guard('login', input.labId, ctx.clientAddress, async () => {
-          const found = await findLabByLabId(db, input.labId)
-          if (!found) {
-            await hasher.verifyNothing(input.password)
-            throw new Refusal(MSG.loginRefused)
-          }
-          if (!(await hasher.verify(found.password_hash, input.password))) throw new Refusal(MSG.loginRefused)
-          return found
-        })
+        const { lab, confirm, codeRef } = await limits.guard(
+          'login',
+          input.labId,
+          ctx.clientAddress,
+          async () => {
+            const found = await findLabByLabId(db, input.labId)
+            if (!found) {
+              await hasher.verifyNothing(input.password)
+              throw new Refusal(MSG.loginRefused)
+            }
+            if (!(await hasher.verify(found.password_hash, input.password)))
+              throw new Refusal(MSG.loginRefused)
+            if (!(await mustConfirm(found))) return { lab: found, confirm: false, codeRef: null }
+            // A wrong code counts as a failed sign-in.
+            const given = input.emailCode?.trim() ?? ''
+            const codeRef = given === '' ? null : await emailCodes.check(found.id, found.email, given)
+            return { lab: found, confirm: true, codeRef }
+          },
+          { knownDevice: device },
+        )
+        if (confirm && codeRef === null) {
+          await emailCodes.send(lab.id, lab.email, confirmMail(lab.lab_id), ctx)
+          throw new Refusal(MSG.emailCodeNeeded, 'refused', { codeSent: 'true' })
+        }
         const sessionToken = await writer.write(async (trx) => {
+          const now = clock.now()
+          if (codeRef !== null) {
+            if ((await emailCodes.useIn(trx, codeRef)) === 0)
+              throw new Refusal(MSG.emailCodeEnded, 'refused', { codeSent: 'true' })
+            await markEmailConfirmed(trx, lab.id, now)
+          }
+          await rememberDeviceIn(trx, lab.id, input.deviceKey, now)
           const token = await sessions.startIn(trx, lab.id)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
           return token
@@ -176,8 +242,12 @@ export function createLabsService(deps: ServiceDeps) {
       })
     },
 
-    /** Signed in (the route checks the session); still limited per address, audited. */
-    async update(input: ProfileUpdate, ctx: RequestContext): Promise<LabDetails> {
+    /**
+     * Signed in (the route checks the session); still limited per address, audited. Where recovery
+     * goes (the contact number and the e-mail) changes only with the current password, and with a
+     * mail server a new e-mail only once the code sent to it is entered.
+     */
+    async update(input: ProfileUpdate, ctx: RequestContext): Promise<UpdateOutcome> {
       const entry = { event: 'profile_update', labId: input.labId, clientAddress: ctx.clientAddress } as const
       return audited(audit, entry, async () => {
         const key = checkProfile(input)
@@ -188,16 +258,53 @@ export function createLabsService(deps: ServiceDeps) {
         if (input.certificateNo !== lab.certificate_no) requireAsciiCertificate(input.certificateNo)
         const owner = await certificateOwner(db, key)
         if (owner !== undefined && owner !== lab.id) throw new Refusal(MSG.certificateTaken)
+        const contactChanged = input.contactNo !== lab.contact_no
+        const emailChanged = input.email !== lab.email
+        if (contactChanged || emailChanged) {
+          const password = input.currentPassword ?? ''
+          if (password === '') throw new Refusal(MSG.currentPasswordNeeded)
+          await limits.guard('password_change', input.labId, ctx.clientAddress, async () => {
+            if (!(await hasher.verify(lab.password_hash, password)))
+              throw new Refusal(MSG.currentPasswordWrong)
+          })
+        }
         const identity = await identityAfterUpdate(lab, input)
+        const byCode = emailChanged && mailer.enabled
+        const given = input.emailCode?.trim() ?? ''
+        const codeRef = byCode && given !== '' ? await emailCodes.check(lab.id, input.email, given) : null
+        const pending = byCode && codeRef === null
+        if (pending) {
+          // Sent before anything changes: an address that takes no mail changes nothing.
+          await emailCodes.send(lab.id, input.email, confirmMail(lab.lab_id), ctx)
+          mailer.notify({
+            to: lab.email,
+            subject: MAIL.changeAskedSubject,
+            text: MAIL.changeAskedText(lab.lab_id, input.email),
+          })
+        }
         await writer.write(async (trx) => {
           const now = clock.now()
-          await updateLabProfile(trx, lab.id, { ...input, identity }, now)
+          if (codeRef !== null && (await emailCodes.useIn(trx, codeRef)) === 0)
+            throw new Refusal(MSG.emailCodeEnded, 'refused', { codeSent: 'true' })
+          await updateLabProfile(
+            trx,
+            lab.id,
+            { ...input, identity, ...(pending ? { email: lab.email } : {}) },
+            now,
+          )
+          if (codeRef !== null) await markEmailConfirmed(trx, lab.id, now)
+          // Without a mail server a new address is unconfirmed: should one be set later, it is asked for.
+          else if (emailChanged && !mailer.enabled) await markEmailUnconfirmed(trx, lab.id, now)
           await claimCertificate(trx, key, lab.id, now)
-          await audit.recordIn(trx, { ...entry, outcome: 'success' })
+          await audit.recordIn(trx, {
+            ...entry,
+            outcome: 'success',
+            ...(pending ? { detail: 'new e-mail waits for its code' } : {}),
+          })
         })
         const changed = [
-          input.contactNo !== lab.contact_no ? 'contact number' : null,
-          input.email !== lab.email ? 'e-mail' : null,
+          contactChanged ? 'contact number' : null,
+          emailChanged && !pending ? 'e-mail' : null,
         ].filter((what) => what !== null)
         if (changed.length > 0) {
           const mail = {
@@ -206,9 +313,12 @@ export function createLabsService(deps: ServiceDeps) {
           }
           // The address on record before the change is the one an intruder cannot have replaced.
           mailer.notify({ ...mail, to: lab.email })
-          if (input.email !== lab.email) mailer.notify({ ...mail, to: input.email })
+          if (emailChanged && !pending) mailer.notify({ ...mail, to: input.email })
         }
-        return labDetails((await findLabById(db, lab.id))!)
+        return {
+          lab: labDetails((await findLabById(db, lab.id))!),
+          emailPending: pending ? input.email : null,
+        }
       })
     },
   }

@@ -131,3 +131,23 @@ export async function consumeRecoveryGrant(
     .execute()
   return rows.length
 }
+
+/** The client address of the lab's newest live grant with a code made since `since`, if there is one. */
+export async function findRecentRecoveryCode(
+  db: Kysely<Database>,
+  labRef: number,
+  since: number,
+  now: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('recovery_grants as g')
+    .innerJoin('recovery_codes as c', 'c.grant_ref', 'g.id')
+    .select('g.client_address')
+    .where('g.lab_ref', '=', labRef)
+    .where('g.used_at', 'is', null)
+    .where('g.expires_at', '>', now)
+    .where('g.created_at', '>', since)
+    .orderBy('g.id', 'desc')
+    .executeTakeFirst()
+  return row?.client_address
+}

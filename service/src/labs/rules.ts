@@ -22,6 +22,14 @@ export function requireContactNumber(value: string): void {
  * a code point is one or two units, so a password the app accepts is never refused here. The field
  * limit caps the length.
  */
+// One at sign between a local part and a domain with a dot, nothing blank: enough to tell an address
+// from a slip, which is all a form can check (the code sent to it confirms it).
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
+export function requireEmail(value: string): void {
+  if (!EMAIL.test(value)) throw new Refusal(MSG.emailInvalid)
+}
+
 export function requireNewPassword(value: string): void {
   if (value.length < MIN_PASSWORD_LENGTH) throw new Refusal(MSG.passwordTooShort)
 }

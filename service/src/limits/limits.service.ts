@@ -13,7 +13,18 @@ import {
   readAttemptCounts,
 } from './limits.repository'
 
-export type LimitScope = 'login' | 'recovery' | 'password_change' | 'profile_update'
+export type LimitScope =
+  'login' | 'recovery' | 'password_change' | 'profile_update' | 'recovery_success' | 'code_mail'
+
+export interface GuardOptions {
+  /**
+   * A device that signed in to the lab before (its key's row): its attempts have an allowance of
+   * their own, apart from the lab's and the address's, so strangers using those up do not lock it out.
+   */
+  readonly knownDevice?: number | null
+  /** What counts against the allowance: failures (the default) or successes (recovery codes mailed). */
+  readonly counts?: 'failures' | 'successes'
+}
 
 export interface AttemptLimits {
   /**
@@ -26,6 +37,7 @@ export interface AttemptLimits {
     labKey: string | null,
     clientAddress: string,
     check: () => Promise<T>,
+    options?: GuardOptions,
   ): Promise<T>
   /** Counts a request that is limited whatever its outcome (profile updates); refuses it when the allowance is used. */
   take(scope: LimitScope, clientAddress: string): Promise<void>
@@ -61,6 +73,9 @@ export function createAttemptLimits(
     recovery: limits.recovery,
     password_change: limits.passwordChange,
     profile_update: limits.profileUpdate,
+    recovery_success: limits.recoverySuccess,
+    // Every code mailed is a success of someone's request: the same few per window.
+    code_mail: limits.recoverySuccess,
   }
   const longestWindow = Math.max(...Object.values(settings).map((s) => s.windowMs))
   let lastSweep = 0
@@ -139,18 +154,28 @@ export function createAttemptLimits(
   }
 
   return {
-    async guard(scope, labKey, clientAddress, check) {
-      const attempt = await enter(scope, labKey, addressGroup(clientAddress), true)
-      let failed = false
+    async guard(scope, labKey, clientAddress, check, options = {}) {
+      const device = options.knownDevice ?? null
+      // A known device's attempts are counted under keys of their own, never the lab's or the address's
+      // (U+0001: no lab id or address holds a control character, and PostgreSQL text holds no NUL).
+      const attempt =
+        device === null
+          ? await enter(scope, labKey, addressGroup(clientAddress), true)
+          : await enter(scope, `${labKey ?? ''}\u0001device ${device}`, `\u0001device ${device}`, true)
+      let refused = false
+      let ok = false
       try {
-        return await check()
+        const result = await check()
+        ok = true
+        return result
       } catch (error) {
-        failed = error instanceof Refusal
+        refused = error instanceof Refusal
         throw error
       } finally {
+        const counted = options.counts === 'successes' ? ok : refused
         try {
           await writer.write((trx) =>
-            failed ? markAttemptFailed(trx, attempt.id) : deleteAttempt(trx, attempt.id),
+            counted ? markAttemptFailed(trx, attempt.id) : deleteAttempt(trx, attempt.id),
           )
         } finally {
           settled()

@@ -89,3 +89,17 @@ export function streamListReply(
   }
   return Readable.from(kept(), { objectMode: false })
 }
+
+/**
+ * A kept whole list sent again, one chunk per turn of the event loop as when it was built: a
+ * socket that drains fast would otherwise take every chunk in one go while other requests wait.
+ */
+export function replayListReply(chunks: readonly Buffer[]): Readable {
+  async function* inTurns(): AsyncGenerator<Buffer> {
+    for (let i = 0; i < chunks.length; i++) {
+      if (i > 0) await nextTurn()
+      yield chunks[i]!
+    }
+  }
+  return Readable.from(inTurns(), { objectMode: false })
+}

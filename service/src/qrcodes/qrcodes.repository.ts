@@ -83,12 +83,30 @@ export interface PageWindow {
   readonly limit: number
 }
 
-/** The lab's records newest first, walking the (lab, id) index backwards from the window's start. */
+/**
+ * The lab's records newest first, walking the (lab, id) index backwards from the window's start. On
+ * PostgreSQL the ids come from that index alone (an index-only scan) and then the rows: asked for
+ * the rows at once, the planner may walk the whole table's primary key backwards instead, reading
+ * every row other labs wrote since this lab's newest.
+ */
 export async function pageQrRecords(
   db: Kysely<Database>,
+  dialect: DialectName,
   labRef: number,
   { beforeId, limit }: PageWindow,
 ): Promise<ListedRecord[]> {
+  if (dialect === 'postgres') {
+    let ids = db.selectFrom('qr_records').select('id').where('lab_ref', '=', labRef)
+    if (beforeId !== null) ids = ids.where('id', '<', beforeId)
+    // The row order is the index's (lab first): the primary key cannot give it.
+    const newest = ids.orderBy('lab_ref', 'desc').orderBy('id', 'desc').limit(limit)
+    return db
+      .selectFrom('qr_records')
+      .select(LISTED)
+      .where('id', 'in', newest)
+      .orderBy('id', 'desc')
+      .execute()
+  }
   let query = db.selectFrom('qr_records').select(LISTED).where('lab_ref', '=', labRef)
   if (beforeId !== null) query = query.where('id', '<', beforeId)
   return query.orderBy('id', 'desc').limit(limit).execute()

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { Readable } from 'node:stream'
+import type { Readable } from 'node:stream'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { findLabByLabId, markUpload } from '../labs/labs.repository'
@@ -9,7 +9,7 @@ import { isScope } from '../ulr/ulrNumber'
 import { imageName } from './imageAddress'
 import { type Search, decodeCursor, encodeCursor } from './listQuery'
 import { ListReplyCache } from './listCache'
-import { buildPageReply, streamListReply } from './listReply'
+import { buildPageReply, replayListReply, streamListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
 import { qrContentFits } from '@sotrel/domain/fit'
 import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord } from './binding.repository'
@@ -190,11 +190,11 @@ export function createQrCodesService(deps: ServiceDeps) {
       const key = `${lab.id} ${base}`
       const version = Number(lab.records_version)
       const cached = listCache.get(key, version)
-      if (cached) return Readable.from(cached, { objectMode: false })
+      if (cached) return replayListReply(cached)
       return streamListReply(
         lab.lab_id,
         base,
-        (window) => pageQrRecords(db, lab.id, window),
+        (window) => pageQrRecords(db, dialect, lab.id, window),
         // Kept only when nothing was uploaded during the walk, so an entry is exactly its version's list.
         (chunks) =>
           void findRecordsVersion(db, lab.id).then(
@@ -211,7 +211,7 @@ export function createQrCodesService(deps: ServiceDeps) {
       const window = { beforeId: decodeCursor(request.after, lab.id), limit: request.limit + 1 }
       const rows = request.search
         ? await searchPage(lab.id, request.search, window)
-        : await pageQrRecords(db, lab.id, window)
+        : await pageQrRecords(db, dialect, lab.id, window)
       const page = rows.slice(0, request.limit)
       const next = rows.length > request.limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
       return buildPageReply(lab.lab_id, base, page, next)

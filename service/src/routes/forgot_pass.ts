@@ -7,7 +7,11 @@ import { type Route, contextOf, formOf } from './support'
 export const forgotPass: Route = (app, { recovery }) => {
   app.post(`${API_PREFIX}forgot_pass.php`, async (request) => {
     const form = formOf(request)
-    const input = { labId: form.text(FIELD.labId), contactNo: form.text(FIELD.contactNo) }
+    const input = {
+      labId: form.text(FIELD.labId),
+      contactNo: form.text(FIELD.contactNo),
+      deviceKey: form.optionalText(FIELD.deviceKey),
+    }
     const { labId, codeSent } = await recovery.verifyContact(input, contextOf(request))
     return ok(MSG.recoveryOk, codeSent ? { labId, codeSent: 'true' } : { labId })
   })

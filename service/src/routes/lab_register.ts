@@ -30,8 +30,15 @@ export const labRegister: Route = (app, { labs, sessions }) => {
     }
     if (flag === 'Update') {
       const profile = profileOf(form)
+      const extra = {
+        currentPassword: form.optionalText(FIELD.currentPassword),
+        emailCode: form.optionalText(FIELD.emailCode),
+      }
       await sessionOf(request, sessions, profile.labId)
-      return ok(MSG.profileUpdated, await labs.update(profile, contextOf(request)))
+      const { lab, emailPending } = await labs.update({ ...profile, ...extra }, contextOf(request))
+      return emailPending === null
+        ? ok(MSG.profileUpdated, lab)
+        : ok(MSG.emailChangePending(emailPending), { ...lab, codeSent: 'true' })
     }
     throw new Refusal(MSG.unknownFlag)
   })

@@ -12,7 +12,12 @@ export const passwordUpdate: Route = (app, { recovery, sessions }) => {
     const flag = form.text(FIELD.flag)
     const labId = form.text(FIELD.labId)
     if (flag === 'forgot') {
-      const input = { labId, newPassword: form.text(FIELD.newPassword), code: form.optionalText(FIELD.code) }
+      const input = {
+        labId,
+        newPassword: form.text(FIELD.newPassword),
+        code: form.optionalText(FIELD.code),
+        deviceKey: form.optionalText(FIELD.deviceKey),
+      }
       return ok(MSG.passwordReset, await recovery.resetPassword(input, contextOf(request)))
     }
     if (flag === 'change') {

@@ -136,7 +136,7 @@ const uploadRoute: Route = (app, { qrcodes, sessions }) => {
       request.raw.unpipe()
       reply.header('Connection', 'close')
       if (error instanceof Refusal)
-        await qrcodes.recordRefusedUpload(form.peek(FIELD.labId.name), error, contextOf(request))
+        await qrcodes.recordRefusedUpload(session.labId, error, contextOf(request))
       throw error
     }
     await sessions.authorize(session, form.text(FIELD.labId), 'save_QRCode.php', contextOf(request))

@@ -43,7 +43,9 @@ export function sessionOf(
   sessions: Sessions,
   labId: string | null,
 ): Promise<Session> {
-  const where = request.url.slice(request.url.lastIndexOf('/') + 1).split('?')[0]!
+  // The route's own file name, never text from the request's address.
+  const route = request.routeOptions.url ?? ''
+  const where = route.slice(route.lastIndexOf('/') + 1)
   return sessions.authenticate(credentialOf(request), labId, where, contextOf(request))
 }
 

@@ -10,7 +10,6 @@ import { ClientError } from '../http/clientError'
 import type { RequestContext } from '../http/requestContext'
 import type { Credential } from './bearer'
 import {
-  type SessionRow,
   deleteDeadSessions,
   findSessionByHash,
   insertSession,
@@ -26,13 +25,10 @@ export interface Session {
   readonly labId: string
 }
 
-// "Last used" moves in steps of a minute, so checking a session is a read, not a write.
+// "Last used" moves in steps of a minute, so checking a session is a read, not a write. The read is
+// made for every request, never remembered: a session ended anywhere (another instance, the admin
+// command, a lookup still in flight when it ended) is refused from the moment its end commits.
 const TOUCH_EVERY_MS = 60_000
-// A live session once read is taken as read for this long (wall time) by this instance: a phone's
-// requests come in bursts. This instance's own revocations drop it at once; another instance's
-// (or the admin command's) take at most this long to be seen here.
-const REMEMBER_MS = 2_000
-const REMEMBER_MAX = 10_000
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -50,21 +46,6 @@ export interface SessionsDeps {
 export function createSessions(deps: SessionsDeps) {
   const { db, writer, clock, audit } = deps
   const { idleMs, maxMs } = deps.config.sessions
-  const remembered = new Map<string, { row: SessionRow; until: number }>()
-  const forgetLab = (labRef: number) => {
-    for (const [hash, entry] of remembered) if (entry.row.lab_ref === labRef) remembered.delete(hash)
-  }
-  const lookUp = async (hash: string): Promise<SessionRow | undefined> => {
-    const now = performance.now()
-    const entry = remembered.get(hash)
-    if (entry && entry.until > now) return entry.row
-    const row = await findSessionByHash(db, hash)
-    if (row && row.revoked_at === null) {
-      if (remembered.size >= REMEMBER_MAX) remembered.clear()
-      remembered.set(hash, { row, until: now + REMEMBER_MS })
-    } else remembered.delete(hash)
-    return row
-  }
 
   const ended = async (labId: string | null, where: string, reason: string, ctx: RequestContext) => {
     await audit.record({
@@ -77,9 +58,12 @@ export function createSessions(deps: SessionsDeps) {
     return new ClientError(401, MSG.sessionEnded)
   }
 
-  /** The session may act for its own lab id only. */
+  /**
+   * The session may act for its own lab id only. The refusal is the session's lab's to read: the
+   * lab id a request names proves nothing, so nothing is filed under it.
+   */
   const authorize = async (session: Session, labId: string, where: string, ctx: RequestContext) => {
-    if (session.labId !== labId) throw await ended(labId, where, `token of lab ${session.labId}`, ctx)
+    if (session.labId !== labId) throw await ended(session.labId, where, 'acting for another lab id', ctx)
   }
 
   return {
@@ -95,10 +79,8 @@ export function createSessions(deps: SessionsDeps) {
     },
 
     /** Ends every session of the lab, or every one but `keep`. */
-    endAllIn: (trx: Kysely<Database>, labRef: number, keep: number | null = null) => {
-      forgetLab(labRef)
-      return revokeSessions(trx, labRef, clock.now(), keep)
-    },
+    endAllIn: (trx: Kysely<Database>, labRef: number, keep: number | null = null) =>
+      revokeSessions(trx, labRef, clock.now(), keep),
 
     /**
      * The live session the credential names, for the lab id the request acts for; anything else
@@ -111,27 +93,28 @@ export function createSessions(deps: SessionsDeps) {
       where: string,
       ctx: RequestContext,
     ): Promise<Session> {
-      if ('problem' in credential) throw await ended(labId, where, credential.problem, ctx)
+      // Without a live session nobody is known: the refusal is filed under no lab.
+      if ('problem' in credential) throw await ended(null, where, credential.problem, ctx)
       const hash = hashToken(credential.token)
-      const row = await lookUp(hash)
+      const row = await findSessionByHash(db, hash)
       const now = clock.now()
       let problem: string | null = null
       if (!row) problem = 'unknown token'
       else if (row.revoked_at !== null) problem = 'ended session'
       else if (now >= row.expires_at || now >= row.last_used_at + idleMs) problem = 'expired session'
-      if (problem !== null || !row) throw await ended(labId, where, problem ?? 'unknown token', ctx)
+      // An ended session's token was the lab's own: that someone still uses it is the lab's to see.
+      if (problem !== null || !row)
+        throw await ended(row?.lab_id ?? null, where, problem ?? 'unknown token', ctx)
       const session = { id: row.id, labRef: row.lab_ref, labId: row.lab_id }
       if (labId !== null) await authorize(session, labId, where, ctx)
       if (now - row.last_used_at >= TOUCH_EVERY_MS) {
         await writer.write((trx) => touchSession(trx, row.id, now))
-        remembered.delete(hash)
       }
       return session
     },
 
     /** Logout: the session ends. */
     async end(session: Session, ctx: RequestContext): Promise<void> {
-      forgetLab(session.labRef)
       await writer.write(async (trx) => {
         await revokeSession(trx, session.id, clock.now())
         await audit.recordIn(trx, {

@@ -1,7 +1,10 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
 
-/** Forgets the lab's keys taken at or before `cutoff`: a key answers repeats for a day only. */
+/**
+ * Forgets the lab's keys taken at or before `cutoff`, to keep the table small (an old key is taken
+ * over as new anyway). Reads every key of the lab: run now and then, not on every issuance.
+ */
 export async function forgetOldIssueKeys(
   db: Kysely<Database>,
   labRef: number,
@@ -15,38 +18,35 @@ export async function forgetOldIssueKeys(
 }
 
 /**
- * Takes the key for this request unless the lab used it already; true when taken. The primary key decides
- * between concurrent repeats: on PostgreSQL a second insert waits for the first one's transaction.
+ * Takes the key for this request unless the lab used it after `cutoff`; true when taken. A key last
+ * used at or before `cutoff` is taken over as new. The primary key decides between concurrent
+ * repeats: on PostgreSQL a second insert waits for the first one's transaction.
  */
 export async function takeIssueKey(
   db: Kysely<Database>,
   labRef: number,
   key: string,
   now: number,
+  cutoff: number,
 ): Promise<boolean> {
-  const row = await db
-    .insertInto('ulr_issue_keys')
-    .values({ lab_ref: labRef, idempotency_key: key, ulr_ref: null, created_at: now })
-    .onConflict((oc) => oc.columns(['lab_ref', 'idempotency_key']).doNothing())
-    .returning('lab_ref')
-    .executeTakeFirst()
-  return row !== undefined
+  // On every keyed issuance: a template, not the builder, keeps it cheap.
+  const { rows } = await sql`
+    insert into ulr_issue_keys (lab_ref, idempotency_key, ulr_ref, created_at) values (${labRef}, ${key}, null, ${now})
+    on conflict (lab_ref, idempotency_key) do update set ulr_ref = null, created_at = excluded.created_at
+      where ulr_issue_keys.created_at <= ${cutoff}
+    returning lab_ref`.execute(db)
+  return rows.length > 0
 }
 
 export async function setIssueKeyNumber(
   db: Kysely<Database>,
   labRef: number,
   key: string,
-  ulrNo: string,
+  ulrRef: number,
 ): Promise<void> {
-  await db
-    .updateTable('ulr_issue_keys')
-    .set((eb) => ({
-      ulr_ref: eb.selectFrom('ulr_numbers').select('id').where('ulr_no', '=', ulrNo),
-    }))
-    .where('lab_ref', '=', labRef)
-    .where('idempotency_key', '=', key)
-    .execute()
+  await sql`
+    update ulr_issue_keys set ulr_ref = ${ulrRef}
+    where lab_ref = ${labRef} and idempotency_key = ${key}`.execute(db)
 }
 
 /** The number the lab's key was answered with. */

@@ -24,12 +24,13 @@ export interface IssuedNumber {
   readonly issuedAt: number
 }
 
-export async function insertIssuedNumber(db: Kysely<Database>, n: IssuedNumber): Promise<void> {
-  await sql`
+/** Stores the number; its id. */
+export async function insertIssuedNumber(db: Kysely<Database>, n: IssuedNumber): Promise<number> {
+  const { rows } = await sql<{ id: number }>`
     insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
-    values (${n.labRef}, ${n.ulrNo}, ${n.year}, ${n.serial}, ${n.scope}, ${n.encryptPlus}, ${n.encryptMultiply}, ${n.issuedAt})`.execute(
-    db,
-  )
+    values (${n.labRef}, ${n.ulrNo}, ${n.year}, ${n.serial}, ${n.scope}, ${n.encryptPlus}, ${n.encryptMultiply}, ${n.issuedAt})
+    returning id`.execute(db)
+  return Number(rows[0]!.id)
 }
 
 export async function findIssuedNumber(db: Kysely<Database>, labRef: number, ulrNo: string) {
@@ -85,4 +86,88 @@ export async function insertIssuedNumbers(
     .returning('id')
     .execute()
   return rows.map((r) => r.id)
+}
+
+export interface BatchIssuance {
+  readonly scope: string
+  readonly encryptPlus: number
+  readonly encryptMultiply: number
+  /** The audit row's client address, already bounded. */
+  readonly clientAddress: string
+  readonly idempotencyKey: string | null
+  readonly issuedAt: number
+}
+
+export interface BatchOfLab {
+  readonly labRef: number
+  /** The lab's id and certificate as read before: a lab changed since gets nothing. */
+  readonly labId: string
+  readonly certificateNo: string
+  /** Certificate key and two-digit year, which every number of the batch starts with. */
+  readonly prefix: string
+  readonly year: number
+  /** The audit rows' lab id, already bounded. */
+  readonly auditLabId: string
+  readonly maxSerial: number
+  readonly issuances: readonly BatchIssuance[]
+}
+
+/**
+ * PostgreSQL: issues a batch of one lab's numbers in one statement, so one commit and one round
+ * trip: the counter moves by the batch's size, and each number, its key and its audit entry are
+ * stored with it. The counter row is locked only while the statement runs. Gives, per issuance
+ * issued, its index in the batch and its number; an issuance left out (its key was seen before,
+ * the lab changed, the year's serials would run out) is to be issued the careful way. A key
+ * another transaction takes meanwhile fails the statement on the key's primary key: nothing of
+ * the batch stays.
+ */
+export async function issueBatchOfLab(
+  db: Kysely<Database>,
+  batch: BatchOfLab,
+): Promise<{ index: number; ulrNo: string; serial: number }[]> {
+  const list = batch.issuances
+  const { rows } = await sql<{ ord: number; ulr_no: string; serial: number }>`
+    with input as materialized (
+      select i.ord, i.scope, i.plus, i.mult, i.address, i.key, i.at
+      from unnest(
+        ${list.map((i) => i.scope)}::text[], ${list.map((i) => i.encryptPlus)}::bigint[],
+        ${list.map((i) => i.encryptMultiply)}::bigint[], ${list.map((i) => i.clientAddress)}::text[],
+        ${list.map((i) => i.idempotencyKey)}::text[], ${list.map((i) => i.issuedAt)}::bigint[]
+      ) with ordinality as i (scope, plus, mult, address, key, at, ord)
+      where i.key is null or not exists (
+        select 1 from ulr_issue_keys k where k.lab_ref = ${batch.labRef} and k.idempotency_key = i.key)
+    ),
+    counter as (
+      insert into ulr_counters as c (lab_ref, year, last_serial)
+      select ${batch.labRef}, ${batch.year}, count(*) from input
+      where exists (select 1 from labs where id = ${batch.labRef} and lab_id = ${batch.labId}
+        and certificate_no = ${batch.certificateNo} and suspended_at is null)
+      having count(*) > 0
+      on conflict (lab_ref, year) do update set last_serial = c.last_serial + excluded.last_serial
+        where c.last_serial + excluded.last_serial <= ${batch.maxSerial}
+      returning last_serial
+    ),
+    planned as materialized (
+      select f.*, (c.last_serial - (select count(*) from input) + f.n)::bigint as serial
+      from (select input.*, row_number() over (order by input.ord) as n from input) f cross join counter c
+    ),
+    numbers as (
+      insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
+      select ${batch.labRef}, ${batch.prefix} || lpad(p.serial::text, 8, '0') || p.scope, ${batch.year},
+        p.serial, p.scope, p.plus, p.mult, p.at
+      from planned p
+      returning id, serial, ulr_no
+    ),
+    keys as (
+      insert into ulr_issue_keys (lab_ref, idempotency_key, ulr_ref, created_at)
+      select ${batch.labRef}, p.key, n.id, p.at from planned p join numbers n on n.serial = p.serial
+      where p.key is not null
+    ),
+    audit as (
+      insert into audit_events (at, lab_id, client_address, event, outcome, detail)
+      select p.at, ${batch.auditLabId}, p.address, 'issuance', 'success', n.ulr_no
+      from planned p join numbers n on n.serial = p.serial
+    )
+    select p.ord, n.ulr_no, n.serial from planned p join numbers n on n.serial = p.serial`.execute(db)
+  return rows.map((r) => ({ index: Number(r.ord) - 1, ulrNo: r.ulr_no, serial: Number(r.serial) }))
 }

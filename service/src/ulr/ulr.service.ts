@@ -10,9 +10,11 @@ import { certificateStateOn } from '../directory/directory.service'
 import { dayIn, shownDay } from '../directory/days'
 import type { LabRow } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
+import { auditRowOf } from '../audit/audit.service'
+import { createIssueBatches } from './issueBatches'
 import { findKeyedNumber, forgetOldIssueKeys, setIssueKeyNumber, takeIssueKey } from './issueKeys.repository'
 import { findIssuedNumber, insertIssuedNumber, takeNextSerial } from './ulr.repository'
-import { MAX_SERIAL, formatUlrNumber, isScope, yearIn } from './ulrNumber'
+import { MAX_SERIAL, SERIAL_AND_SCOPE, type Scope, formatUlrNumber, isScope, yearIn } from './ulrNumber'
 
 export interface IssuedUlr {
   readonly ulrCode: string
@@ -23,6 +25,8 @@ export interface IssuedUlr {
 /** A repeat of an Idempotency-Key within this time gets the number first issued for it. */
 const ISSUE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
 const MAX_ISSUE_KEY_LENGTH = 255
+const FORGET_KEYS_EVERY_MS = 60 * 1000
+const MAX_LABS_READ = 10_000
 
 /**
  * The key as the client sent it: a bare token, or a quoted string (the structured-field form). Visible ASCII
@@ -44,6 +48,87 @@ function verificationValue(): number {
 
 export function createUlrService(deps: ServiceDeps) {
   const { db, writer, clock, audit, config } = deps
+  const batches = deps.dialect === 'postgres' ? createIssueBatches(db) : null
+
+  // Labs as last read for a batch (id and certificate), by lab id.
+  const labsRead = new Map<string, { id: number; certificate_no: string }>()
+
+  // When each lab's old keys were last cleared away, on this instance.
+  const keysForgottenAt = new Map<number, number>()
+  const forgetDue = (labRef: number, now: number) => {
+    const last = keysForgottenAt.get(labRef)
+    if (last !== undefined && now - last < FORGET_KEYS_EVERY_MS && now >= last) return false
+    keysForgottenAt.set(labRef, now)
+    return true
+  }
+
+  /**
+   * PostgreSQL: a plain issuance (a new key or none, the lab and certificate as read) goes in its
+   * lab's next batch; null when it needs the careful way (a repeated key, a refusal, a changed lab).
+   */
+  const issueBatched = async (
+    input: { labId: string; certificateNo: string },
+    scope: Scope,
+    key: string | null,
+    ctx: RequestContext,
+  ): Promise<IssuedUlr | null> => {
+    // Only open registration lets a lab issue on its row alone: approval and the directory are asked
+    // the careful way, and the batch itself checks the lab is not suspended.
+    if (!batches || config.labIdentity !== 'open') return null
+    // The batch checks the lab is still as read, so a lab read before may stand in for a read now.
+    let lab = labsRead.get(input.labId)
+    if (!lab) {
+      const found = await findLabByLabId(db, input.labId)
+      if (!found) return null
+      if (labsRead.size >= MAX_LABS_READ) labsRead.clear()
+      lab = { id: found.id, certificate_no: found.certificate_no }
+      labsRead.set(input.labId, lab)
+    }
+    const labRef = lab.id
+    const certificateKey = normaliseCertificate(lab.certificate_no)
+    if (normaliseCertificate(input.certificateNo) !== certificateKey) {
+      labsRead.delete(input.labId)
+      return null
+    }
+    const now = clock.now()
+    if (forgetDue(labRef, now))
+      // Housekeeping only: a key not yet cleared away is taken over as new all the same.
+      writer.write((trx) => forgetOldIssueKeys(trx, labRef, now - ISSUE_KEY_LIFETIME_MS)).catch(() => {})
+    const year = yearIn(config.ulrTimeZone, now)
+    const row = auditRowOf(
+      { event: 'issuance', labId: input.labId, clientAddress: ctx.clientAddress, outcome: 'success' },
+      now,
+    )
+    const issued = {
+      scope,
+      encryptPlus: verificationValue(),
+      encryptMultiply: verificationValue(),
+      clientAddress: row.clientAddress,
+      idempotencyKey: key,
+      issuedAt: now,
+    }
+    const outcome = await batches.issue(
+      {
+        labRef,
+        labId: input.labId,
+        certificateNo: lab.certificate_no,
+        prefix: formatUlrNumber(certificateKey, year, 0, scope).slice(0, -SERIAL_AND_SCOPE),
+        year,
+        auditLabId: row.labId ?? '',
+        maxSerial: MAX_SERIAL,
+      },
+      issued,
+    )
+    // Left out: the careful way reads the lab afresh, and so will the next batch.
+    if (!outcome) labsRead.delete(input.labId)
+    return (
+      outcome && {
+        ulrCode: outcome.ulrNo,
+        encryptPlus: issued.encryptPlus,
+        encryptMultiply: issued.encryptMultiply,
+      }
+    )
+  }
 
   /**
    * Why the lab may not be issued a number now, or null: suspended by the operator, waiting for
@@ -77,7 +162,8 @@ export function createUlrService(deps: ServiceDeps) {
      * Issues the lab's next number in one transaction: check the lab and its certificate, take the
      * counter's next serial, store the number and its audit entry. A rollback returns the serial,
      * so serials have no gaps. With an idempotency key the lab used within a day, the number first
-     * issued for that key is given again and no serial is taken.
+     * issued for that key is given again and no serial is taken. On PostgreSQL a plain issuance
+     * goes in its lab's batch (see issueBatches.ts) and only the others take this way.
      */
     async issue(
       input: { labId: string; certificateNo: string; scope: string; idempotencyKey?: string | undefined },
@@ -94,6 +180,8 @@ export function createUlrService(deps: ServiceDeps) {
         throw error
       }
       const scope = input.scope
+      const batched = await issueBatched(input, scope, key, ctx)
+      if (batched) return batched
       const outcome = await writer.write(async (trx): Promise<IssuedUlr | Refusal> => {
         const refuse = async (msg: string) => {
           const refusal = new Refusal(msg)
@@ -109,8 +197,8 @@ export function createUlrService(deps: ServiceDeps) {
         const standing = await standingRefusal(trx, lab, now)
         if (standing !== null) return refuse(standing)
         if (key !== null) {
-          await forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)
-          if (!(await takeIssueKey(trx, lab.id, key, now))) {
+          if (forgetDue(lab.id, now)) await forgetOldIssueKeys(trx, lab.id, now - ISSUE_KEY_LIFETIME_MS)
+          if (!(await takeIssueKey(trx, lab.id, key, now, now - ISSUE_KEY_LIFETIME_MS))) {
             const earlier = await findKeyedNumber(trx, lab.id, key)
             if (!earlier) throw new Error('an idempotency key without its number')
             if (earlier.scope !== scope) return refuse(MSG.issueKeyReused)
@@ -131,7 +219,7 @@ export function createUlrService(deps: ServiceDeps) {
           encryptPlus: verificationValue(),
           encryptMultiply: verificationValue(),
         }
-        await insertIssuedNumber(trx, {
+        const ulrRef = await insertIssuedNumber(trx, {
           labRef: lab.id,
           ulrNo: issued.ulrCode,
           year,
@@ -141,7 +229,7 @@ export function createUlrService(deps: ServiceDeps) {
           encryptMultiply: issued.encryptMultiply,
           issuedAt: now,
         })
-        if (key !== null) await setIssueKeyNumber(trx, lab.id, key, issued.ulrCode)
+        if (key !== null) await setIssueKeyNumber(trx, lab.id, key, ulrRef)
         await audit.recordIn(trx, { ...entry, outcome: 'success', detail: issued.ulrCode })
         return issued
       })

@@ -1,6 +1,7 @@
 // The number's format is shared with the app's content check: one definition in @sotrel/domain.
 export {
   MAX_SERIAL,
+  SERIAL_AND_SCOPE,
   type Scope,
   formatUlrNumber,
   isScope,

@@ -251,7 +251,14 @@ describeEachDialect('brute force', (dialect) => {
       clock: ownClock,
       settings: {
         trustProxy: true,
-        limits: { login, recovery: login, passwordChange: login, profileUpdate: login, verification: login },
+        limits: {
+          login,
+          recovery: login,
+          passwordChange: login,
+          profileUpdate: login,
+          recoverySuccess: login,
+          verification: login,
+        },
       },
     })
     try {

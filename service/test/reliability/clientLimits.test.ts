@@ -211,30 +211,42 @@ describeEachDialect('uploads checked cheapest first', (dialect) => {
 describe('host names answered', () => {
   let service: TestService
   beforeAll(async () => {
-    service = await startTestService({ settings: { allowedHosts: ['lab.example'] } })
+    service = await startTestService({
+      settings: { allowedHosts: ['lab.example'], metrics: { port: 0, host: '127.0.0.1' } },
+    })
   })
   afterAll(() => service?.close())
 
-  it.each([
+  // The metrics port answers the same names: a rebinding page cannot read it either.
+  const PORTS: [string, () => number, string][] = [
+    ['main port', () => Number(new URL(service.origin).port), '/healthz'],
+    ['metrics port', () => (service.app.metricsServer!.address() as { port: number }).port, '/metrics'],
+  ]
+  const HOSTS: [string, number][] = [
     ['evil.example', 421],
     ['evil.example:80', 421],
     ['localhost:8080', 200],
     ['127.0.0.1', 200],
     ['[::1]:8080', 200],
     ['LAB.example', 200],
-  ])('Host: %s → %i', async (host, status) => {
-    const port = Number(new URL(service.origin).port)
+  ]
+  it.each(
+    PORTS.flatMap(([where, port, path]) =>
+      HOSTS.map(([host, status]) => [where, host, status, port, path] as const),
+    ),
+  )('%s, Host: %s → %i', async (where, host, status, port, path) => {
     const { reply } = await rawExchange(
-      port,
-      `GET /healthz HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      port(),
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
       [],
     )
     expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
-    if (status === 421)
+    if (status === 421 && where === 'main port')
       expect(envelopeOf(reply)).toEqual({
         success: 'false',
         msg: 'This service is not reached under that name.',
       })
+    if (status === 421 && where === 'metrics port') expect(reply).not.toContain('sotrel_')
   })
 })
 

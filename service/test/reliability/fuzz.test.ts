@@ -52,6 +52,7 @@ describeEachDialect('hostile requests', (dialect) => {
           recovery: LIMIT,
           passwordChange: LIMIT,
           profileUpdate: LIMIT,
+          recoverySuccess: LIMIT,
           verification: LIMIT,
         },
       },

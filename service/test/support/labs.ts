@@ -71,10 +71,15 @@ export function bearerOf(apiBase: string, labId: string): Record<string, string>
 }
 
 /** Logs the lab in as the login screen does and gives it with its session token. */
-export async function signIn(apiBase: string, lab: TestLab): Promise<SignedInLab> {
+export async function signIn(
+  apiBase: string,
+  lab: TestLab,
+  extra: Record<string, string> = {},
+): Promise<SignedInLab> {
   const reply = await postForm(apiBase, 'lab_login.php', [
     ['labId', lab.labId],
     ['password', lab.password],
+    ...Object.entries(extra),
   ])
   expect(reply.json, JSON.stringify(reply.json)).toMatchObject({ success: 'true' })
   const token = (reply.json.data as { sessionToken?: unknown }).sessionToken

@@ -114,6 +114,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     // One test client stands for many users: the per-address rates are for tests that ask for them.
     rates: NO_RATE_LIMITS,
     clientLimits: { ...loadConfig({}).clientLimits, maxConnectionsPerAddress: 1_000_000 },
+    // The same for the code mails and recovery successes per address; per lab id they stay as set.
+    limits: {
+      ...loadConfig({}).limits,
+      recoverySuccess: { ...loadConfig({}).limits.recoverySuccess, addressMax: 1_000_000 },
+    },
     logLevel: options.logDestination ? 'debug' : 'silent',
     ...options.settings,
   }

@@ -9,6 +9,7 @@ import { listSearch } from './0006_list_search'
 import { recoveryCodes } from './0007_recovery_codes'
 import { nameSearchNewestFirst } from './0008_name_search_newest_first'
 import { registerIdentity } from './0009_register_identity'
+import { accountProtection } from './0010_account_protection'
 import { labIdentity } from './0011_lab_identity'
 import { reportFingerprints } from './0012_report_fingerprints'
 
@@ -28,6 +29,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0007_recovery_codes': recoveryCodes(),
         '0008_name_search_newest_first': nameSearchNewestFirst(dialect),
         '0009_register_identity': registerIdentity(),
+        '0010_account_protection': accountProtection(dialect),
         '0011_lab_identity': labIdentity(),
         '0012_report_fingerprints': reportFingerprints(),
       }

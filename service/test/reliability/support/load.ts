@@ -180,7 +180,7 @@ export interface LoadCheck {
   readonly duplicates: number
   /** Acknowledged numbers or uploads the database does not hold. */
   readonly missing: number
-  /** Labs whose serials do not run 1…n. */
+  /** Labs with a year whose serials do not run 1…n (each year's serials start again at 1). */
   readonly gappedLabs: number
   readonly storedNumbers: number
 }
@@ -194,7 +194,7 @@ export async function checkLoad(
   const ids = new Set(labs.map((l) => l.labId))
   const numbers = (
     await store.query(
-      'select l.lab_id, n.ulr_no, n.serial from ulr_numbers n join labs l on l.id = n.lab_ref',
+      'select l.lab_id, n.ulr_no, n.serial, n.year from ulr_numbers n join labs l on l.id = n.lab_ref',
     )
   ).filter((n) => ids.has(String(n.lab_id)))
   const stored = new Set(numbers.map((n) => String(n.ulr_no)))
@@ -206,14 +206,20 @@ export async function checkLoad(
     ),
   )
   missing += result.uploaded.filter((u) => !records.has(`${u.labId}\u0000${u.fileName}`)).length
-  const serials = new Map<string, number[]>()
-  for (const n of numbers)
-    serials.set(String(n.lab_id), [...(serials.get(String(n.lab_id)) ?? []), Number(n.serial)])
-  let gappedLabs = 0
-  for (const list of serials.values()) {
-    list.sort((a, b) => a - b)
-    if (list.some((s, i) => s !== i + 1)) gappedLabs += 1
+  // By lab and year: a run across midnight UTC at the new year starts every lab's serials again at 1.
+  const serials = new Map<string, { labId: string; list: number[] }>()
+  for (const n of numbers) {
+    const key = `${String(n.lab_id)}\u0000${String(n.year)}`
+    const entry = serials.get(key) ?? { labId: String(n.lab_id), list: [] }
+    entry.list.push(Number(n.serial))
+    serials.set(key, entry)
   }
+  const gapped = new Set<string>()
+  for (const { labId, list } of serials.values()) {
+    list.sort((a, b) => a - b)
+    if (list.some((s, i) => s !== i + 1)) gapped.add(labId)
+  }
+  const gappedLabs = gapped.size
   return {
     duplicates: result.issued.length - acknowledged.size + (numbers.length - stored.size),
     missing,
@@ -228,7 +234,8 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
+/** Percentiles of recorded latencies (ms, from performance.now()), printed in microseconds. */
 export function latencyLine(name: string, values: readonly number[]): string {
-  const f = (v: number) => v.toFixed(1)
-  return `${name}: ${values.length} requests, p50 ${f(percentile(values, 50))} ms, p95 ${f(percentile(values, 95))} ms, p99 ${f(percentile(values, 99))} ms, max ${f(Math.max(...values))} ms`
+  const f = (v: number) => `${Math.round(v * 1000).toLocaleString('en')} µs`
+  return `${name}: ${values.length} requests, p50 ${f(percentile(values, 50))}, p95 ${f(percentile(values, 95))}, p99 ${f(percentile(values, 99))}, max ${f(Math.max(...values))}`
 }

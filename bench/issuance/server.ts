@@ -1,0 +1,42 @@
+// The service for the issuance benchmark in a process of its own (the load generator must not share
+// its CPU core), on the database given, with every per-address rate and connection cap out of the
+// way (all the load comes from 127.0.0.1). Started by index.ts with IPC; reports its port, then
+// serves until killed.
+import { buildApp } from '../../service/src/app'
+import { loadConfig } from '../../service/src/config'
+import { databaseUrl } from './setting'
+import type { DatabaseSetting } from '../../service/src/db/dialect'
+
+const send = (message: unknown) => process.send?.(message)
+
+async function start(database: DatabaseSetting): Promise<number> {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl(database),
+    LOG_LEVEL: 'silent',
+    APP_DIST: '/nonexistent-app-dist',
+    ARGON2_MEMORY_KIB: '64',
+    ARGON2_TIME_COST: '1',
+    LOGINS_PER_MINUTE: '0',
+    REGISTRATIONS_PER_HOUR: '0',
+    ISSUANCES_PER_MINUTE: '0',
+    UPLOADS_PER_MINUTE: '0',
+    REFUSALS_PER_MINUTE: '0',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+  })
+  const app = await buildApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return (app.server.address() as { port: number }).port
+}
+
+if (process.send) {
+  process.on('message', async (message: { database: DatabaseSetting }) => {
+    try {
+      send({ port: await start(message.database) })
+    } catch (error) {
+      send({ error: String(error) })
+    }
+  })
+  send({ ready: true })
+}
