@@ -8,6 +8,7 @@ import { verification } from './0005_verification'
 import { listSearch } from './0006_list_search'
 import { recoveryCodes } from './0007_recovery_codes'
 import { nameSearchNewestFirst } from './0008_name_search_newest_first'
+import { searchEveryScript } from './0013_search_every_script'
 
 export { SEARCH_ID_BITS } from './support'
 
@@ -24,6 +25,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0006_list_search': listSearch(dialect),
         '0007_recovery_codes': recoveryCodes(),
         '0008_name_search_newest_first': nameSearchNewestFirst(dialect),
+        '0013_search_every_script': searchEveryScript(dialect),
       }
     },
   }
