@@ -30,6 +30,8 @@ export async function getExistingPageRequest(
     if (ask.query !== '') fields.push(['query', ask.query])
   }
   const reply = await exchange.send('URL_VIEW_EXISTING', fields, { signedIn: true })
+  // The session has ended: the login screen replaces this one.
+  if (reply.status === 401) return null
   const problem = serviceProblemMessage(reply)
   if (problem !== null) throw new ServiceProblemError(problem)
   if (reply.status !== 200) return null
@@ -56,6 +58,12 @@ export interface PageAsk {
 export interface ExistingPage {
   readonly list: ViewExistingModel[]
   readonly next: string | null
+}
+
+/** A card's "View" button as a screen reader names it: which code it opens, not one of many "View"s. */
+export function viewButtonName(item: ViewExistingModel): string {
+  const about = [item.ulrNo, item.customerName].filter((t) => t !== null && t.trim() !== '').join(', ')
+  return about === '' ? 'View QR code' : `View QR code for ${about}`
 }
 
 /** Cards per page: a screenful several times over, a few kilobytes on the wire. */
@@ -246,7 +254,12 @@ export class ViewExisting extends Observable {
         <div class="card-row">
           <span class="card-label">QR Code - </span>
           <span class="card-value">
-            <button type="button" class="card-view" onClick={() => void this.openViewer(item)}>
+            <button
+              type="button"
+              class="card-view"
+              aria-label={viewButtonName(item)}
+              onClick={() => void this.openViewer(item)}
+            >
               View
             </button>
           </span>
