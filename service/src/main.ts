@@ -82,7 +82,16 @@ async function start(config: Config): Promise<void> {
   }
   const port = (app.server.address() as { port: number }).port
   const scheme = config.tls ? 'https' : 'http'
-  console.log(await startBanner({ scheme, host: config.host, port, database: config.database, terminal }))
+  console.log(
+    await startBanner({
+      scheme,
+      host: config.host,
+      port,
+      database: config.database,
+      terminal,
+      mail: config.mail !== null,
+    }),
+  )
 }
 
 /** An admin command's database: never created on the way, brought up to date, no request time limits. */

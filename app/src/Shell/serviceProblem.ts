@@ -8,11 +8,8 @@ export class ServiceProblemError extends Error {
   override name = 'ServiceProblemError'
 }
 
-/**
- * The "msg" of a reply whose body is the service's envelope: a JSON object with a "success" text and a non-blank
- * "msg" text. Null for any other body.
- */
-export function envelopeMessage(reply: Reply): string | null {
+/** The non-blank "msg" text of a JSON object body, and whether the body has the envelope's "success" text too. */
+function messageOf(reply: Reply): { msg: string; envelope: boolean } | null {
   let json: unknown
   try {
     json = replyJson(reply)
@@ -21,17 +18,18 @@ export function envelopeMessage(reply: Reply): string | null {
   }
   if (typeof json !== 'object' || json === null) return null
   const { success, msg } = json as { success?: unknown; msg?: unknown }
-  return typeof success === 'string' && typeof msg === 'string' && msg.trim() !== '' ? msg : null
+  return typeof msg === 'string' && msg.trim() !== '' ? { msg, envelope: typeof success === 'string' } : null
 }
 
 /**
- * What the user is told about a reply whose status is not 200: the envelope's "msg" whatever the status (a 429's
- * "Too many requests…", a 413's, a 400's), and for 500 or above without one the fixed text. Null for a 200, and for
- * any other status whose body is not the envelope, which shows nothing.
+ * What the user is told about a reply whose status is not 200: the "msg" of the service's envelope (a "success"
+ * text and a non-blank "msg") whatever the status (a 429's "Too many requests…", a 413's, a 400's); for 500 or
+ * above any body's "msg", else the fixed text. Null for a 200, and for any other status whose body is not the
+ * envelope, which shows nothing.
  */
 export function serviceProblemMessage(reply: Reply): string | null {
   if (reply.status === 200) return null
-  const msg = envelopeMessage(reply)
-  if (reply.status >= 500) return msg ?? SERVICE_PROBLEM_MESSAGE
-  return msg
+  const found = messageOf(reply)
+  if (reply.status >= 500) return found?.msg ?? SERVICE_PROBLEM_MESSAGE
+  return found?.envelope ? found.msg : null
 }
