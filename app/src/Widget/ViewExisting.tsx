@@ -250,7 +250,7 @@ export class ViewExisting extends Observable {
       <div class="card">
         <CardRow label="Customer Name - " value={item.customerName} />
         <CardRow label="Date Of Issue - " value={item.dateOfIssue} />
-        <CardRow label="ULR Number - " value={item.ulrNo} />
+        <CardRow label="ULR Number - " value={item.ulrNo} unbroken />
         <div class="card-row">
           <span class="card-label">QR Code - </span>
           <span class="card-value">
@@ -269,11 +269,19 @@ export class ViewExisting extends Observable {
   }
 }
 
-function CardRow({ label, value }: { label: string; value: string | null }) {
+function CardRow({
+  label,
+  value,
+  unbroken = false,
+}: {
+  label: string
+  value: string | null
+  unbroken?: boolean
+}) {
   return (
     <div class="card-row">
       <span class="card-label">{label}</span>
-      <span class="card-value">{value ?? ''}</span>
+      <span class={unbroken ? 'card-value card-value-unbroken' : 'card-value'}>{value ?? ''}</span>
     </div>
   )
 }
