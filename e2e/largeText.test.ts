@@ -13,7 +13,12 @@ mkdirSync('screenshots', { recursive: true })
  * 200 % text as a phone's text size setting gives it: the browser's default font size doubled (16 → 32 px), which
  * every rem and em in the app follows.
  */
-async function largeTextPage(browser: Browser, width: number, storage?: Record<string, string>) {
+async function largeTextPage(
+  browser: Browser,
+  width: number,
+  percent: number,
+  storage?: Record<string, string>,
+) {
   const context = await browser.newContext({
     viewport: { width, height: 780 },
     deviceScaleFactor: 2,
@@ -30,7 +35,8 @@ async function largeTextPage(browser: Browser, width: number, storage?: Record<s
     }, storage)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } })
+  const size = (16 * percent) / 100
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } })
   return { page, errors: watchErrors(page), close: () => context.close() }
 }
 
@@ -51,6 +57,15 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const [l, f, i] = [box(label), box(field), box(input)]
       // The floating label sits on the box's top border; anywhere lower it covers the value.
       const floating = getComputedStyle(label).position === 'absolute'
+      // Nothing drawn over the label (the box after it included); taps pass through it, so it is made a target
+      // for the look only.
+      const labelStyle = (label as HTMLElement).style
+      labelStyle.pointerEvents = 'auto'
+      const hit = document.elementFromPoint(l.left + Math.min(l.width / 2, 8), l.top + l.height / 2)
+      labelStyle.pointerEvents = ''
+      const view = (screen.querySelector('.body') ?? screen).getBoundingClientRect()
+      const inView = l.top >= view.top && l.bottom <= view.bottom
+      if (inView && (!hit || !label.contains(hit))) faults.push(`label covered: ${name}`)
       if (floating && label.scrollWidth > label.clientWidth + 1) faults.push(`label cut: ${name}`)
       if (!floating && l.bottom > i.top + 1) faults.push(`label over its value: ${name}`)
       if (l.right > f.right + 1) faults.push(`label out of its field: ${name}`)
@@ -89,23 +104,27 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-describe.each([360, 412])('200 %% text on a %i px wide phone', (width) => {
-  it('login and registration: labels above their fields, nothing cut', async () => {
-    const { page, errors, close } = await largeTextPage(browser, width)
+describe.each([
+  [360, 200],
+  [412, 200],
+  [360, 100],
+])('on a %i px wide phone at %i percent text', (width, percent) => {
+  it('login and registration: labels over or above their fields, never covered or cut', async () => {
+    const { page, errors, close } = await largeTextPage(browser, width, percent)
     try {
       await page.goto(inject('origin') + '/')
       await top(page).getByRole('button', { name: 'Login' }).waitFor()
-      // The text did grow: the field's value is in 32 px type.
+      // The text follows the setting: the field's value is in its type size.
       expect(
         await top(page)
           .locator('.field-input')
           .first()
           .evaluate((e) => getComputedStyle(e).fontSize),
-      ).toBe('32px')
+      ).toBe(`${(16 * percent) / 100}px`)
       await top(page).getByLabel('VORK Lab Id', { exact: true }).fill('TC-LAB-0001')
       await top(page).getByLabel('Password', { exact: true }).fill('secret-pass')
       expect(await layoutFaults(page)).toEqual([])
-      await page.screenshot({ path: `screenshots/large-text-${width}-login.png` })
+      await page.screenshot({ path: `screenshots/text-${percent}-${width}-login.png` })
 
       await top(page).getByRole('button', { name: 'New user! click here to register now' }).click()
       await top(page).getByRole('heading', { name: 'Register' }).waitFor()
@@ -114,7 +133,7 @@ describe.each([360, 412])('200 %% text on a %i px wide phone', (width) => {
       await top(page).getByText('Please Enter Lab Name').waitFor()
       expect(await layoutFaults(page)).toEqual([])
       await top(page).getByLabel('Confirm Password', { exact: true }).scrollIntoViewIfNeeded()
-      await page.screenshot({ path: `screenshots/large-text-${width}-register.png` })
+      await page.screenshot({ path: `screenshots/text-${percent}-${width}-register.png` })
       expect(errors).toEqual([])
     } finally {
       await close()
@@ -122,7 +141,7 @@ describe.each([360, 412])('200 %% text on a %i px wide phone', (width) => {
   })
 
   it('the ULR form with its number, the list and the QR code: numbers on one line, nothing cut', async () => {
-    const { page, errors, close } = await largeTextPage(browser, width, storage)
+    const { page, errors, close } = await largeTextPage(browser, width, percent, storage)
     try {
       await page.goto(inject('origin') + '/')
       await top(page).getByRole('button', { name: 'Create New' }).click()
@@ -131,18 +150,18 @@ describe.each([360, 412])('200 %% text on a %i px wide phone', (width) => {
       await top(page).locator('.qr-form-ulr-number').waitFor()
       await top(page).getByRole('button', { name: 'Generate QRCode' }).scrollIntoViewIfNeeded()
       expect(await layoutFaults(page)).toEqual([])
-      await page.screenshot({ path: `screenshots/large-text-${width}-ulr-form.png` })
+      await page.screenshot({ path: `screenshots/text-${percent}-${width}-ulr-form.png` })
 
       await top(page).getByRole('button', { name: 'Generate QRCode' }).click()
       await top(page).locator('canvas.qr-capture-area').waitFor()
       expect(await layoutFaults(page)).toEqual([])
-      await page.screenshot({ path: `screenshots/large-text-${width}-qr.png` })
+      await page.screenshot({ path: `screenshots/text-${percent}-${width}-qr.png` })
 
       await page.goto(inject('origin') + '/')
       await top(page).getByRole('button', { name: 'View Existing' }).click()
       await top(page).locator('.card').first().waitFor()
       expect(await layoutFaults(page)).toEqual([])
-      await page.screenshot({ path: `screenshots/large-text-${width}-list.png` })
+      await page.screenshot({ path: `screenshots/text-${percent}-${width}-list.png` })
       expect(errors).toEqual([])
     } finally {
       await close()
