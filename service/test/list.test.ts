@@ -299,6 +299,9 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
         ['accented Latin', 'Société Générale d’Électricité', ['societe', 'GÉNÉRALE', 'electricite', 'ÉLEC']],
         ['Greek', 'Ελληνική Εταιρεία Ελέγχων', ['ελληνικη', 'ΕΤΑΙΡΕΊΑ', 'ελεγχων']],
         ['Cyrillic', 'Ёлка Лаборатория', ['елка', 'ЛАБОРАТОРИЯ', 'ёлка']],
+        ['German with ß', 'Großmann Prüfstelle', ['GROSSMANN', 'grossmann', 'prufstelle']],
+        ['full-width Latin', 'ＡＣＭＥ Calibration', ['acme', 'ACME', 'calib']],
+        ['Persian with a zero-width non-joiner', 'آزمایشگاه می‌خواهم', ['آزمایشگاه', 'میخواهم', 'می‌خواهم']],
       ]
       let scriptLab: TestLab
       beforeAll(async () => {
