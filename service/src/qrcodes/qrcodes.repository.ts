@@ -183,7 +183,7 @@ async function postgresNameWords(
   // The database reads the words of the name and of the search by the same rule; qr_search_matches decides what
   // matches, and the word-start index only narrows the rows it is asked about.
   const query = words.join(' ')
-  const matches = sql<boolean>`qr_search_matches(customer_name, qr_search_text(${query}))`
+  const matches = sql<boolean>`qr_search_matches(search_text, qr_search_text(${query}))`
   const below = (id: number | null) =>
     id === null ? sql<boolean>`true` : sql<boolean>`qr_records.id < ${id}`
   const newestFirst = (before: number | null, count: number, floor?: number) => {
@@ -230,7 +230,7 @@ async function postgresNameWords(
       .select(LISTED)
       .where('lab_ref', '=', labRef)
       .where(below(edge))
-      .where(sql<boolean>`qr_search_starts(customer_name) @> ${starts} AND cardinality(${starts}) > 0`)
+      .where(sql<boolean>`qr_search_starts(search_text) @> ${starts} AND cardinality(${starts}) > 0`)
       .where(matches)
       .limit(POSTGRES_CANDIDATES + 1)
       .execute()

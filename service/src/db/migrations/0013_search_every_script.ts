@@ -13,7 +13,9 @@ import { type AnyDb, searchKey } from './support'
  * every connection), split only at the spaces between them. A record's entry is removed by its key alone, so an
  * entry never has to be recomputed to be deleted.
  * PostgreSQL: the rule as SQL functions (character classes as code point ranges; case folded with ICU where the
- * server has it), applied to the names by the word-start index and to the search by the query.
+ * server has it). Each name's folded words are a stored generated column (`search_text`), so a match costs a string
+ * search rather than folding the name again, and the word-start index is built from it; the query folds the search
+ * by the same function.
  * Each index is built by one statement reading the table once, in the order it is stored; nothing is held in the
  * service's memory, however many records there are.
  */
@@ -51,8 +53,11 @@ export function searchEveryScript(dialect: DialectName): Migration {
         .schema
       const icu = await sql`SELECT 1 FROM pg_collation WHERE collname = 'und-x-icu'`.execute(db)
       await createPostgresSearch(db, schema, icu.rows.length > 0, searchClasses())
+      // Kept by the database itself, whoever changes a name (one pass over the table while migrating).
+      await sql`ALTER TABLE qr_records ADD COLUMN search_text text
+        GENERATED ALWAYS AS (${sql.id(schema)}.qr_search_text(customer_name)) STORED`.execute(db)
       await sql`CREATE INDEX qr_records_name_starts ON qr_records
-        USING gin (${sql.id(schema)}.qr_search_starts(customer_name))`.execute(db)
+        USING gin (${sql.id(schema)}.qr_search_starts(search_text))`.execute(db)
       await db.schema.dropIndex('qr_records_name_prefixes').execute()
       await sql`DROP FUNCTION qr_search_query_prefixes(text[])`.execute(db)
       await sql`DROP FUNCTION qr_search_prefixes(text)`.execute(db)
@@ -66,6 +71,7 @@ export function searchEveryScript(dialect: DialectName): Migration {
         return
       }
       await db.schema.dropIndex('qr_records_name_starts').execute()
+      await sql`ALTER TABLE qr_records DROP COLUMN search_text`.execute(db)
       for (const fn of [
         'qr_search_matches(text, text)',
         'qr_search_query_starts(text)',
@@ -103,22 +109,24 @@ async function createPostgresSearch(db: AnyDb, schema: string, icu: boolean, cla
       normalize(regexp_replace(regexp_replace(normalize(${caseFolded}, NFD), ${ignored}, '', 'g'),
         ${accents}, '\\1', 'g'), NFC),
       ${emoji}, ' \\1 ', 'g'), ${separators}, ' ', 'g')) $$`.execute(db)
-  // Each word's starts of one to six characters: a typed word is a whole entry of the index, not a prefix scan.
-  await sql`CREATE FUNCTION ${s}.qr_search_starts(name text) RETURNS text[]
+  // Each folded word's starts of one to six characters: a typed word is a whole entry of the index, not a prefix
+  // scan.
+  await sql`CREATE FUNCTION ${s}.qr_search_starts(words text) RETURNS text[]
     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
     SELECT coalesce(array_agg(DISTINCT left(word, n)), '{}')
-    FROM unnest(string_to_array(${s}.qr_search_text(name), ' ')) AS word, generate_series(1, least(6, length(word))) AS n
+    FROM unnest(string_to_array(words, ' ')) AS word, generate_series(1, least(6, length(word))) AS n
     WHERE word <> '' $$`.execute(db)
   // The index entries a search's words must all have.
   await sql`CREATE FUNCTION ${s}.qr_search_query_starts(query text) RETURNS text[]
     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
     SELECT coalesce(array_agg(DISTINCT left(word, 6)), '{}')
     FROM unnest(string_to_array(${s}.qr_search_text(query), ' ')) AS word WHERE word <> '' $$`.execute(db)
-  // What decides a match: every word of the search (its qr_search_text, worked out once) starts a word of the name.
-  await sql`CREATE FUNCTION ${s}.qr_search_matches(name text, query_words text) RETURNS boolean
+  // What decides a match: every word of the search (its qr_search_text, worked out once) starts a word of the name
+  // (its search_text).
+  await sql`CREATE FUNCTION ${s}.qr_search_matches(name_words text, query_words text) RETURNS boolean
     LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
     DECLARE
-      spoken text := ' ' || ${s}.qr_search_text(name);
+      spoken text := ' ' || name_words;
       word text;
     BEGIN
       FOREACH word IN ARRAY string_to_array(query_words, ' ') LOOP
