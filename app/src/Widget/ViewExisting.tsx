@@ -30,6 +30,8 @@ export async function getExistingPageRequest(
     if (ask.query !== '') fields.push(['query', ask.query])
   }
   const reply = await exchange.send('URL_VIEW_EXISTING', fields, { signedIn: true })
+  // The session has ended: the login screen replaces this one.
+  if (reply.status === 401) return null
   const problem = serviceProblemMessage(reply)
   if (problem !== null) throw new ServiceProblemError(problem)
   if (reply.status !== 200) return null
@@ -56,6 +58,12 @@ export interface PageAsk {
 export interface ExistingPage {
   readonly list: ViewExistingModel[]
   readonly next: string | null
+}
+
+/** A card's "View" button as a screen reader names it: which code it opens, not one of many "View"s. */
+export function viewButtonName(item: ViewExistingModel): string {
+  const about = [item.ulrNo, item.customerName].filter((t) => t !== null && t.trim() !== '').join(', ')
+  return about === '' ? 'View QR code' : `View QR code for ${about}`
 }
 
 /** Cards per page: a screenful several times over, a few kilobytes on the wire. */
@@ -252,11 +260,16 @@ export class ViewExisting extends Observable {
       <div class="card">
         <CardRow label="Customer Name - " value={item.customerName} />
         <CardRow label="Date Of Issue - " value={item.dateOfIssue} />
-        <CardRow label="ULR Number - " value={item.ulrNo} />
+        <CardRow label="ULR Number - " value={item.ulrNo} unbroken />
         <div class="card-row">
           <span class="card-label">QR Code - </span>
           <span class="card-value">
-            <button type="button" class="card-view" onClick={() => void this.openViewer(item)}>
+            <button
+              type="button"
+              class="card-view"
+              aria-label={viewButtonName(item)}
+              onClick={() => void this.openViewer(item)}
+            >
               View
             </button>
           </span>
@@ -266,11 +279,19 @@ export class ViewExisting extends Observable {
   }
 }
 
-function CardRow({ label, value }: { label: string; value: string | null }) {
+function CardRow({
+  label,
+  value,
+  unbroken = false,
+}: {
+  label: string
+  value: string | null
+  unbroken?: boolean
+}) {
   return (
     <div class="card-row">
       <span class="card-label">{label}</span>
-      <span class="card-value">{value ?? ''}</span>
+      <span class={unbroken ? 'card-value card-value-unbroken' : 'card-value'}>{value ?? ''}</span>
     </div>
   )
 }

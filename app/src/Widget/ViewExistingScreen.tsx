@@ -35,8 +35,9 @@ export class ViewExistingScreen extends Screen {
   /**
    * Asks the service for the lab's whole list. A reply with status 200 and a JSON body always gives a list: the
    * entries, in the order sent, when "success" is "true" and the whole reply reads as its record; otherwise an
-   * empty one. A status of 500 or above rejects with a ServiceProblemError; a body that is not JSON, or no reply
-   * at all, rejects with that error.
+   * empty one. Any other status whose body is the service's envelope, and any status of 500 or above, rejects
+   * with a ServiceProblemError carrying the message to show; a body that is not JSON, or no reply at all, rejects
+   * with that error.
    */
   static async getExistingListRequest(exchange: Exchange, labId: string): Promise<ViewExistingModel[]> {
     return (await getExistingPageRequest(exchange, labId, null))?.list ?? []
@@ -73,6 +74,16 @@ export class ViewExistingScreen extends Screen {
   }
 
   private stopWatchingUploads: (() => void) | null = null
+  private stopWatchingConnection: (() => void) | null = null
+
+  /** The connection is back: what failed for want of it is asked again, as "Try again" would. */
+  private onConnectionBack(): void {
+    for (const part of [this.list, this.found]) {
+      if (!part) continue
+      if (part.failure?.canRetry) void part.retry()
+      else if (part.moreError) void part.retryMore()
+    }
+  }
 
   protected override mounted(): void {
     void this.list.start()
@@ -82,10 +93,12 @@ export class ViewExistingScreen extends Screen {
       if (entry.values.labId === this.labId) void this.list.refresh()
     })
     void outbox.flush()
+    this.stopWatchingConnection = this.app.connection.onBack(() => this.onConnectionBack())
   }
 
   protected override disposed(): void {
     this.stopWatchingUploads?.()
+    this.stopWatchingConnection?.()
     if (this.searchTimer !== null) clearTimeout(this.searchTimer)
     this.list.discard()
     this.found?.discard()
