@@ -21,6 +21,7 @@ export default defineConfig({
             'verify/src/**/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['service/test/support/postgresNotice.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -228,7 +228,11 @@ describe('accessibility of every screen and dialog (axe-core, Chromium at phone 
     await button(page, 'View Existing').click()
     await expect.poll(() => top(page).locator('.card').count()).toBeGreaterThanOrEqual(2)
     await audit(page, 'issued codes list with cards')
-    await button(page, 'View').first().click()
+    // Each card's "View" is named by its code.
+    await top(page)
+      .getByRole('button', { name: /^View QR code for / })
+      .first()
+      .click()
     await heading(page, 'QR Code')
     await expect
       .poll(() =>

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildAppWith } from './support/appBuild'
+import { type StaticServer, startStaticServer } from './support/staticServer'
 import { labAccount, signedInStorage } from './support/lab'
 import { injectAxe } from './support/axe'
 import { phonePerTest, uniqueLabId } from './support/session'
@@ -8,6 +10,9 @@ import { phonePerTest, uniqueLabId } from './support/session'
 mkdirSync('screenshots', { recursive: true })
 
 const phone = phonePerTest()
+const FEEDBACK = 'https://feedback.example.org/sotrel'
+const servers: StaticServer[] = []
+afterAll(() => Promise.all(servers.map((server) => server.close())))
 
 /** A screenshot once transitions have ended (a spinner's endless turn aside). */
 async function shot(page: Page, name: string) {
@@ -62,9 +67,13 @@ describe('lab account in Chromium at phone size, against the real service', () =
     await button(page, 'Login').waitFor()
     await shot(page, 'login')
 
-    // Registration leads to a second login screen over the first.
+    // Registration goes back to the login screen that opened it, with the new lab id filled in.
     await button(page, 'New user! click here to register now').click()
     await top(page).getByRole('heading', { name: 'Register' }).waitFor()
+    // A new screen takes focus to its heading, where a screen reader starts reading.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.outerHTML))
+      .toMatch(/^<h1[^>]*>Register</)
     await fill(page, {
       'Lab Name': lab.labName,
       'VORK Lab Id': lab.labId,
@@ -76,8 +85,9 @@ describe('lab account in Chromium at phone size, against the real service', () =
     })
     await shot(page, 'register')
     await button(page, 'Submit').click()
-    await expect.poll(() => page.locator('section.screen').count()).toBe(2)
+    await expect.poll(() => page.locator('section.screen').count()).toBe(1)
     await button(page, 'Login').waitFor()
+    expect(await top(page).getByLabel('VORK Lab Id', { exact: true }).inputValue()).toBe(lab.labId)
     expect(await stored(page)).toEqual({})
 
     // Sign in, with the reply held back long enough to see the progress dialog stay on a tap outside.
@@ -85,7 +95,7 @@ describe('lab account in Chromium at phone size, against the real service', () =
       await new Promise((resolve) => setTimeout(resolve, 800))
       await route.continue()
     })
-    await fill(page, { 'VORK Lab Id': lab.labId, Password: lab.password })
+    await fill(page, { Password: lab.password })
     await button(page, 'Login').click()
     const progress = page.getByRole('dialog', { name: 'Loading..' })
     await progress.waitFor()
@@ -97,8 +107,8 @@ describe('lab account in Chromium at phone size, against the real service', () =
     expect(await progress.isVisible()).toBe(true)
     await button(page, 'Create New').waitFor()
     await page.unroute('**/lab_login.php')
-    // Home took the place of the top login screen; the one that opened the registration is still below it.
-    expect(await page.locator('section.screen').count()).toBe(2)
+    // Home took the place of the one login screen.
+    expect(await page.locator('section.screen').count()).toBe(1)
     await shot(page, 'home')
 
     const menu = page.getByRole('navigation', { name: 'Side menu' })
@@ -130,8 +140,8 @@ describe('lab account in Chromium at phone size, against the real service', () =
     await shot(page, 'logout-confirmation')
     await alert(page).getByRole('button', { name: 'Logout' }).click()
     await button(page, 'Login').waitFor()
-    // A new login screen took home's place (over the first one, still there from before the registration).
-    expect(await page.locator('section.screen').count()).toBe(2)
+    // A new login screen took home's place, the only screen (registration left no second one below).
+    expect(await page.locator('section.screen').count()).toBe(1)
     expect(await stored(page)).toEqual(DEVICE_ONLY)
 
     // The old password no longer opens the account; the new one does.
@@ -264,7 +274,15 @@ describe('lab account in Chromium at phone size, against the real service', () =
 
   it('home: the menu header, back closes the menu first, the banner swipes without opening anything', async () => {
     const lab = labAccount(uniqueLabId('HOM'))
-    const { page, origin, errors } = await phone.open({
+    // The suite's build has no feedback form, so no banner; this one has one, served from a page of its own.
+    const withFeedback = await startStaticServer(await buildAppWith({ VITE_FEEDBACK_URL: FEEDBACK }))
+    servers.push(withFeedback)
+    const {
+      page,
+      context,
+      errors,
+      origin: suiteOrigin,
+    } = await phone.open({
       storage: {
         isLogin: 'true',
         labId: JSON.stringify(lab.labId),
@@ -276,6 +294,16 @@ describe('lab account in Chromium at phone size, against the real service', () =
     page.on('console', (m) => {
       if (m.text().startsWith('Could not launch')) launches.push(m.text())
     })
+    const plain = await context.newPage()
+    await plain.goto(suiteOrigin + '/')
+    await button(plain, 'Create New').waitFor()
+    expect(await plain.locator('.main-banner').count()).toBe(0)
+    await plain.close()
+    const { origin } = withFeedback
+    // The form itself is never fetched from outside: the tab it opens gets a stand-in page.
+    await context.route(`${FEEDBACK}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: 'Feedback' }),
+    )
     await page.goto(origin + '/')
     await button(page, 'Create New').waitFor()
     await shot(page, 'home-seeded')
@@ -301,9 +329,15 @@ describe('lab account in Chromium at phone size, against the real service', () =
     expect(await page.locator('.main-banner img').evaluate((img) => getComputedStyle(img).transform)).toBe(
       'none',
     )
-    // The test build has no feedback link: a tap only reaches the debug log.
+    // A tap opens the feedback form in a tab of its own; the app stays where it is.
+    const opened = context.waitForEvent('page')
     await page.locator('.main-banner').click()
-    await expect.poll(() => launches).toEqual(['Could not launch '])
+    const tab = await opened
+    await tab.waitForLoadState()
+    expect(tab.url()).toBe(FEEDBACK)
+    await tab.close()
+    expect(launches).toEqual([])
+    await button(page, 'Create New').waitFor()
 
     await button(page, 'Menu').click()
     const menu = page.getByRole('navigation', { name: 'Side menu' })

@@ -10,6 +10,7 @@ import { API_PREFIX as API } from '../service/src/http/apiPrefix'
 const appDist = resolve(import.meta.dirname, '../app/dist')
 const UNREACHABLE = 'Could not reach the lab web service. Please check your connection and try again.'
 const PROBLEM = 'The lab web service has a problem. Please try again later.'
+const BUSY = 'Too many requests. Please wait a minute and try again.'
 
 const phone = phonePerTest()
 const top = (page: Page) => page.locator('section.screen-active')
@@ -51,7 +52,16 @@ beforeAll(async () => {
     request.socket.destroy()
     return true
   })
-  servers.push(proxy, cut)
+  const busy = await startStaticServer(appDist, (request, response, url) => {
+    if (!url.pathname.startsWith(API)) return false
+    request.resume()
+    response
+      .writeHead(429, { 'content-type': 'application/json; charset=utf-8' })
+      .end(JSON.stringify({ success: 'false', msg: BUSY }))
+    return true
+  })
+  servers.push(proxy, cut, busy)
+  failing['429 with the envelope'] = { origin: busy.origin, text: BUSY }
   failing['503 without a body'] = { origin: proxy.origin, text: PROBLEM }
   failing['no reply at all'] = { origin: cut.origin, text: UNREACHABLE }
 })
@@ -69,7 +79,7 @@ const SIGNED_IN = {
   sessionToken: '"seeded"',
 }
 
-describe.each(['500 with the envelope', '503 without a body', 'no reply at all'])(
+describe.each(['500 with the envelope', '429 with the envelope', '503 without a body', 'no reply at all'])(
   'a service giving %s',
   (kind) => {
     it('login: the alert says so and the fields stay as typed', async () => {

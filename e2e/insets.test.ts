@@ -127,7 +127,11 @@ describe('edge to edge: every screen keeps its controls out of the insets, in bo
       .locator('.card-scroll')
       .evaluate((e) => e.scrollTo(0, e.scrollHeight))
     await checkInsets(session, 'list scrolled to the end')
-    await button(page, 'View').first().click()
+    // Each card's "View" is named by its code.
+    await top(page)
+      .getByRole('button', { name: /^View QR code for / })
+      .first()
+      .click()
     await heading(page, 'QR Code')
     await checkInsets(session, 'viewer')
     expect(errors).toEqual([])

@@ -69,6 +69,13 @@ describe('the issued codes list and the stored image viewer', () => {
       )
     await page.screenshot({ path: 'screenshots/list-two-cards.png' })
 
+    // Each "View" is named by its code for a screen reader.
+    for (const c of codes)
+      expect(
+        await page
+          .getByRole('button', { name: `View QR code for ${c.ulrNo}, ${c.customerName}`, exact: true })
+          .count(),
+      ).toBe(1)
     await page.getByRole('button', { name: 'View' }).first().click()
     await page.getByRole('heading', { name: 'QR Code' }).waitFor()
     const image = page.locator('.screen-active img.stored-image')
@@ -98,6 +105,51 @@ describe('the issued codes list and the stored image viewer', () => {
     expect((await cardTexts(page)).map((rows) => rows[2])).toEqual(
       codes.map((c) => `ULR Number - ${c.ulrNo}`),
     )
+    expect(errors).toEqual([])
+  })
+
+  it('offline, the viewer says it could not load the image with "Try again" and no save or share; the list asks again by itself when the connection returns', async () => {
+    const { storage, codes } = await labWithCodes(inject('origin'), ['Online Foods', 'Offline Foods'])
+    const { page, context, origin, errors } = await phone.open({ storage })
+    await openList(page, origin)
+    const viewOf = (n: number) =>
+      page.getByRole('button', {
+        name: `View QR code for ${codes[n]!.ulrNo}, ${codes[n]!.customerName}`,
+        exact: true,
+      })
+    // Once online, so the viewer's code is loaded; the other image has never been fetched.
+    await viewOf(0).click()
+    await page.getByRole('heading', { name: 'QR Code' }).waitFor()
+    await page.locator('section.screen-active').getByRole('button', { name: 'Back', exact: true }).click()
+    await page.getByRole('heading', { name: 'View Existing' }).waitFor()
+
+    await context.setOffline(true)
+    await viewOf(1).click()
+    await page.getByRole('heading', { name: 'QR Code' }).waitFor()
+    const viewer = page.locator('section.screen-active')
+    await viewer.getByText('Could not load the QR code.', { exact: true }).waitFor()
+    for (const name of ['Download', 'Share'])
+      expect(await viewer.getByRole('button', { name, exact: true }).isDisabled()).toBe(true)
+    await page.screenshot({ path: 'screenshots/viewer-offline.png' })
+
+    await context.setOffline(false)
+    await viewer.getByRole('button', { name: 'Try again', exact: true }).click()
+    const image = viewer.locator('img.stored-image')
+    await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(400)
+    for (const name of ['Download', 'Share'])
+      expect(await viewer.getByRole('button', { name, exact: true }).isEnabled()).toBe(true)
+
+    await viewer.getByRole('button', { name: 'Back', exact: true }).click()
+    await page.getByRole('heading', { name: 'View Existing' }).waitFor()
+    await page.locator('section.screen-active').getByRole('button', { name: 'Back', exact: true }).click()
+    await context.setOffline(true)
+    await page.getByRole('button', { name: 'View Existing' }).click()
+    const list = page.locator('section.screen-active')
+    await list.getByText(/^Could not reach the lab web service/).waitFor()
+    await context.setOffline(false)
+    // No tap: the connection's return is enough.
+    await list.locator('.card').first().waitFor()
+    expect(await list.getByText(/^Could not reach the lab web service/).count()).toBe(0)
     expect(errors).toEqual([])
   })
 

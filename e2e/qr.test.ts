@@ -93,7 +93,16 @@ describe('issuing a QR code', () => {
     await page.getByText('ULR Number', { exact: true }).waitFor()
     const ulrNo = (await page.locator('.screen-active .qr-form-ulr-number').innerText()).trim()
     expect(ulrNo).not.toBe('')
+    // Announced: the number arrives in a live region that was there before it.
+    expect(await page.locator('.screen-active [role="status"]').innerText()).toContain(ulrNo)
     await page.screenshot({ path: 'screenshots/qr-form-number.png' })
+    // Edited after the number came: at once the number is marked as the old values' and "Generate QRCode" goes.
+    await customer.fill(customerName + ' Ltd')
+    await page.locator('.screen-active .qr-form-ulr-stale').waitFor()
+    expect(await page.getByRole('button', { name: 'Generate QRCode' }).count()).toBe(0)
+    expect(await page.locator('.screen-active [role="status"]').innerText()).toContain('Press Generate ULR')
+    await page.screenshot({ path: 'screenshots/qr-form-stale.png' })
+    await customer.fill(customerName)
 
     await page.getByRole('button', { name: 'Generate QRCode' }).click()
     await page.locator('.screen-active canvas.qr-capture-area').waitFor()
@@ -182,16 +191,16 @@ describe('issuing a QR code', () => {
     await page.getByRole('button', { name: 'Generate ULR' }).click()
     await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
     expect(await page.getByText('Customer Name is too long for a QR code.').count()).toBe(0)
+    // Another customer on the same number: said at once under the number, and "Generate QRCode" is gone.
     await customer.fill('Customer B')
-    await page.getByRole('button', { name: 'Generate QRCode' }).click()
-    const alert = page.getByRole('dialog')
-    await alert
+    await page
+      .locator('.screen-active')
       .getByText(
         'This ULR number was issued for another customer, date or scope. Press Generate ULR for a new number.',
       )
       .waitFor()
+    expect(await page.getByRole('button', { name: 'Generate QRCode' }).count()).toBe(0)
     await page.screenshot({ path: 'screenshots/qr-form-other-customer.png' })
-    await alert.getByRole('button', { name: 'OK' }).click()
     expect(await page.locator('canvas.qr-capture-area').count()).toBe(0)
     expect(await listed(origin, lab.labId, token)).toEqual([])
     expect(errors).toEqual([])

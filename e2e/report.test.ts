@@ -155,7 +155,11 @@ describe('adding the code to a report', () => {
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Back' }).click()
     await page.getByRole('button', { name: 'View Existing' }).click()
     await page.getByRole('heading', { name: 'View Existing' }).waitFor()
-    await page.locator('.screen-active').getByRole('button', { name: 'View', exact: true }).first().click()
+    await page
+      .locator('.screen-active')
+      .getByRole('button', { name: /^View QR code for / })
+      .first()
+      .click()
     await chooseFile(page, 'report.pdf', original)
     await page.getByRole('heading', { name: 'Add to report' }).waitFor()
     const fromViewer = page.waitForEvent('download')

@@ -105,7 +105,10 @@ describe('to the touch', () => {
     const { page, errors } = session
     await page.goto(origin + '/')
     await button(page, 'View Existing').click()
-    await button(page, 'View').click()
+    // The card's "View" is named by its code.
+    await top(page)
+      .getByRole('button', { name: /^View QR code for / })
+      .click()
     const image = top(page).locator('img.stored-image')
     await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(size)
     for (const orientation of ORIENTATIONS) {

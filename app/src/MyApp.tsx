@@ -62,6 +62,7 @@ export class MyApp {
       links: facilities.links,
       log,
       clock: facilities.clock,
+      connection: facilities.connection,
       datePicker: facilities.datePicker,
       platform: facilities.device,
       settings,
@@ -93,7 +94,7 @@ export class MyApp {
     render(<Root nav={nav} />, root)
     // Uploads still waiting go out whenever the connection comes back (the home screen starts them).
     const { outbox } = this.app
-    window.addEventListener('online', () => void outbox.flush())
+    this.app.connection.onBack(() => void outbox.flush())
   }
 
   /**

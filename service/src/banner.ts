@@ -15,8 +15,15 @@ export interface BannerFacts {
   readonly register?: ServedRegister
   /** Standard output is a terminal: the QR code is drawn only there. */
   readonly terminal: boolean
+  /** A mail server is set (SMTP_URL and MAIL_FROM): recovery codes and change notices are e-mailed. */
+  readonly mail: boolean
   readonly interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>
 }
+
+/** Without a mail server a lab's password can be reset by anyone who knows its id and contact number. */
+export const NO_MAIL_WARNING =
+  'Warning: no mail server is set (SMTP_URL, MAIL_FROM), so password recovery needs only the lab id and the ' +
+  'contact number. Set both to have recovery codes e-mailed to the lab.'
 
 const WILDCARDS = new Set(['0.0.0.0', '::'])
 
@@ -82,6 +89,7 @@ export async function startBanner(facts: BannerFacts): Promise<string> {
     if (facts.terminal)
       lines.push(await QRCode.toString(first, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }))
   }
+  if (!facts.mail) lines.push(NO_MAIL_WARNING)
   lines.push('Press Ctrl-C to stop it.', '')
   return lines.join('\n')
 }

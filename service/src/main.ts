@@ -101,7 +101,15 @@ async function start(config: Config): Promise<void> {
   const port = (app.server.address() as { port: number }).port
   const scheme = config.tls ? 'https' : 'http'
   console.log(
-    await startBanner({ scheme, host: config.host, port, database: config.database, register, terminal }),
+    await startBanner({
+      scheme,
+      host: config.host,
+      port,
+      database: config.database,
+      register,
+      terminal,
+      mail: config.mail !== null,
+    }),
   )
 }
 

@@ -2,7 +2,7 @@ import type { NetworkInterfaceInfo } from 'node:os'
 import { encode } from 'fast-png'
 import { describe, expect, it } from 'vitest'
 import { readQr } from '../../app/test/qr/decode'
-import { lanAddresses, startBanner } from '../src/banner'
+import { lanAddresses, NO_MAIL_WARNING, startBanner } from '../src/banner'
 
 const iface = (address: string, internal = false): NetworkInterfaceInfo =>
   ({
@@ -24,6 +24,7 @@ const facts = {
   scheme: 'http',
   port: 8080,
   database: { dialect: 'sqlite', path: '/data/sotrel.db' },
+  mail: true,
 } as const
 
 /**
@@ -128,6 +129,18 @@ describe('the start banner', () => {
     for (const text of has) expect(banner).toContain(text)
     for (const text of hasNot) expect(banner).not.toContain(text)
   })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'mail server set %s: the warning that recovery needs only the lab id and contact number %s',
+    async (mail, warned) => {
+      const banner = await startBanner({ ...facts, mail, host: '127.0.0.1', terminal: false })
+      expect(banner.includes(NO_MAIL_WARNING)).toBe(warned)
+      expect(NO_MAIL_WARNING).toContain('password recovery needs only the lab id and the contact number')
+    },
+  )
 
   it('a wildcard HOST without any network address says so', async () => {
     const banner = await startBanner({

@@ -244,7 +244,11 @@ describeEachDialect('a database holding several records for one number', (dialec
     }
     const recordsBefore = await old.db.selectFrom('qr_records').selectAll().orderBy('id').execute()
     await migrateToLatest(old)
-    expect(await old.db.selectFrom('qr_records').selectAll().orderBy('id').execute()).toEqual(recordsBefore)
+    // Every column a record had stays as it was (PostgreSQL adds the names' folded words beside them).
+    const recordsAfter = await old.db.selectFrom('qr_records').selectAll().orderBy('id').execute()
+    expect(recordsAfter.map((r) => ({ ...r, search_text: undefined }))).toEqual(
+      recordsBefore.map((r) => ({ ...r, search_text: undefined })),
+    )
     await old.destroy()
 
     const service = await startTestService({ dialect, settings: { database } })

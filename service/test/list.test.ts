@@ -283,6 +283,51 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
       expect(await search(query)).toEqual(wanted)
     })
 
+    describe('in every script', () => {
+      // Scripts written without spaces (Thai, Chinese, Japanese) are found by the start of each space-separated run.
+      const scripts: [string, string, string[]][] = [
+        ['Devanagari', 'भारत हेवी इलेक्ट्रिकल्स लिमिटेड', ['भारत', 'हेवी', 'इलेक्ट्रिकल्स', 'लिमिटेड', 'भा']],
+        ['Tamil', 'தமிழ்நாடு மின் வாரியம்', ['தமிழ்நாடு', 'மின்', 'வாரியம்', 'தமி']],
+        ['Bengali', 'বাংলাদেশ কেমিক্যাল ইন্ডাস্ট্রিজ', ['বাংলাদেশ', 'কেমিক্যাল', 'ইন্ডাস্ট্রিজ']],
+        ['Arabic', 'شركة الأمل للمختبرات', ['شركة', 'الأمل', 'للمختبرات']],
+        ['Hebrew', 'מעבדות אור ירושלים', ['מעבדות', 'אור', 'ירושלים']],
+        ['Thai', 'บริษัท ไทยเบฟเวอเรจ จำกัด', ['บริษัท', 'ไทยเบฟเวอเรจ', 'จำกัด', 'ไทย']],
+        ['Chinese', '北京同仁堂 药业', ['北京同仁堂', '药业', '北京']],
+        ['Japanese', '東京電力ホールディングス 株式会社', ['東京電力ホールディングス', '株式会社', '東京']],
+        ['Korean', '삼성전자 주식회사', ['삼성전자', '주식회사', '삼성']],
+        ['emoji', 'Pizza 🍕 Dosa🥞House', ['pizza', '🍕', 'dosa', '🥞', 'house', '🍕 🥞']],
+        ['accented Latin', 'Société Générale d’Électricité', ['societe', 'GÉNÉRALE', 'electricite', 'ÉLEC']],
+        ['Greek', 'Ελληνική Εταιρεία Ελέγχων', ['ελληνικη', 'ΕΤΑΙΡΕΊΑ', 'ελεγχων']],
+        ['Cyrillic', 'Ёлка Лаборатория', ['елка', 'ЛАБОРАТОРИЯ', 'ёлка']],
+        ['German with ß', 'Großmann Prüfstelle', ['GROSSMANN', 'grossmann', 'prufstelle']],
+        ['full-width Latin', 'ＡＣＭＥ Calibration', ['acme', 'ACME', 'calib']],
+        ['Persian with a zero-width non-joiner', 'آزمایشگاه می‌خواهم', ['آزمایشگاه', 'میخواهم', 'می‌خواهم']],
+      ]
+      let scriptLab: TestLab
+      beforeAll(async () => {
+        scriptLab = await registerSignedIn(service.apiBase, newLab())
+        await seedCodes(service.db, scriptLab.labId, scripts.length, { customerName: (n) => scripts[n]![1] })
+      })
+      const searchIn = async (query: string) => {
+        const reply = await fetchList({ labId: scriptLab.labId, query, limit: '50' })
+        expect(reply.success, JSON.stringify(reply)).toBe('true')
+        return (reply.data as Entry[]).map((e) => e.customerName)
+      }
+
+      it.each(scripts)('finds a %s name by each of its words', async (_script, name, words) => {
+        for (const word of words) expect(await searchIn(word), word).toEqual([name])
+      })
+
+      it.each([
+        ['a Devanagari word without its vowel sign', 'भरत'],
+        ['a Devanagari word with another vowel sign', 'हेवि'],
+        ['a Tamil word without its vowel sign', 'தமழ'],
+        ['an emoji the names lack', '🍔'],
+      ])('keeps apart %s', async (_case, query) => {
+        expect(await searchIn(query)).toEqual([])
+      })
+    })
+
     it('finds a ULR number exactly, by its start, in any case, newest first', async () => {
       const oldest = entries[entries.length - 1]!
       expect(await search(oldest.ulrNo)).toEqual([oldest.customerName])
@@ -457,7 +502,7 @@ describeEachDialect('Name search over records stored before its index changed', 
         updated_at: 1,
       })
       .execute()
-    const names = ['Acme Testing', 'Acme Labs', 'Zoë Brontë', 'Acme Gone']
+    const names = ['Acme Testing', 'Acme Labs', 'Zoë Brontë', 'Acme Gone', 'भारत हेवी इलेक्ट्रिकल्स']
     await seedCodes(old.db, 'OLD1', names.length, { customerName: (n) => names[n]! })
     await migrateToLatest(old)
     const gone = await old.db
@@ -493,6 +538,7 @@ describeEachDialect('Name search over records stored before its index changed', 
       expect(await search('gone')).toEqual([])
       expect(await search('testing')).toEqual([])
       expect(await search('renamed')).toEqual(['Acme Renamed'])
+      expect(await search('हेवी')).toEqual(['भारत हेवी इलेक्ट्रिकल्स'])
     } finally {
       await service.close()
     }

@@ -110,8 +110,12 @@ export function TextField(props: TextFieldProps) {
 
   return (
     <div
-      class={`field${error ? ' field-invalid' : ''}${readOnly ? ' field-readonly' : ''}${onActivate ? ' field-activates' : ''}`}
+      class={`field${error ? ' field-invalid' : ''}${readOnly ? ' field-readonly' : ''}${onActivate ? ' field-activates' : ''}${obscured || trailing ? ' field-trailing' : ''}`}
     >
+      {/* Before the box: over it while it fits, above it when the text is too large for that (theme.css). */}
+      <label class={`field-label${value ? ' field-label-up' : ''}`} for={id}>
+        {label}
+      </label>
       <div class="field-box">
         <input
           id={id}
@@ -140,9 +144,6 @@ export function TextField(props: TextFieldProps) {
             })
           }
         />
-        <label class={`field-label${value ? ' field-label-up' : ''}`} for={id}>
-          {label}
-        </label>
         {obscured ? (
           <button
             type="button"

@@ -1,5 +1,6 @@
 import { type BackButton, historyBackButton, nativeBackButton } from './backButton'
 import { browserClock, type Clock } from './clock'
+import { browserConnection, type Connection } from './connection'
 import { type DatePicker, inputDatePicker } from './datePicker'
 import { currentDevice, type DeviceInfo } from './device'
 import { capacitorFiles, type Files } from './files'
@@ -23,6 +24,7 @@ export interface DeviceFacilities {
   readonly backButton: BackButton
   readonly log: DebugLog
   readonly clock: Clock
+  readonly connection: Connection
   readonly datePicker: DatePicker
   readonly statusBar: StatusBar
 }
@@ -41,6 +43,7 @@ export function deviceFacilities(): DeviceFacilities {
     backButton: device.isNative ? nativeBackButton() : historyBackButton(),
     log: consoleLog,
     clock: browserClock,
+    connection: browserConnection,
     // The WebView of the native shells shows the system picker for a date input too.
     datePicker: inputDatePicker(),
     statusBar: device.isNative

@@ -1,4 +1,5 @@
 import type { Clock } from '../Platform/clock'
+import type { Connection } from '../Platform/connection'
 import type { DatePicker } from '../Platform/datePicker'
 import type { DeviceInfo } from '../Platform/device'
 import type { Files } from '../Platform/files'
@@ -31,6 +32,8 @@ export interface App {
   readonly links: LinkLauncher
   readonly log: DebugLog
   readonly clock: Clock
+  /** When the connection comes back. */
+  readonly connection: Connection
   readonly datePicker: DatePicker
   readonly platform: DeviceInfo
   readonly settings: AppSettings

@@ -33,15 +33,41 @@ export function Root({ nav }: { nav: Navigator }) {
 
 function ScreenHost({ entry, active, covered }: { entry: Entry; active: boolean; covered: boolean }) {
   useRedraw(entry)
+  const section = useRef<HTMLElement>(null)
+  const lastFocused = useRef<HTMLElement | null>(null)
+  useEffect(() => {
+    const element = section.current
+    if (active && element) placeFocus(element, lastFocused.current)
+  }, [active])
   return (
     <section
+      ref={section}
       class={`screen${active ? ' screen-active' : ''}`}
       aria-hidden={active && !covered ? undefined : true}
       inert={!active || covered}
+      onFocusIn={(e) => (lastFocused.current = e.target as HTMLElement)}
     >
       {entry.view()}
     </section>
   )
+}
+
+/**
+ * Where focus goes when a screen comes to the top: a screen shown again gets back what had focus in it (the
+ * button that opened the screen above), a new one moves it to its heading, so a screen reader starts there.
+ * Focus already inside the screen (typed into before the app took over its markup) stays.
+ */
+function placeFocus(screen: HTMLElement, previous: HTMLElement | null): void {
+  if (screen.contains(document.activeElement)) return
+  if (previous?.isConnected && screen.contains(previous)) {
+    previous.focus({ preventScroll: true })
+    if (screen.contains(document.activeElement)) return
+  }
+  const heading = screen.querySelector<HTMLElement>('h1')
+  if (!heading) return
+  // Reachable by focus() only, never by Tab.
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1')
+  heading.focus({ preventScroll: true })
 }
 
 /** A real modal <dialog>: focus stays inside, and the page below is inert while it is up. */

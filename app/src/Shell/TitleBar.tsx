@@ -32,11 +32,13 @@ export interface IconButtonProps {
   readonly label: string
   readonly onPress: () => void
   readonly children: ComponentChildren
+  /** Shown but not usable (e.g. until what it acts on is there). */
+  readonly disabled?: boolean
 }
 
-export function IconButton({ label, onPress, children }: IconButtonProps) {
+export function IconButton({ label, onPress, children, disabled = false }: IconButtonProps) {
   return (
-    <button type="button" class="icon-button" aria-label={label} onClick={onPress}>
+    <button type="button" class="icon-button" aria-label={label} onClick={onPress} disabled={disabled}>
       {children}
     </button>
   )

@@ -34,8 +34,9 @@ export interface FormScreen {
 }
 
 /**
- * A form's request under the screen's progress dialog, shown at once: the dialog goes for every outcome; a status
- * of 500 or above tells the user the service has a problem; any other status than 200, a body that is not JSON, or
+ * A form's request under the screen's progress dialog, shown at once: the dialog goes for every outcome; a reply
+ * carrying the service's envelope shows its "msg" whatever its status, and a status of 500 or above without one tells
+ * the user the service has a problem; any other status than 200 without the envelope, a body that is not JSON, or
  * a "success" other than "true"/"false" shows nothing; "false" shows "msg"; a record that cannot be made (or a
  * success action that fails) runs the fallback. No reply at all: the user is told the service could not be reached.
  */
@@ -59,6 +60,8 @@ export async function postForm<R extends Envelope>(
     return
   }
   nav.remove(progress)
+  // A signed-in request's 401 has ended the session already, with its own alert.
+  if (request.signedIn && reply.status === 401) return
   const problem = serviceProblemMessage(reply)
   if (problem !== null) {
     log.debug(`${request.endpoint}: status ${reply.status}`)

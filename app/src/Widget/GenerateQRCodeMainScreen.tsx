@@ -141,6 +141,13 @@ export class GenerateQrCodeMainScreen extends Screen {
     })
   }
 
+  /** A number is held but the form's values changed since it was issued: it belongs to the old ones. */
+  get numberIsForOtherValues(): boolean {
+    return (
+      isNonEmptyStr(this.ulrNumber) && (!this.issuedFor || !sameReport(this.issuedFor, this.reportValues()))
+    )
+  }
+
   private reportValues(): ReportValues {
     return { customerName: this.customerName, dateOfIssue: this.dateOfIssue, scopeCovered: this.scopeCovered }
   }
@@ -356,18 +363,28 @@ function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }
           >
             Generate ULR
           </button>
-          {isNonEmptyStr(screen.ulrNumber) ? (
-            <>
-              <p class="qr-form-ulr-caption">ULR Number</p>
-              <p class="qr-form-ulr-number">{screen.ulrNumber}</p>
-              <button
-                type="button"
-                class="button qr-form-generate-qr"
-                onClick={() => void screen.onGenerateQrCodePressed()}
-              >
-                Generate QRCode
-              </button>
-            </>
+          {/* Always in the page, so a screen reader announces the number when it arrives. */}
+          <div class="qr-form-issued" role="status">
+            {isNonEmptyStr(screen.ulrNumber) ? (
+              <>
+                <p class="qr-form-ulr-caption">ULR Number</p>
+                <p class={`qr-form-ulr-number${screen.numberIsForOtherValues ? ' qr-form-ulr-stale' : ''}`}>
+                  {screen.ulrNumber}
+                </p>
+                {screen.numberIsForOtherValues ? (
+                  <p class="qr-form-ulr-note">{ISSUED_FOR_OTHER_VALUES}</p>
+                ) : null}
+              </>
+            ) : null}
+          </div>
+          {isNonEmptyStr(screen.ulrNumber) && !screen.numberIsForOtherValues ? (
+            <button
+              type="button"
+              class="button qr-form-generate-qr"
+              onClick={() => void screen.onGenerateQrCodePressed()}
+            >
+              Generate QRCode
+            </button>
           ) : null}
         </div>
       </main>

@@ -89,9 +89,17 @@ export class LoginScreen extends Screen {
     })
   }
 
+  /** Back from a successful registration: the new lab signs in with its id, the password still to type. */
+  registered(labId: string): void {
+    this.update(() => {
+      this.labId = labId
+      this.password = ''
+    })
+  }
+
   async openRegister(): Promise<void> {
     const { RegisterScreen } = await import('./RegisterScreen')
-    this.app.nav.push(new RegisterScreen(this.app))
+    this.app.nav.push(new RegisterScreen(this.app, this))
   }
 
   async openForgotPassword(): Promise<void> {

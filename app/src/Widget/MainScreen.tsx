@@ -116,8 +116,14 @@ export class MainScreen extends Screen {
     nav.replace(new LoginScreen(this.app))
   }
 
+  /** A build without a feedback form shows no banner: a banner that does nothing when tapped is a trap. */
+  get hasFeedback(): boolean {
+    return this.app.settings.feedbackUrl !== ''
+  }
+
   /** The banner's feedback form, in the browser; a link that cannot be opened only reaches the debug log. */
   async openFeedback(): Promise<void> {
+    if (!this.hasFeedback) return
     const link = this.app.settings.feedbackUrl
     const failure = `Could not launch ${link}`
     try {
@@ -171,7 +177,7 @@ function MainView({ screen: s }: { screen: MainScreen }) {
               View Existing
             </button>
           </div>
-          <FeedbackBanner onTap={() => void s.openFeedback()} />
+          {s.hasFeedback ? <FeedbackBanner onTap={() => void s.openFeedback()} /> : null}
         </main>
       </div>
       <div class={`main-menu-layer${s.menuOpen ? ' main-menu-open' : ''}`}>

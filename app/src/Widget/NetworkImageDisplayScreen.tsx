@@ -14,8 +14,16 @@ import { Screen } from '../Shell/Screen'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { imageFileName } from '../Util/imageFileName'
 
+/** Told in place of the image when it cannot be shown. */
+export const IMAGE_FAILED_MESSAGE = 'Could not load the QR code.'
+
 /** One stored QR image from its web address, with save and share of the same bytes. */
 export class NetworkImageDisplayScreen extends Screen {
+  /** The shown image: on its way, there, or failed (offline, an error reply, not an image). */
+  image: 'loading' | 'loaded' | 'failed'
+  /** Counts the attempts to show it: each "Try again" draws a new image element. */
+  attempt = 0
+
   constructor(
     app: App,
     readonly address: string,
@@ -23,6 +31,25 @@ export class NetworkImageDisplayScreen extends Screen {
     readonly issue: ReportIssue | null = null,
   ) {
     super(app)
+    this.image = address === '' ? 'failed' : 'loading'
+  }
+
+  onImageLoaded(): void {
+    this.update(() => (this.image = 'loaded'))
+  }
+
+  onImageFailed(): void {
+    this.app.log.debug(`The image at ${this.address} could not be shown`)
+    this.update(() => (this.image = 'failed'))
+  }
+
+  /** "Try again": the image is asked for anew (an address that names nothing stays failed). */
+  retryImage(): void {
+    if (this.address === '') return
+    this.update(() => {
+      this.image = 'loading'
+      this.attempt += 1
+    })
   }
 
   /**
@@ -49,6 +76,7 @@ export class NetworkImageDisplayScreen extends Screen {
    * browser's downloads, since the app's own storage is out of the user's reach there.
    */
   async downloadQRCode(): Promise<void> {
+    if (this.image !== 'loaded') return
     const { nav, files, log } = this.app
     const progress = this.showProgressAlertDialog('Downloading..')
     try {
@@ -73,6 +101,7 @@ export class NetworkImageDisplayScreen extends Screen {
    * is, without a new request.
    */
   async shareQRCode(): Promise<void> {
+    if (this.image !== 'loaded') return
     const { nav, files, log } = this.app
     const progress = this.showProgressAlertDialog('Processing..')
     try {
@@ -101,10 +130,18 @@ export class NetworkImageDisplayScreen extends Screen {
           onBack={() => this.goBack()}
           actions={
             <>
-              <IconButton label="Download" onPress={() => void this.downloadQRCode()}>
+              <IconButton
+                label="Download"
+                onPress={() => void this.downloadQRCode()}
+                disabled={this.image !== 'loaded'}
+              >
                 <DownloadIcon />
               </IconButton>
-              <IconButton label="Share" onPress={() => void this.shareQRCode()}>
+              <IconButton
+                label="Share"
+                onPress={() => void this.shareQRCode()}
+                disabled={this.image !== 'loaded'}
+              >
                 <ShareIcon />
               </IconButton>
               {this.issue ? (
@@ -115,7 +152,7 @@ export class NetworkImageDisplayScreen extends Screen {
             </>
           }
         />
-        <StoredImage address={this.address} />
+        <StoredImage screen={this} />
       </>
     )
   }
@@ -136,10 +173,10 @@ function wholeScale(
 
 /**
  * The image drawn pixel for pixel (no smoothing), at a whole-number scale where it fits, else scaled down to fit;
- * nothing at all while it loads or when it cannot load.
+ * a spinner while it loads, and when it cannot load the reason with "Try again".
  */
-function StoredImage({ address }: { address: string }) {
-  const [failed, setFailed] = useState(false)
+function StoredImage({ screen }: { screen: NetworkImageDisplayScreen }) {
+  const { address, image, attempt } = screen
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null)
   const [space, setSpace] = useState<{ width: number; height: number } | null>(null)
   const area = useRef<HTMLElement>(null)
@@ -156,19 +193,31 @@ function StoredImage({ address }: { address: string }) {
   const size =
     natural && scale ? { width: `${natural.width * scale}px`, height: `${natural.height * scale}px` } : {}
   return (
-    <main class="body image-display" ref={area}>
-      {failed || address === '' ? null : (
-        <img
-          class="stored-image"
-          src={address}
-          alt="QR Code"
-          style={size}
-          onLoad={(e) => {
-            const img = e.currentTarget
-            setNatural({ width: img.naturalWidth, height: img.naturalHeight })
-          }}
-          onError={() => setFailed(true)}
-        />
+    <main class="body image-display" ref={area} aria-busy={image === 'loading'}>
+      {image === 'failed' ? (
+        <div class="image-failure" role="alert">
+          <p class="image-failure-text">{IMAGE_FAILED_MESSAGE}</p>
+          <button type="button" class="button" onClick={() => screen.retryImage()}>
+            Try again
+          </button>
+        </div>
+      ) : (
+        <>
+          {image === 'loading' ? <span class="spinner" role="progressbar" aria-label="Loading" /> : null}
+          <img
+            key={attempt}
+            class={image === 'loaded' ? 'stored-image' : 'stored-image stored-image-waiting'}
+            src={address}
+            alt="QR Code"
+            style={size}
+            onLoad={(e) => {
+              const img = e.currentTarget
+              setNatural({ width: img.naturalWidth, height: img.naturalHeight })
+              screen.onImageLoaded()
+            }}
+            onError={() => screen.onImageFailed()}
+          />
+        </>
       )}
     </main>
   )

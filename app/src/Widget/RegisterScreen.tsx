@@ -1,4 +1,5 @@
 import { LoginModel } from '../Model/LoginModel'
+import type { App } from '../Shell/App'
 import { CONTACT_LENGTH, firstError } from '../Form/fields'
 import { Screen } from '../Shell/Screen'
 import { validateTextField as runChecks } from '../Form/validation'
@@ -11,8 +12,19 @@ import { LoginScreen } from './LoginScreen'
 import { isTooShortPassword } from '../Form/NewPasswordFields'
 import { PasswordField } from '../Form/PasswordField'
 
-/** A new lab's account: seven entries, checked, then sent to the service; success leads to a fresh login screen. */
+/**
+ * A new lab's account: seven entries, checked, then sent to the service; success goes back to the login screen that
+ * opened it, with the new lab id filled in (a fresh login screen when none did).
+ */
 export class RegisterScreen extends Screen {
+  constructor(
+    app: App,
+    /** The login screen below, which the new lab signs in from. */
+    private readonly login: LoginScreen | null = null,
+  ) {
+    super(app)
+  }
+
   labName = ''
   labId = ''
   contactNumber = ''
@@ -54,7 +66,7 @@ export class RegisterScreen extends Screen {
     return this.validateTextField() ? this.registerRequest() : Promise.resolve()
   }
 
-  /** Sends the eight fields; on "true" a new login screen takes this one's place (the one below stays). */
+  /** Sends the eight fields; on "true" the login screen below shows again, holding the new lab id. */
   async registerRequest(): Promise<void> {
     await this.postForm({
       endpoint: 'URL_REGISTER',
@@ -70,9 +82,20 @@ export class RegisterScreen extends Screen {
         ['flag', 'Insert'],
       ],
       record: LoginModel.fromJson,
-      onTrue: () => this.app.nav.replace(new LoginScreen(this.app)),
+      onTrue: () => this.backToLogin(),
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),
     })
+  }
+
+  /** One login screen, not two: back to the one below with the id just registered. */
+  private backToLogin(): void {
+    const { login } = this
+    if (!login?.isShown) {
+      this.app.nav.replace(new LoginScreen(this.app))
+      return
+    }
+    login.registered(this.labId)
+    this.goBack()
   }
 
   view() {

@@ -16,8 +16,9 @@ const asError = (error: unknown) => (error instanceof Error ? error : new Error(
 /**
  * One page of the list (or of a search) after the cursor `after`, read by the same all-or-nothing rule; null
  * when the reply does not give one (status other than 200, a record that does not read, "success" not "true").
- * Without `ask`, the whole list in one reply (as apps before pages asked for it). A status of 500 or above
- * rejects with a ServiceProblemError; a body that is not JSON, or no reply at all, rejects with that error.
+ * Without `ask`, the whole list in one reply (as apps before pages asked for it). A status other than 401 whose
+ * body is the service's envelope, and any status of 500 or above, rejects with a ServiceProblemError carrying the
+ * message to show; a body that is not JSON, or no reply at all, rejects with that error.
  */
 export async function getExistingPageRequest(
   exchange: Exchange,
@@ -31,6 +32,8 @@ export async function getExistingPageRequest(
     if (ask.query !== '') fields.push(['query', ask.query])
   }
   const reply = await exchange.send('URL_VIEW_EXISTING', fields, { signedIn: true })
+  // The session has ended: the login screen replaces this one.
+  if (reply.status === 401) return null
   const problem = serviceProblemMessage(reply)
   if (problem !== null) throw new ServiceProblemError(problem)
   if (reply.status !== 200) return null
@@ -57,6 +60,12 @@ export interface PageAsk {
 export interface ExistingPage {
   readonly list: ViewExistingModel[]
   readonly next: string | null
+}
+
+/** A card's "View" button as a screen reader names it: which code it opens, not one of many "View"s. */
+export function viewButtonName(item: ViewExistingModel): string {
+  const about = [item.ulrNo, item.customerName].filter((t) => t !== null && t.trim() !== '').join(', ')
+  return about === '' ? 'View QR code' : `View QR code for ${about}`
 }
 
 /** Cards per page: a screenful several times over, a few kilobytes on the wire. */
@@ -253,11 +262,16 @@ export class ViewExisting extends Observable {
       <div class="card">
         <CardRow label="Customer Name - " value={item.customerName} />
         <CardRow label="Date Of Issue - " value={item.dateOfIssue} />
-        <CardRow label="ULR Number - " value={item.ulrNo} />
+        <CardRow label="ULR Number - " value={item.ulrNo} unbroken />
         <div class="card-row">
           <span class="card-label">QR Code - </span>
           <span class="card-value">
-            <button type="button" class="card-view" onClick={() => void this.openViewer(item)}>
+            <button
+              type="button"
+              class="card-view"
+              aria-label={viewButtonName(item)}
+              onClick={() => void this.openViewer(item)}
+            >
               View
             </button>
           </span>
@@ -267,11 +281,19 @@ export class ViewExisting extends Observable {
   }
 }
 
-function CardRow({ label, value }: { label: string; value: string | null }) {
+function CardRow({
+  label,
+  value,
+  unbroken = false,
+}: {
+  label: string
+  value: string | null
+  unbroken?: boolean
+}) {
   return (
     <div class="card-row">
       <span class="card-label">{label}</span>
-      <span class="card-value">{value ?? ''}</span>
+      <span class={unbroken ? 'card-value card-value-unbroken' : 'card-value'}>{value ?? ''}</span>
     </div>
   )
 }

@@ -61,6 +61,16 @@ export class ViewExistingScreen extends Screen {
   }
 
   private stopWatchingUploads: (() => void) | null = null
+  private stopWatchingConnection: (() => void) | null = null
+
+  /** The connection is back: what failed for want of it is asked again, as "Try again" would. */
+  private onConnectionBack(): void {
+    for (const part of [this.list, this.found]) {
+      if (!part) continue
+      if (part.failure?.canRetry) void part.retry()
+      else if (part.moreError) void part.retryMore()
+    }
+  }
 
   protected override mounted(): void {
     void this.list.start()
@@ -70,10 +80,12 @@ export class ViewExistingScreen extends Screen {
       if (entry.values.labId === this.labId) void this.list.refresh()
     })
     void outbox.flush()
+    this.stopWatchingConnection = this.app.connection.onBack(() => this.onConnectionBack())
   }
 
   protected override disposed(): void {
     this.stopWatchingUploads?.()
+    this.stopWatchingConnection?.()
     if (this.searchTimer !== null) clearTimeout(this.searchTimer)
     this.list.discard()
     this.found?.discard()

@@ -19,12 +19,16 @@ class HeldClear extends MemoryKeyValue {
   }
 }
 
-function home(stored: Record<string, string> = {}, keyValue = new MemoryKeyValue()) {
+function home(
+  stored: Record<string, string> = {},
+  keyValue = new MemoryKeyValue(),
+  feedbackUrl = 'https://forms.example/fb',
+) {
   for (const [k, v] of Object.entries(stored)) keyValue.map.set(k, JSON.stringify(v))
   const app = createTestApp({
     apiBase: 'http://127.0.0.1:9/',
     keyValue,
-    feedbackUrl: 'https://forms.example/fb',
+    feedbackUrl,
   })
   const screen = new MainScreen(app)
   let redraws = 0
@@ -143,5 +147,12 @@ describe('the home screen', () => {
     expect(app.links.opened).toEqual(opened)
     expect(app.log.lines.map((l) => l.message)).toEqual(logged)
     expect(stackOf(app)).toEqual(['MainScreen'])
+  })
+
+  it('has no banner without a feedback form, and opens nothing', async () => {
+    const { app, screen } = home({}, new MemoryKeyValue(), '')
+    expect(screen.hasFeedback).toBe(false)
+    await screen.openFeedback()
+    expect([app.links.opened, app.log.lines]).toEqual([[], []])
   })
 })

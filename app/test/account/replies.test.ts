@@ -22,6 +22,11 @@ const replies: Record<string, CraftedReply> = {
   'status 500': json({ success: 'false', msg: 'Nope' }, 500),
   'status 503 without a body': { status: 503, contentType: null },
   'status 201 with a valid body': json({ success: 'false', msg: 'Nope' }, 201),
+  'status 429 with the envelope': json({ success: 'false', msg: 'Nope' }, 429),
+  'status 413 with the envelope': json({ success: 'false', msg: 'Nope' }, 413),
+  'status 400 with the envelope': json({ success: 'false', msg: 'Nope' }, 400),
+  'status 400 with JSON that is not the envelope': json({ error: 'Bad Request', message: 'x' }, 400),
+  'status 429 with an HTML page': { status: 429, contentType: 'text/html', body: '<p>Slow down</p>' },
   'an HTML page with 200': { contentType: 'text/html', body: '<html><body>Fatal error</body></html>' },
   '"success" the JSON boolean true': json({ success: true, msg: 'Done' }),
   '"success" "yes"': json({ success: 'yes', msg: 'Done' }),
@@ -104,7 +109,12 @@ function above(name: string, replyName: string): string[] | null {
   const own = outcomes[name]!
   if (replyName.includes('boolean')) return own.boolean!
   if (replyName.includes('data null')) return own.dataNull!
-  if (replyName === '"success" "false"' || replyName === 'status 500') return ['alert:Nope']
+  // The service's envelope shows its "msg" whatever the status; a reply without one shows nothing below 500.
+  if (
+    replyName === '"success" "false"' ||
+    /^status \d+ with (a valid body|the envelope)$|^status 500$/.test(replyName)
+  )
+    return ['alert:Nope']
   if (replyName === 'status 503 without a body') return [`alert:${SERVICE_PROBLEM_MESSAGE}`]
   return []
 }

@@ -49,7 +49,7 @@ async function persisted(app: TestApp) {
 }
 
 describe('the account screens against the lab web service', () => {
-  it('registration: two login screens afterwards; the same lab id again is refused with its message', async () => {
+  it('registration: back to the one login screen, with the new lab id; the same lab id again is refused with its message', async () => {
     const app = startApp()
     for (const times of [1, 2]) {
       const first = new LoginScreen(app)
@@ -59,9 +59,9 @@ describe('the account screens against the lab web service', () => {
       for (const [label, text] of Object.entries(lab)) typeInto(register, label, text)
       await register.onSubmitPressed()
       if (times === 1) {
-        expect(stackOf(app)).toEqual(['LoginScreen', 'LoginScreen'])
-        app.nav.back()
+        expect(stackOf(app)).toEqual(['LoginScreen'])
         expect(app.nav.top).toBe(first)
+        expect([first.labId, first.password]).toEqual([lab['VORK Lab Id'], ''])
       } else {
         expect(stackOf(app).slice(0, 2)).toEqual(['LoginScreen', 'RegisterScreen'])
         expect(alertText(app)).toEqual(expect.any(String))

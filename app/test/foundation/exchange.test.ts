@@ -61,8 +61,14 @@ describe('the exchange under the progress dialog', () => {
       'Wrong password',
     ],
     ['"false" without msg still shows the alert', json({ success: 'false' }), [], null],
-    ['status 201 with a valid body shows nothing', json(ok, 201), [], undefined],
-    ['status 499 shows nothing', json({ success: 'false', msg: 'x' }, 499), [], undefined],
+    ['status 201 with the envelope shows its msg', json(ok, 201), [], 'm'],
+    ['status 499 with the envelope shows its msg', json({ success: 'false', msg: 'x' }, 499), [], 'x'],
+    [
+      'status 404 with JSON that is not the envelope shows nothing',
+      json({ message: 'x' }, 404),
+      [],
+      undefined,
+    ],
     [
       'an HTML page with 200 shows nothing',
       { contentType: 'text/html', body: '<html>oops</html>' },

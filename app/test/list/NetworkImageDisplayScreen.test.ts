@@ -22,8 +22,38 @@ function openViewer(address: string, isAndroid = false) {
   const app = createTestApp({ apiBase: `${server.origin}/api/`, isAndroid })
   const viewer = new NetworkImageDisplayScreen(app, address)
   app.nav.push(viewer)
+  // Save and share act once the image is on screen, which the view reports.
+  viewer.onImageLoaded()
   return { app, viewer }
 }
+
+describe('the image on screen', () => {
+  it('saves and shares nothing until the image is there; a failure offers "Try again"', async () => {
+    const app = createTestApp({ apiBase: `${server.origin}/api/` })
+    const path = imagePath()
+    const viewer = new NetworkImageDisplayScreen(app, `${server.origin}${path}`)
+    app.nav.push(viewer)
+    expect(viewer.image).toBe('loading')
+    await viewer.downloadQRCode()
+    await viewer.shareQRCode()
+    expect(getsOf(path)).toBe(0)
+    expect(stackOf(app)).toEqual(['NetworkImageDisplayScreen'])
+    viewer.onImageFailed()
+    expect(viewer.image).toBe('failed')
+    viewer.retryImage()
+    expect([viewer.image, viewer.attempt]).toEqual(['loading', 1])
+    viewer.onImageLoaded()
+    await viewer.downloadQRCode()
+    expect(getsOf(path)).toBe(1)
+  })
+
+  it('an address that names nothing is failed at once and stays so', () => {
+    const app = createTestApp({ apiBase: `${server.origin}/api/` })
+    const viewer = new NetworkImageDisplayScreen(app, '')
+    viewer.retryImage()
+    expect(viewer.image).toBe('failed')
+  })
+})
 
 let n = 0
 /** A fresh image address per test, so GET counts do not mix. */

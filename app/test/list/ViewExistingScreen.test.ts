@@ -81,6 +81,27 @@ describe('the list part', () => {
     expect(stackOf(app)).toEqual(['ViewExistingScreen'])
   })
 
+  it('shows the "msg" of an envelope that comes with a status other than 200, with "Try again"', async () => {
+    server.reply = json({ success: 'false', msg: 'Too many requests. Please wait a minute.' }, 429)
+    const { screen } = openList()
+    await screen.list.loading
+    expect(screen.list.failure).toEqual({ text: 'Too many requests. Please wait a minute.', canRetry: true })
+  })
+
+  it('asks again by itself when the connection comes back, and stops listening once closed', async () => {
+    server.reply = { status: 503, contentType: null }
+    const { app, screen } = openList()
+    await screen.list.loading
+    expect(screen.list.state).toBe('error')
+    server.reply = json({ success: 'true', data: [entry('A')] })
+    app.connection.comeBack()
+    await screen.list.loading
+    expect(screen.list.list?.map((m) => m.ulrNo)).toEqual(['A'])
+    screen.goBack()
+    await settle()
+    expect(app.connection.watching).toBe(0)
+  })
+
   it("shows the client's text when the service cannot be reached; going back still works", async () => {
     const app = createTestApp({ apiBase: `${await deadOrigin()}/api/` })
     app.nav.push(new Below(app))

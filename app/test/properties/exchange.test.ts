@@ -124,9 +124,10 @@ const envelopeOf = (success: unknown, rest: Record<string, unknown>) =>
 const KINDS: readonly (readonly [string, (success: unknown) => CraftedCase, readonly Branch['branch'][]])[] =
   [
     [
+      // The envelope's msg is shown whatever the status; a "success" that is no text makes no envelope.
       'status 201',
       (s) => jsonReply(envelopeOf(s, { msg: 'm', data: LAB }), 201),
-      ['nothing', 'nothing', 'nothing', 'nothing', 'nothing', 'nothing', 'nothing'],
+      ['alert', 'alert', 'alert', 'nothing', 'nothing', 'nothing', 'nothing'],
     ],
     [
       "status 500 (the service's msg in the alert)",

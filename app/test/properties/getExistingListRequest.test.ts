@@ -6,7 +6,7 @@ import { getExistingListRequest } from '../support/wholeList'
 import { createTestApp } from '../support/testApp'
 import { reply } from './arbitraries'
 import { craftedCaseServer } from './caseServer'
-import { expectedJson, expectedProblemText, expectedRecord, NOT_JSON } from './oracle'
+import { expectedEnvelopeText, expectedJson, expectedProblemText, expectedRecord, NOT_JSON } from './oracle'
 import { LIST_SHAPE } from './records'
 import { propertySuite } from './support'
 
@@ -27,20 +27,23 @@ function expectedList(json: unknown): unknown[] {
 }
 
 describe('getExistingListRequest over HTTP, random replies', () => {
-  it('never throws for a JSON body (or any status but 200 below 500) and lists all entries or none', () =>
+  it('never throws for a JSON body (or any status but 200 below 500 without the envelope) and lists all entries or none', () =>
     suite.check(
       fc.asyncProperty(reply(LIST_SHAPE), async (answer) => {
         const { exchange } = createTestApp({ apiBase: cases.serve(answer) })
         const json = answer.status === 200 ? expectedJson(answer.body, answer.charset) : null
         const result = getExistingListRequest(exchange, 'LAB1')
-        if (answer.status >= 500) {
-          // A failing service is passed on with what the list tells the user.
+        // A 401 ends the session (the login screen takes over) rather than showing a message here.
+        const envelope = answer.status === 200 || answer.status === 401 ? null : expectedEnvelopeText(answer)
+        if (answer.status >= 500 || envelope !== null) {
+          // A failing service, or the service's message with any other status, is passed on with what the list
+          // tells the user.
           const error = await result.then(
             () => null,
             (e: unknown) => e,
           )
           expect(error).toBeInstanceOf(ServiceProblemError)
-          expect((error as Error).message).toBe(expectedProblemText(answer))
+          expect((error as Error).message).toBe(answer.status >= 500 ? expectedProblemText(answer) : envelope)
           return
         }
         if (json === NOT_JSON) {

@@ -128,9 +128,24 @@ export function expectedProblemText(reply: { body: Uint8Array; charset: Charset 
     : 'The lab web service has a problem. Please try again later.'
 }
 
+/** The "msg" of the service's envelope (a JSON object with a "success" text and a non-blank "msg" text), or null. */
+export function expectedEnvelopeText(reply: {
+  status: number
+  body: Uint8Array
+  charset: Charset
+}): string | null {
+  // These statuses carry no body, whatever the server tried to send.
+  if ([204, 205, 304].includes(reply.status)) return null
+  const json = expectedJson(reply.body, reply.charset)
+  if (json === NOT_JSON || typeof json !== 'object' || json === null || Array.isArray(json)) return null
+  const { success, msg } = json as Record<string, unknown>
+  return typeof success === 'string' && typeof msg === 'string' && msg.trim() !== '' ? msg : null
+}
+
 /**
  * The branch one reply takes: status 500 or above → alert with the service's problem; any other status than 200
- * or a body that is not JSON text → nothing; a record that cannot
+ * → alert with the envelope's msg when the body is the envelope, else nothing; a body that is not JSON text →
+ * nothing; a record that cannot
  * be made → fallback; "false" → alert with msg; "true" → the success action (which fails, and so falls back, when
  * it needs "data" and there is none); any other "success" → nothing.
  */
@@ -140,7 +155,10 @@ export function expectedBranch(
   needsData: boolean,
 ): Branch {
   if (reply.status >= 500) return { branch: 'alert', msg: expectedProblemText(reply) }
-  if (reply.status !== 200) return { branch: 'nothing' }
+  if (reply.status !== 200) {
+    const msg = expectedEnvelopeText(reply)
+    return msg === null ? { branch: 'nothing' } : { branch: 'alert', msg }
+  }
   const json = expectedJson(reply.body, reply.charset)
   if (json === NOT_JSON) return { branch: 'nothing' }
   const made = expectedRecord(json, data)

@@ -149,7 +149,10 @@ describe('ULR request form', () => {
     ],
   ])('"Generate QRCode" after %s: the alert, no request, nothing pushed', async (_case, change) => {
     const { app, form } = await withNumber()
+    expect(form.numberIsForOtherValues).toBe(false)
     await change(form, app)
+    // At once, before any press: the view strikes the number through and hides "Generate QRCode".
+    expect(form.numberIsForOtherValues).toBe(true)
     await form.onGenerateQrCodePressed()
     expect(service.requests).toHaveLength(0)
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', `alert:${ISSUED_FOR_OTHER_VALUES}`])
@@ -159,8 +162,16 @@ describe('ULR request form', () => {
     pressAlertButton(app, 'OK')
     // A new number for the values now in the form opens their QR code.
     await form.onGenerateUlrPressed()
+    expect(form.numberIsForOtherValues).toBe(false)
     await form.onGenerateQrCodePressed()
     expect(stackOf(app)).toEqual(['Below', 'GenerateQrCodeMainScreen', 'GenerateQRCodeAndDisplayScreen'])
+  })
+
+  it('a name changed and changed back leaves the number with the values it was issued for', async () => {
+    const { form } = await withNumber()
+    form.setCustomerName('Other Customer')
+    form.setCustomerName('Acme Labs')
+    expect(form.numberIsForOtherValues).toBe(false)
   })
 
   it('refuses, before "Generate ULR", a customer name one byte past what one QR code holds', async () => {

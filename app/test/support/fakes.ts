@@ -4,6 +4,7 @@
  */
 import { baseName } from '../../src/Platform/bytes'
 import type { Clock } from '../../src/Platform/clock'
+import type { Connection } from '../../src/Platform/connection'
 import type { DatePicker, DateRange } from '../../src/Platform/datePicker'
 import type { DirectoryKind, Files } from '../../src/Platform/files'
 import type { KeyValueBackend } from '../../src/Platform/keyValue'
@@ -157,6 +158,21 @@ export class ManualClock implements Clock {
     const due = this.timers.filter((t) => t.at <= this.elapsed).sort((a, b) => a.at - b.at)
     this.timers = this.timers.filter((t) => t.at > this.elapsed)
     for (const t of due) if (!t.cancelled) t.step()
+  }
+}
+
+/** The network: `comeBack()` is the connection returning. */
+export class FakeConnection implements Connection {
+  private readonly listeners = new Set<() => void>()
+  onBack(listener: () => void) {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+  comeBack(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+  get watching(): number {
+    return this.listeners.size
   }
 }
 

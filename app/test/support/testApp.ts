@@ -9,6 +9,7 @@ import { Outbox } from '../../src/QrCode/outbox'
 import { sessionHooks } from '../../src/Shell/sessionEnd'
 import { LoginScreen } from '../../src/Widget/LoginScreen'
 import {
+  FakeConnection,
   FakeDatePicker,
   FakeLinks,
   FakePicker,
@@ -29,6 +30,7 @@ export interface TestApp extends App {
   readonly links: FakeLinks
   readonly log: RecordingLog
   readonly clock: ManualClock
+  readonly connection: FakeConnection
   readonly datePicker: FakeDatePicker
 }
 
@@ -74,6 +76,7 @@ export function createTestApp(options: TestAppOptions): TestApp {
     links: new FakeLinks(),
     log,
     clock,
+    connection: new FakeConnection(),
     datePicker: new FakeDatePicker(),
     platform: { isAndroid, isNative: isAndroid },
     settings: { feedbackUrl: options.feedbackUrl ?? 'https://feedback.example.org/sotrel' },

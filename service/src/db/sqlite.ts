@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
+import { searchText } from '../qrcodes/searchWords'
 import {
   type DatabaseConnection,
   type Dialect,
@@ -40,6 +41,10 @@ export function openSqliteFile(path: string): BetterSqlite3.Database {
     db.pragma('journal_mode = WAL')
     db.exec(FULL_SYNC)
     db.pragma('foreign_keys = ON')
+    // The name index's words, computed by the service's own rule (see qrcodes/searchWords.ts).
+    db.function('qr_search_text', { deterministic: true }, (name: unknown) =>
+      typeof name === 'string' ? searchText(name) : '',
+    )
   } catch (error) {
     db.close()
     throw error

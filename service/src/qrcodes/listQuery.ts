@@ -1,5 +1,6 @@
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
+import { searchWords } from './searchWords'
 
 const MAX_PAGE = 500
 /** A paged request that names no limit gets this many. */
@@ -9,7 +10,7 @@ const DEFAULT_PAGE = 100
 export interface Search {
   /** The text as a ULR number would be written (upper case), when it could be the start of one. */
   readonly ulrPrefix: string | null
-  /** Folded words (lower case, no accents, letters and digits only); each must start a word of the name. */
+  /** The text's words as `searchWords` reads them (no search syntax survives); each must start a word of the name. */
   readonly words: readonly string[]
 }
 
@@ -21,21 +22,14 @@ export function parseLimit(text: string | undefined): number {
 }
 
 /**
- * Only letters and digits survive, folded the way the text indexes fold names: whatever search
- * syntax the text held ("", *, NEAR, -, quotes, parentheses) is gone before it reaches a query.
+ * Only words survive, folded by the rule the name indexes use: whatever search syntax the text held
+ * ("", *, NEAR, -, quotes, parentheses) is gone before it reaches a query.
  */
 export function parseSearch(text: string | undefined): Search | null {
   const trimmed = text?.trim() ?? ''
   if (trimmed === '') return null
   const upper = trimmed.toUpperCase()
-  const words = new Set(
-    trimmed
-      .normalize('NFKD')
-      .replace(/\p{M}+/gu, '')
-      .toLowerCase()
-      .match(/[\p{L}\p{N}]+/gu) ?? [],
-  )
-  return { ulrPrefix: /^[0-9A-Z]+$/.test(upper) ? upper : null, words: [...words] }
+  return { ulrPrefix: /^[0-9A-Z]+$/.test(upper) ? upper : null, words: searchWords(trimmed) }
 }
 
 /** A list position: the lab it belongs to and the last record already sent. Opaque to clients. */

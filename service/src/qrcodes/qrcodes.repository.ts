@@ -136,8 +136,8 @@ export async function pageByUlrPrefix(
 }
 
 /**
- * Records whose customer name has a word starting with each of `words` (already folded to lower case
- * letters and digits, so nothing in them is search syntax), through the database's text index.
+ * Records whose customer name has a word starting with each of `words` (read by `searchWords`, so nothing
+ * in them is search syntax), through the database's name index.
  */
 export async function pageByNameWords(
   db: Kysely<Database>,
@@ -198,9 +198,10 @@ async function postgresNameWords(
   words: readonly string[],
   { beforeId, limit }: PageWindow,
 ): Promise<ListedRecord[]> {
-  // The text search decides what matches; the word-start index only narrows the rows it is asked about.
-  const tsquery = words.map((w) => `'${w}':*`).join(' & ')
-  const matches = sql<boolean>`to_tsvector('simple', qr_search_fold(customer_name)) @@ to_tsquery('simple', qr_search_fold(${tsquery}))`
+  // The database reads the words of the name and of the search by the same rule; qr_search_matches decides what
+  // matches, and the word-start index only narrows the rows it is asked about.
+  const query = words.join(' ')
+  const matches = sql<boolean>`qr_search_matches(search_text, qr_search_text(${query}))`
   const below = (id: number | null) =>
     id === null ? sql<boolean>`true` : sql<boolean>`qr_records.id < ${id}`
   const newestFirst = (before: number | null, count: number, floor?: number) => {
@@ -235,7 +236,7 @@ async function postgresNameWords(
   }
   const wanted = limit - recent.length
 
-  const starts = sql`qr_search_query_prefixes(${sql.val(words)}::text[])`
+  const starts = sql`qr_search_query_starts(${query})`
   const few = await db.transaction().execute(async (trx) => {
     // Through the word-start index alone: for words that are common but rarely together the planner would
     // otherwise read the lab's records one by one, all of them when none match.
@@ -247,7 +248,7 @@ async function postgresNameWords(
       .select(LISTED)
       .where('lab_ref', '=', labRef)
       .where(below(edge))
-      .where(sql<boolean>`qr_search_prefixes(customer_name) @> ${starts} AND cardinality(${starts}) > 0`)
+      .where(sql<boolean>`qr_search_starts(search_text) @> ${starts} AND cardinality(${starts}) > 0`)
       .where(matches)
       .limit(POSTGRES_CANDIDATES + 1)
       .execute()
