@@ -31,7 +31,11 @@ function Result({ screen }: { screen: VerifyScreen }) {
             {shown.scope ? <p class="verify-scope">{shown.scope}</p> : null}
             <p class={shown.verdict ? 'verify-details' : 'verify-answer'}>{shown.text}</p>
             {shown.detail ? <p class="verify-detail">{shown.detail}</p> : null}
-            {shown.subject ? <p class="verify-subject">ULR number {shown.subject}</p> : null}
+            {shown.subject ? (
+              <p class="verify-subject">
+                ULR number <span class="verify-ulr">{shown.subject}</span>
+              </p>
+            ) : null}
           </div>
         </>
       ) : busy ? (
