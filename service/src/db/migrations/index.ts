@@ -12,6 +12,7 @@ import { registerIdentity } from './0009_register_identity'
 import { accountProtection } from './0010_account_protection'
 import { labIdentity } from './0011_lab_identity'
 import { reportFingerprints } from './0012_report_fingerprints'
+import { verificationWindows } from './0014_verification_windows'
 
 export { SEARCH_ID_BITS } from './support'
 
@@ -32,6 +33,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0010_account_protection': accountProtection(dialect),
         '0011_lab_identity': labIdentity(),
         '0012_report_fingerprints': reportFingerprints(),
+        '0014_verification_windows': verificationWindows(),
       }
     },
   }
