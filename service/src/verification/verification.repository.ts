@@ -250,15 +250,8 @@ type AtOnceRow = {
 }
 
 /**
- * PostgreSQL, one statement and so one round trip: lets each address's checks through while its
- * sliding-window estimate stays within `max` (the window before weighs `weight`), in turn order,
- * adding only those to its window row; looks up the numbers of the checks let through and adds
- * them to their numbers' check counts. The address's row is locked for the statement alone, and
- * the count before is read under that lock (through `added`), so instances sharing the database
- * never let more through than the limit. The window rows are all written before any count row,
- * each in sorted order, so concurrent statements never deadlock. Committed with
- * `synchronous_commit` off (the counts confirm no record); transaction-local, so it never outlives
- * the statement's own transaction.
+ * PostgreSQL, one round trip: decides, counts and looks up the checks in `verification_check`
+ * (migration 0014_verification_windows says how it keeps the limit exact and what it commits).
  */
 export async function checkAndCountAtOnce(
   db: Kysely<Database>,
@@ -266,49 +259,11 @@ export async function checkAndCountAtOnce(
 ): Promise<{ windows: Map<string, WindowTurn>; entries: Map<string, RegisterEntry> }> {
   const { asked, checks } = batch
   const { rows } = await sql<AtOnceRow>`
-    with
-      asked (client_key, asked) as (
-        select * from unnest(${asked.map(([key]) => key)}::text[], ${asked.map(([, n]) => n)}::bigint[])),
-      caps as (
-        select a.client_key, coalesce(p.checks, 0) as previous, least(a.asked, greatest(
-            ${batch.max}::bigint - floor(coalesce(p.checks, 0) * ${batch.weight}::float8)::bigint, 0)) as allowed,
-          ${batch.max}::bigint - floor(coalesce(p.checks, 0) * ${batch.weight}::float8)::bigint as cap
-        from asked a
-        left join verification_windows p
-          on p.client_key = a.client_key and p.window_start = ${batch.previousStart}),
-      win as (
-        insert into verification_windows as w (client_key, window_start, checks, added)
-        select client_key, ${batch.windowStart}, allowed, allowed from caps order by client_key
-        on conflict (client_key, window_start) do update set
-          checks = w.checks + least(excluded.added,
-            greatest((select c.cap from caps c where c.client_key = excluded.client_key) - w.checks, 0)),
-          added = least(excluded.added,
-            greatest((select c.cap from caps c where c.client_key = excluded.client_key) - w.checks, 0))
-        returning client_key, checks - added as before, added),
-      admitted as (
-        select c.ulr_no
-        from unnest(${checks.map((c) => c.clientKey)}::text[], ${checks.map((c) => c.turn)}::bigint[],
-          ${checks.map((c) => c.ulrNo)}::text[]) as c (client_key, turn, ulr_no)
-        join win on win.client_key = c.client_key
-        -- the whole of win first: every window row is locked before any count row
-        where (select count(*) from win) > 0 and c.turn < win.added and c.ulr_no is not null),
-      found as (
-        select ${ENTRY_COLUMNS} from ${ENTRY_SOURCES}
-        where u.ulr_no in (select ulr_no from admitted)),
-      counted as (
-        insert into verification_counts as v (ulr_ref, checks, mismatches, first_checked_at, last_checked_at)
-        select f.ulr_ref, count(*), 0, ${batch.at}, ${batch.at}
-        from admitted a join found f on f.ulr_no = a.ulr_no
-        group by f.ulr_ref order by f.ulr_ref
-        on conflict (ulr_ref) do update set
-          checks = v.checks + excluded.checks,
-          last_checked_at = excluded.last_checked_at)
-    select
-      set_config('synchronous_commit', 'off', true) as durability,
-      (select coalesce(json_agg(json_build_object('client_key', w.client_key, 'before', w.before,
-          'added', w.added, 'previous', c.previous)), '[]')
-        from win w join caps c on c.client_key = w.client_key) as windows,
-      (select coalesce(json_agg(f), '[]') from found f) as entries`.execute(db)
+    select o_windows as windows, o_entries as entries from verification_check(
+      ${asked.map(([key]) => key)}::text[], ${asked.map(([, n]) => n)}::bigint[],
+      ${checks.map((c) => c.clientKey)}::text[], ${checks.map((c) => c.turn)}::bigint[],
+      ${checks.map((c) => c.ulrNo)}::text[], ${batch.windowStart}::bigint, ${batch.previousStart}::bigint,
+      ${batch.max}::bigint, ${batch.weight}::float8, ${batch.at}::bigint)`.execute(db)
   const row = rows[0]!
   const windows = new Map<string, WindowTurn>()
   for (const w of row.windows)

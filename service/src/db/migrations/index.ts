@@ -33,7 +33,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0010_account_protection': accountProtection(dialect),
         '0011_lab_identity': labIdentity(),
         '0012_report_fingerprints': reportFingerprints(),
-        '0014_verification_windows': verificationWindows(),
+        '0014_verification_windows': verificationWindows(dialect),
       }
     },
   }
