@@ -379,7 +379,7 @@ export function createVerificationService(deps: ServiceDeps) {
      * Answers one verification. The check is counted against the client address and, when the
      * number was issued, for the number (every check, and every mismatch) in a write that commits
      * before the answer goes; checks that arrive together share that write. The answer confirms no
-     * record, so it does not wait for the disk (Writer.writeCounts).
+     * record, so it does not wait for the disk (Writer.writeCounts; on PostgreSQL verification_check).
      */
     async verify(query: VerificationQuery, ctx: RequestContext): Promise<Answer> {
       const key = numberKey(query.ulrNo)
