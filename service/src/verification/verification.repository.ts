@@ -221,7 +221,7 @@ export interface WindowTurn {
   readonly previous: number
 }
 
-/** Checks that arrive together, as PostgreSQL's one statement takes them. */
+/** Checks that arrive together, as PostgreSQL's one call takes them. */
 export interface ChecksAtOnce {
   /** Each address with how many checks it asks for, sorted by address (the order its row is locked in). */
   readonly asked: readonly (readonly [clientKey: string, checks: number])[]

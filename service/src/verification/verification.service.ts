@@ -277,7 +277,8 @@ export function createVerificationService(deps: ServiceDeps) {
 
   /**
    * SQLite: one write through the writer, which may run it again alone on the same checks.
-   * PostgreSQL: one statement decides, looks up and counts (a second one only adds mismatches).
+   * PostgreSQL: one call (verification_check) decides, looks up and counts; a second statement
+   * only adds mismatches.
    */
   const run =
     config.database.dialect === 'postgres'
