@@ -11,6 +11,7 @@
  *
  *   npm run bench:verify        (builds the page first when verify/dist is missing)
  *   BENCH_VERIFY_PAGE=0 npm run bench:verify     (the endpoint only)
+ *   BENCH_VERIFY_SQLITE=0 npm run bench:verify   (the endpoint on SQLite left out)
  */
 import { type ChildProcess, fork } from 'node:child_process'
 import { resolve } from 'node:path'
@@ -253,7 +254,7 @@ async function pageRatio(): Promise<void> {
 }
 
 if (process.env.BENCH_VERIFY_PAGE !== '0') await pageRatio()
-await endpointRatio('SQLite')
+if (process.env.BENCH_VERIFY_SQLITE !== '0') await endpointRatio('SQLite')
 if (postgresTestUrl()) {
   const fresh = await freshPostgresDatabase('sotrel_bench_verify')
   try {

@@ -184,6 +184,8 @@ export interface VerificationWindowsTable {
   client_key: string
   window_start: number
   checks: number
+  /** How many of them the last write added (PostgreSQL's one-statement check reads the count before it). */
+  added: Generated<number>
 }
 
 export interface SessionsTable {

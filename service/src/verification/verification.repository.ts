@@ -68,6 +68,48 @@ async function inPieces<T>(items: readonly T[], run: (piece: readonly T[]) => Pr
   }
 }
 
+/** A row of the register query as the answer's judging reads it. */
+function entryOf(row: EntryRow): RegisterEntry {
+  return {
+    ulrRef: Number(row.ulr_ref),
+    labId: row.lab_id,
+    labName: row.lab_name,
+    certificateNo: row.certificate_no,
+    scope: row.scope,
+    issuedAt: Number(row.issued_at),
+    identity: row.identity,
+    suspended: row.suspended_at !== null,
+    directory:
+      row.d_status === null
+        ? null
+        : {
+            labName: row.d_lab_name ?? '',
+            certificateNo: row.d_certificate_no ?? '',
+            validFrom: row.d_valid_from ?? '',
+            validUntil: row.d_valid_until ?? '',
+            status: row.d_status,
+          },
+    binding:
+      row.customer_name === null
+        ? null
+        : {
+            customerName: row.customer_name,
+            dateOfIssue: row.date_of_issue ?? '',
+            scope: row.scope_covered ?? row.scope,
+          },
+  }
+}
+
+/** The register's columns for an entry (EntryRow), and the tables they come from. */
+const ENTRY_COLUMNS = sql`u.ulr_no, u.id as ulr_ref, l.lab_id, l.lab_name, l.certificate_no, u.scope, u.issued_at,
+  l.identity, l.suspended_at, b.customer_name, b.date_of_issue, b.scope_covered,
+  d.lab_name as d_lab_name, d.certificate_no as d_certificate_no, d.valid_from as d_valid_from,
+  d.valid_until as d_valid_until, d.status as d_status`
+const ENTRY_SOURCES = sql`ulr_numbers u
+  join labs l on l.id = u.lab_ref
+  left join ulr_bindings b on b.ulr_ref = u.id
+  left join accreditation_directory d on d.lab_id = l.lab_id`
+
 /** The register entries of the numbers (upper-case keys), with the values their first accepted uploads bound them to. */
 export async function findRegisterEntries(
   db: Kysely<Database>,
@@ -76,44 +118,9 @@ export async function findRegisterEntries(
   const entries = new Map<string, RegisterEntry>()
   await inPieces(ulrNos, async (piece) => {
     const { rows } = await sql<EntryRow>`
-      select u.ulr_no, u.id as ulr_ref, l.lab_id, l.lab_name, l.certificate_no, u.scope, u.issued_at,
-        l.identity, l.suspended_at, b.customer_name, b.date_of_issue, b.scope_covered,
-        d.lab_name as d_lab_name, d.certificate_no as d_certificate_no, d.valid_from as d_valid_from,
-        d.valid_until as d_valid_until, d.status as d_status
-      from ulr_numbers u
-      join labs l on l.id = u.lab_ref
-      left join ulr_bindings b on b.ulr_ref = u.id
-      left join accreditation_directory d on d.lab_id = l.lab_id
+      select ${ENTRY_COLUMNS} from ${ENTRY_SOURCES}
       where u.ulr_no in (${sql.join(piece)})`.execute(db)
-    for (const row of rows)
-      entries.set(row.ulr_no, {
-        ulrRef: Number(row.ulr_ref),
-        labId: row.lab_id,
-        labName: row.lab_name,
-        certificateNo: row.certificate_no,
-        scope: row.scope,
-        issuedAt: Number(row.issued_at),
-        identity: row.identity,
-        suspended: row.suspended_at !== null,
-        directory:
-          row.d_status === null
-            ? null
-            : {
-                labName: row.d_lab_name ?? '',
-                certificateNo: row.d_certificate_no ?? '',
-                validFrom: row.d_valid_from ?? '',
-                validUntil: row.d_valid_until ?? '',
-                status: row.d_status,
-              },
-        binding:
-          row.customer_name === null
-            ? null
-            : {
-                customerName: row.customer_name,
-                dateOfIssue: row.date_of_issue ?? '',
-                scope: row.scope_covered ?? row.scope,
-              },
-      })
+    for (const row of rows) entries.set(row.ulr_no, entryOf(row))
   })
   return entries
 }
@@ -205,4 +212,86 @@ export async function uncountInWindow(
   await sql`
     update verification_windows set checks = checks - ${checks}
     where client_key = ${clientKey} and window_start = ${windowStart}`.execute(db)
+}
+
+/** An address's window after a write: its count before it, how many checks it let through, the window before's count. */
+export interface WindowTurn {
+  readonly before: number
+  readonly added: number
+  readonly previous: number
+}
+
+/** Checks that arrive together, as PostgreSQL's one call takes them. */
+export interface ChecksAtOnce {
+  /** Each address with how many checks it asks for, sorted by address (the order its row is locked in). */
+  readonly asked: readonly (readonly [clientKey: string, checks: number])[]
+  /** Each check: its address, its turn among that address's checks (from 0), the number to look up (null: none). */
+  readonly checks: readonly {
+    readonly clientKey: string
+    readonly turn: number
+    readonly ulrNo: string | null
+  }[]
+  readonly windowStart: number
+  readonly previousStart: number
+  readonly max: number
+  /** How much of the window before's count still weighs now (1 at the window's start). */
+  readonly weight: number
+  readonly at: number
+}
+
+type AtOnceRow = {
+  windows: {
+    client_key: string
+    before: number | string
+    added: number | string
+    previous: number | string
+  }[]
+  entries: EntryRow[]
+}
+
+/**
+ * PostgreSQL, one round trip: decides, counts and looks up the checks in `verification_check`
+ * (migration 0014_verification_windows says how it keeps the limit exact and what it commits).
+ */
+export async function checkAndCountAtOnce(
+  db: Kysely<Database>,
+  batch: ChecksAtOnce,
+): Promise<{ windows: Map<string, WindowTurn>; entries: Map<string, RegisterEntry> }> {
+  const { asked, checks } = batch
+  const { rows } = await sql<AtOnceRow>`
+    select o_windows as windows, o_entries as entries from verification_check(
+      ${asked.map(([key]) => key)}::text[], ${asked.map(([, n]) => n)}::bigint[],
+      ${checks.map((c) => c.clientKey)}::text[], ${checks.map((c) => c.turn)}::bigint[],
+      ${checks.map((c) => c.ulrNo)}::text[], ${batch.windowStart}::bigint, ${batch.previousStart}::bigint,
+      ${batch.max}::bigint, ${batch.weight}::float8, ${batch.at}::bigint)`.execute(db)
+  const row = rows[0]!
+  const windows = new Map<string, WindowTurn>()
+  for (const w of row.windows)
+    windows.set(w.client_key, {
+      before: Number(w.before),
+      added: Number(w.added),
+      previous: Number(w.previous),
+    })
+  const entries = new Map<string, RegisterEntry>()
+  for (const entry of row.entries) entries.set(entry.ulr_no, entryOf(entry))
+  return { windows, entries }
+}
+
+/**
+ * PostgreSQL: adds mismatches to numbers' counts (their checks are already counted), in one
+ * statement committed with `synchronous_commit` off, rows in the order given (sorted).
+ */
+export async function countMismatchesAtOnce(
+  db: Kysely<Database>,
+  tallies: readonly { readonly ulrRef: number; readonly mismatches: number }[],
+  at: number,
+): Promise<void> {
+  await sql`
+    insert into verification_counts as v (ulr_ref, checks, mismatches, first_checked_at, last_checked_at)
+    select t.ulr_ref, 0, t.mismatches, ${at}, ${at}
+    from unnest(${tallies.map((t) => t.ulrRef)}::bigint[], ${tallies.map((t) => t.mismatches)}::bigint[])
+      with ordinality as t (ulr_ref, mismatches, place)
+    where set_config('synchronous_commit', 'off', true) is not null
+    order by t.place
+    on conflict (ulr_ref) do update set mismatches = v.mismatches + excluded.mismatches`.execute(db)
 }

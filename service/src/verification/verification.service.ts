@@ -7,7 +7,13 @@ import type { RequestContext, ServiceDeps } from '../services'
 import { addressGroup } from '../limits/addressGroup'
 import { type ReportState, fingerprintOf, reportStateOf } from '../reports/reports.service'
 import { comparableName } from './customerName'
-import { type RegisterEntry, countChecks, findRegisterEntries } from './verification.repository'
+import {
+  type RegisterEntry,
+  checkAndCountAtOnce,
+  countChecks,
+  countMismatchesAtOnce,
+  findRegisterEntries,
+} from './verification.repository'
 import { createVerificationLimit } from './verificationLimit'
 import { type CertificateState, certificateStateOn } from '../directory/directory.service'
 import { dayIn, shownDay } from '../directory/days'
@@ -254,12 +260,7 @@ export function createVerificationService(deps: ServiceDeps) {
       const batch = waiting[asked]!
       asked += 1
       writing += 1
-      writer
-        .writeCounts((trx) => {
-          // From here on the batch is fixed (the work may run again alone, on the same checks).
-          leave(batch)
-          return settle(trx, batch)
-        })
+      run(batch)
         .then(
           (outcomes) => batch.forEach((c, i) => c.settle(outcomes[i]!)),
           (error: unknown) => {
@@ -275,30 +276,36 @@ export function createVerificationService(deps: ServiceDeps) {
   }
 
   /**
-   * Inside the write: every check is counted against its client as if it came alone, in arrival
-   * order; those let through are looked up, answered and counted for their numbers.
+   * SQLite: one write through the writer, which may run it again alone on the same checks.
+   * PostgreSQL: one call (verification_check) decides, looks up and counts; a second statement
+   * only adds mismatches.
    */
-  async function settle(trx: Transaction<Database>, checks: readonly Check[]): Promise<(Answer | number)[]> {
-    const now = clock.now()
-    if (now - lastSweep >= SWEEP_EVERY_MS) {
-      lastSweep = now
-      await limit.sweep(trx, now)
-    }
+  const run =
+    config.database.dialect === 'postgres'
+      ? async (batch: Check[]) => {
+          leave(batch)
+          return settleAtOnce(batch)
+        }
+      : (batch: Check[]) =>
+          writer.writeCounts((trx) => {
+            // From here on the batch is fixed (the work may run again alone, on the same checks).
+            leave(batch)
+            return settle(trx, batch)
+          })
+
+  /** How many checks each client asks for, and each check's turn among its client's. */
+  function turnsOf(checks: readonly Check[]) {
     const asked = new Map<string, number>()
-    for (const check of checks) asked.set(check.clientKey, (asked.get(check.clientKey) ?? 0) + 1)
-    const waits = await limit.admit(trx, asked, now)
-    const turns = new Map<string, number>()
-    const waitOf = checks.map((check) => {
-      const turn = turns.get(check.clientKey) ?? 0
-      turns.set(check.clientKey, turn + 1)
-      return waits.get(check.clientKey)![turn]!
+    const turns = checks.map((check) => {
+      const turn = asked.get(check.clientKey) ?? 0
+      asked.set(check.clientKey, turn + 1)
+      return turn
     })
-    const keys = new Set<string>()
-    checks.forEach((check, i) => {
-      if (waitOf[i] === 0 && check.key !== null) keys.add(check.key)
-    })
-    const entries =
-      keys.size > 0 ? await findRegisterEntries(trx, [...keys]) : new Map<string, RegisterEntry>()
+    return { asked, turns }
+  }
+
+  /** The answers of the checks let through (the others get their waits), and what each number's counts gain. */
+  function answer(checks: readonly Check[], waitOf: readonly number[], entries: Map<string, RegisterEntry>) {
     const tallies = new Map<number, { checks: number; mismatches: number }>()
     const outcomes = checks.map((check, i): Answer | number => {
       if (waitOf[i]! > 0) return waitOf[i]!
@@ -313,7 +320,58 @@ export function createVerificationService(deps: ServiceDeps) {
       return answer
     })
     const counts = [...tallies].sort(([a], [b]) => a - b).map(([ulrRef, t]) => ({ ulrRef, ...t }))
+    return { outcomes, counts }
+  }
+
+  /**
+   * Inside the write: every check is counted against its client as if it came alone, in arrival
+   * order; those let through are looked up, answered and counted for their numbers.
+   */
+  async function settle(trx: Transaction<Database>, checks: readonly Check[]): Promise<(Answer | number)[]> {
+    const now = clock.now()
+    if (now - lastSweep >= SWEEP_EVERY_MS) {
+      lastSweep = now
+      await limit.sweep(trx, now)
+    }
+    const { asked, turns } = turnsOf(checks)
+    const waits = await limit.admit(trx, asked, now)
+    const waitOf = checks.map((check, i) => waits.get(check.clientKey)![turns[i]!]!)
+    const keys = new Set<string>()
+    checks.forEach((check, i) => {
+      if (waitOf[i] === 0 && check.key !== null) keys.add(check.key)
+    })
+    const entries =
+      keys.size > 0 ? await findRegisterEntries(trx, [...keys]) : new Map<string, RegisterEntry>()
+    const { outcomes, counts } = answer(checks, waitOf, entries)
     await countChecks(trx, counts, now)
+    return outcomes
+  }
+
+  /**
+   * The same on PostgreSQL in one round trip: the statement counts every check let through for its
+   * number before the answers are judged, so only a batch with mismatches takes a second one.
+   */
+  async function settleAtOnce(checks: readonly Check[]): Promise<(Answer | number)[]> {
+    const now = clock.now()
+    if (now - lastSweep >= SWEEP_EVERY_MS) {
+      lastSweep = now
+      await limit.sweep(deps.db, now)
+    }
+    const { asked, turns } = turnsOf(checks)
+    const clients = [...asked.keys()].sort()
+    const { windows, entries } = await checkAndCountAtOnce(deps.db, {
+      ...limit.windowAt(now),
+      asked: clients.map((key) => [key, asked.get(key)!] as const),
+      checks: checks.map((check, i) => ({ clientKey: check.clientKey, turn: turns[i]!, ulrNo: check.key })),
+      at: now,
+    })
+    const waits = new Map(
+      clients.map((key) => [key, limit.waitsAfter(windows.get(key)!, asked.get(key)!, now)]),
+    )
+    const waitOf = checks.map((check, i) => waits.get(check.clientKey)![turns[i]!]!)
+    const { outcomes, counts } = answer(checks, waitOf, entries)
+    const mismatched = counts.filter((t) => t.mismatches > 0)
+    if (mismatched.length > 0) await countMismatchesAtOnce(deps.db, mismatched, now)
     return outcomes
   }
 
@@ -322,7 +380,7 @@ export function createVerificationService(deps: ServiceDeps) {
      * Answers one verification. The check is counted against the client address and, when the
      * number was issued, for the number (every check, and every mismatch) in a write that commits
      * before the answer goes; checks that arrive together share that write. The answer confirms no
-     * record, so it does not wait for the disk (Writer.writeCounts).
+     * record, so it does not wait for the disk (Writer.writeCounts; on PostgreSQL verification_check).
      */
     async verify(query: VerificationQuery, ctx: RequestContext): Promise<Answer> {
       const key = numberKey(query.ulrNo)

@@ -70,6 +70,28 @@ export function createVerificationLimit(setting: LimitSetting) {
       return waits
     },
 
+    /** The window `now` falls in, the one before it, and how much of that one still weighs. */
+    windowAt(now: number) {
+      const start = now - (now % windowMs)
+      return {
+        max,
+        windowStart: start,
+        previousStart: start - windowMs,
+        weight: 1 - (now - start) / windowMs,
+      }
+    },
+
+    /**
+     * Each of a client's `checks` in turn, after a write that let `added` through on top of `before`
+     * (the rest were not counted): 0 for one let through, otherwise how long until a check would be,
+     * in ms. The same judgement as `admit`'s, from the counts the write returned.
+     */
+    waitsAfter(turn: { before: number; added: number; previous: number }, checks: number, now: number) {
+      const start = now - (now % windowMs)
+      const wait = waitFor(turn.before + turn.added + 1, turn.previous, start, now)
+      return Array.from({ length: checks }, (_, i) => (i < turn.added ? 0 : wait))
+    },
+
     /** Windows that can no longer weigh in. */
     sweep: (db: Kysely<Database>, now: number) => deleteWindowsBefore(db, now - 2 * windowMs),
   }

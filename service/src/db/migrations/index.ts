@@ -13,6 +13,7 @@ import { accountProtection } from './0010_account_protection'
 import { labIdentity } from './0011_lab_identity'
 import { reportFingerprints } from './0012_report_fingerprints'
 import { searchEveryScript } from './0013_search_every_script'
+import { verificationWindows } from './0014_verification_windows'
 
 export { SEARCH_ID_BITS } from './support'
 
@@ -34,6 +35,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0011_lab_identity': labIdentity(),
         '0012_report_fingerprints': reportFingerprints(),
         '0013_search_every_script': searchEveryScript(dialect),
+        '0014_verification_windows': verificationWindows(dialect),
       }
     },
   }
