@@ -1,3 +1,4 @@
+import { latin1, startXref } from './fileObjects'
 import { PDFArray, PDFDict, type PDFDocument, PDFName, PDFNumber, type PDFObject, PDFRef } from 'pdf-lib'
 
 /** The original's last cross-reference section: its offset, whether it is a stream (else a table), its /Size. */
@@ -7,19 +8,10 @@ interface LastXref {
   readonly size: number
 }
 
-function latin1(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return text
-}
-
 /** Read from the file's end as readers do; null when it cannot be told (the file is then written anew). */
 function lastXref(bytes: Uint8Array): LastXref | null {
-  const tailStart = Math.max(0, bytes.length - 16 * 1024)
-  const tail = latin1(bytes.subarray(tailStart))
-  const matches = [...tail.matchAll(/startxref\s+(\d+)/g)]
-  const offset = Number(matches.at(-1)?.[1] ?? NaN)
-  if (!Number.isSafeInteger(offset) || offset <= 0 || offset >= bytes.length) return null
+  const offset = startXref(bytes)
+  if (offset === null) return null
   const head = latin1(bytes.subarray(offset, offset + 40))
   const stream = /^\d+\s+\d+\s+obj\b/.test(head)
   if (!stream && !/^xref\s/.test(head)) return null

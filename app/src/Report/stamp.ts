@@ -6,6 +6,7 @@ import {
   PDFDocument,
   PDFHexString,
   PDFName,
+  type PDFPage,
   popGraphicsState,
   pushGraphicsState,
   rectangle,
@@ -13,6 +14,7 @@ import {
   StandardFonts,
 } from 'pdf-lib'
 import type { QrSymbol } from '../QrCode/symbol'
+import { openForUpdate } from './fileObjects'
 import { beginUpdate, incrementalSave } from './incremental'
 import { type ReportCorner, pageIndexOf } from './corner'
 import {
@@ -62,7 +64,6 @@ function textString(text: string): PDFHexString {
 }
 
 async function load(bytes: Uint8Array): Promise<PDFDocument> {
-  checkReportBytes(bytes)
   try {
     // The original's own metadata (producer, dates) stays as it is.
     return await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true })
@@ -85,14 +86,37 @@ async function load(bytes: Uint8Array): Promise<PDFDocument> {
  * and the Subject; a stamp already there is superseded in the information and its drawing stays.
  */
 export async function stampReport(original: Uint8Array, request: StampRequest): Promise<StampedReport> {
+  checkReportBytes(original)
+  // Only the objects the stamp reaches are read, when the file's cross-reference sections allow it.
+  const sparse = openForUpdate(original)
+  if (sparse) {
+    try {
+      return await stampOn(sparse, original, request, null)
+    } catch (error) {
+      // What the file itself says (no pages, too small a page) stands; anything unreadable: read it all.
+      if (error instanceof ReportError) throw error
+    }
+  }
   const doc = await load(original)
-  const update = beginUpdate(doc, original)
   let pages
   try {
     pages = doc.getPages()
   } catch (error) {
     throw new ReportError(BROKEN_MESSAGE, { cause: error })
   }
+  return stampOn(doc, original, request, pages)
+}
+
+async function stampOn(
+  doc: PDFDocument,
+  original: Uint8Array,
+  request: StampRequest,
+  loaded: PDFPage[] | null,
+): Promise<StampedReport> {
+  const update = beginUpdate(doc, original)
+  // A document read in part can only be written as an update.
+  if (!update && !loaded) throw new Error('no update can be appended to this file')
+  const pages = loaded ?? doc.getPages()
   if (pages.length === 0) throw new ReportError(NO_PAGES_MESSAGE)
   const page = pages[pageIndexOf(request.corner, pages.length)]!
   const crop = page.getCropBox()

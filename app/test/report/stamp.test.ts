@@ -176,6 +176,39 @@ describe('stamping a report', () => {
     expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
   })
 
+  it('reads only the objects the stamp reaches: one it never reaches may even be unreadable', async () => {
+    const doc = await PDFDocument.load(await reportPdf([{ size: SIZES.A4 }, { size: SIZES.A4 }]))
+    doc.context.register(doc.context.obj({ Note: PDFString.of('never-reached') }))
+    const text = Buffer.from(await doc.save({ useObjectStreams: false })).toString('latin1')
+    const unused = /<<\s*\/Note \(never-reached\)\s*>>/.exec(text)!
+    // Same length, so every offset in the table still holds.
+    const original = new Uint8Array(
+      Buffer.from(text.replace(unused[0], '#'.repeat(unused[0].length)), 'latin1'),
+    )
+    await expect(PDFDocument.load(original, { throwOnInvalidObject: true })).rejects.toThrow()
+    const request = stampOf('TC5', { page: 'first', corner: 'top-right' })
+    const stamped = await stampReport(original, request)
+    expect(Buffer.from(stamped.bytes.subarray(0, original.length)).equals(Buffer.from(original))).toBe(true)
+    const page = await renderPage(stamped.bytes, 0, SCALE)
+    const read = await readQr(page.png(await stampRegion(stamped.bytes, 0, request.corner)))
+    expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
+  })
+
+  it('reads the whole file when its sections place objects where they are not, the code still in place', async () => {
+    const text = Buffer.from(await reportPdf([{ size: SIZES.A4 }], { xrefTable: true })).toString('latin1')
+    // A comment added after the header moves every object while the table still names the old places.
+    const header = text.indexOf('\n') + 1
+    const moved = new Uint8Array(
+      Buffer.from(text.slice(0, header) + '%moved\n' + text.slice(header), 'latin1'),
+    )
+    const request = stampOf('TC6', { page: 'first', corner: 'bottom-right' })
+    const stamped = await stampReport(moved, request)
+    const page = await renderPage(stamped.bytes, 0, SCALE)
+    const read = await readQr(page.png(await stampRegion(stamped.bytes, 0, request.corner)))
+    expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
+    expect(page.text).toContain('TC6')
+  })
+
   it.each([
     ['a protected PDF', () => protectedPdf(), PROTECTED_MESSAGE],
     ['a truncated PDF', async () => (await reportPdf([{ size: SIZES.A4 }])).slice(0, 900), BROKEN_MESSAGE],
