@@ -47,6 +47,18 @@ function isNotFound(error: unknown): boolean {
 }
 
 export function capacitorFiles(options: { isNative: boolean }): Files {
+  // On the web a file saved and then offered as a download is one Blob: a large file is copied once, not twice.
+  // (Bytes handed to write are the file's content from then on; no caller changes them afterwards.)
+  const blobs = new WeakMap<Uint8Array, Blob>()
+  const blobOf = (bytes: Uint8Array, fileName: string) => {
+    const type = mediaTypeOf(fileName)
+    let blob = blobs.get(bytes)
+    if (!blob || blob.size !== bytes.length || blob.type !== type) {
+      blob = new Blob([bytes as BlobPart], { type })
+      blobs.set(bytes, blob)
+    }
+    return blob
+  }
   return {
     async directory(kind) {
       if (kind === 'external' && !options.isNative)
@@ -79,7 +91,7 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     async write(path, bytes) {
       const { Filesystem } = await plugin()
       // The web store keeps a Blob as it is; a large file in base64 would cost the page a long pause to encode.
-      const data = options.isNative ? toBase64(bytes) : new Blob([bytes as BlobPart])
+      const data = options.isNative ? toBase64(bytes) : blobOf(bytes, baseName(path))
       await Filesystem.writeFile({ path, data, recursive: true })
     },
     async read(path) {
@@ -111,7 +123,7 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
     },
     async offerDownload(fileName, bytes) {
       if (options.isNative) return
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaTypeOf(fileName) }))
+      const url = URL.createObjectURL(blobOf(bytes, fileName))
       try {
         const a = document.createElement('a')
         a.href = url

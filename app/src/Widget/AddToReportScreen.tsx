@@ -89,9 +89,20 @@ export class AddToReportScreen extends Screen {
   }
 
   private stamper: { stampReport: typeof stampReport } | null = null
+  private directory: Promise<string> | null = null
+
+  /** The save directory, looked up once the page is drawn; asked again after a failure. */
+  private saveDirectory(): Promise<string> {
+    this.directory ??= saveDirectory(this.app).catch((error: unknown) => {
+      this.directory = null
+      throw error
+    })
+    return this.directory
+  }
 
   /** Loads the stamping code once the page is drawn, so "Save report" does not wait for it. */
   prepareSave(): void {
+    this.saveDirectory().catch((error: unknown) => this.app.log.debug('No save directory yet', error))
     import('../Report/stamp').then(
       (module) => (this.stamper = module),
       (error) => this.app.log.debug('The stamping code could not be loaded', error),
@@ -124,6 +135,9 @@ export class AddToReportScreen extends Screen {
     let stamped
     try {
       if (!this.symbol) throw new ReportError(CODE_TOO_LONG_MESSAGE)
+      // Looked up while the stamp is made; its failure is met where it is awaited.
+      const directory = this.saveDirectory()
+      directory.catch(() => {})
       const { stampReport } = this.stamper ?? (await import('../Report/stamp'))
       stamped = await stampReport(this.report.bytes, {
         content: this.content,
@@ -131,7 +145,7 @@ export class AddToReportScreen extends Screen {
         ulrNumber: this.issue.ulrNumber,
         corner: this.corner,
       })
-      path = files.fileIn(await saveDirectory(this.app), this.fileName)
+      path = files.fileIn(await directory, this.fileName)
       const written = files.write(path, stamped.bytes)
       await files
         .offerDownload(this.fileName, stamped.bytes)
