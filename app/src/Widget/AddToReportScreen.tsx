@@ -293,8 +293,7 @@ function ReportPreview({ screen }: { screen: AddToReportScreen }) {
     observer.observe(element)
     return () => observer.disconnect()
   }, [])
-  // Wide enough to read, never wider than the space.
-  const cssWidth = pageSize ? Math.min(width, Math.round((pageSize.width / pageSize.height) * 420)) : 0
+  const cssWidth = pageSize ? previewWidth(pageSize, width) : 0
   useLayoutEffect(() => {
     const element = canvas.current
     if (!element || !pageSize || cssWidth <= 0) return
@@ -349,6 +348,27 @@ function ReportPreview({ screen }: { screen: AddToReportScreen }) {
       ) : null}
     </div>
   )
+}
+
+/** The page's width on screen: wide enough to read, never wider than the frame. */
+function previewWidth(pageSize: { width: number; height: number }, frameWidth: number): number {
+  return Math.min(frameWidth, Math.round((pageSize.width / pageSize.height) * 420))
+}
+
+/** The report body's padding on either side (AddToReportScreen.css). */
+const BODY_SIDE_PADDING = 16
+
+/**
+ * The width the page will be drawn at, told before the screen is built from the screen showing now (every screen
+ * fills the same window), so its drawing can start at once; a wrong guess only means it is drawn again.
+ */
+export function expectedPreviewWidth(pageSize: { width: number; height: number }): number {
+  const screen = document.querySelector<HTMLElement>('.screen-active')
+  if (!screen) return 0
+  // A screen's own padding keeps its content clear of the window's insets.
+  const { paddingLeft, paddingRight } = getComputedStyle(screen)
+  const content = screen.clientWidth - (parseFloat(paddingLeft) || 0) - (parseFloat(paddingRight) || 0)
+  return previewWidth(pageSize, Math.floor(content) - 2 * BODY_SIDE_PADDING)
 }
 
 /** The number's size on screen: the stamp's (at most 7 points, less for a long number), at the page's scale. */
