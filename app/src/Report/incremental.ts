@@ -70,7 +70,7 @@ function touched(doc: PDFDocument, page: PDFRef): PDFRef[] {
 
 /**
  * The stamped file as an incremental update: the original's bytes unchanged, then the new and changed objects and
- * a cross-reference section of the original's kind pointing back to its last one. Much less work than writing the
+ * a cross-reference section of the original's kind pointing back to its last one, as the parts of the file in order. Much less work than writing the
  * whole document again, and every byte of the original stays where it was.
  */
 export async function incrementalSave(
@@ -78,7 +78,7 @@ export async function incrementalSave(
   original: Uint8Array,
   start: UpdateStart,
   page: PDFRef,
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const { previous, firstNewObject } = start
   await doc.flush()
   const { context } = doc
@@ -161,12 +161,6 @@ export async function incrementalSave(
   }
   push(ascii(`startxref\n${xrefOffset}\n%%EOF\n`))
 
-  const out = new Uint8Array(at)
-  out.set(original, 0)
-  let offset = original.length
-  for (const part of parts) {
-    out.set(part, offset)
-    offset += part.length
-  }
-  return out
+  // The original's bytes as they are, then the update: joined by whoever writes them (a Blob needs no copy made here).
+  return [original, ...parts]
 }

@@ -49,8 +49,33 @@ export interface StampRequest {
 }
 
 export interface StampedReport {
+  /** The file's bytes in order (the original's, then the update), for a Blob to join without a copy here. */
+  readonly parts: readonly Uint8Array[]
+  /** The file's length in bytes. */
+  readonly size: number
+  /** The whole file in one array, joined when first asked for. */
   readonly bytes: Uint8Array
   readonly pages: number
+}
+
+function stampedReport(parts: readonly Uint8Array[], pages: number): StampedReport {
+  let joined: Uint8Array | null = null
+  return {
+    parts,
+    size: parts.reduce((sum, part) => sum + part.length, 0),
+    pages,
+    get bytes() {
+      if (!joined) {
+        joined = new Uint8Array(this.size)
+        let at = 0
+        for (const part of parts) {
+          joined.set(part, at)
+          at += part.length
+        }
+      }
+      return joined
+    },
+  }
 }
 
 /**
@@ -175,6 +200,6 @@ async function stampOn(
   doc.context
     .lookup(doc.context.trailerInfo.Info, PDFDict)
     .set(PDFName.of(CONTENT_KEY), textString(request.content))
-  const bytes = update ? await incrementalSave(doc, original, update, page.ref) : await doc.save()
-  return { bytes, pages: pages.length }
+  const parts = update ? await incrementalSave(doc, original, update, page.ref) : [await doc.save()]
+  return stampedReport(parts, pages.length)
 }

@@ -133,6 +133,7 @@ export class AddToReportScreen extends Screen {
     const progress = this.showProgressAlertDialog('Saving report..')
     let path: string
     let stamped
+    let file: Blob
     try {
       if (!this.symbol) throw new ReportError(CODE_TOO_LONG_MESSAGE)
       // Looked up while the stamp is made; its failure is met where it is awaited.
@@ -146,9 +147,11 @@ export class AddToReportScreen extends Screen {
         corner: this.corner,
       })
       path = files.fileIn(await directory, this.fileName)
-      const written = files.write(path, stamped.bytes)
+      // One Blob of the parts for the file and its download: the bytes are copied once, by the Blob.
+      file = new Blob([...stamped.parts] as BlobPart[], { type: 'application/pdf' })
+      const written = files.write(path, file)
       await files
-        .offerDownload(this.fileName, stamped.bytes)
+        .offerDownload(this.fileName, file)
         .catch((error: unknown) => log.debug('No download offered', error))
       await written
     } catch (error) {
@@ -163,8 +166,9 @@ export class AddToReportScreen extends Screen {
       entry = outbox.createReport({
         labId: this.issue.labId,
         ulrNo: this.issue.ulrNumber,
-        sha256: await sha256Hex(stamped.bytes),
-        bytes: String(stamped.bytes.length),
+        // Read back from the Blob off the page's thread, then hashed.
+        sha256: await sha256Hex(new Uint8Array(await file.arrayBuffer())),
+        bytes: String(stamped.size),
         pages: String(stamped.pages),
       })
     } catch (error) {
