@@ -161,7 +161,14 @@ export class AddToReportScreen extends Screen {
       return
     }
     markReport('saved')
-    let entry: ReportEntry | null = null
+    nav.remove(progress)
+    this.update(() => {
+      this.savedPath = path
+      this.fingerprintId = null
+    })
+    showSaveConfirmation(this.app, path)
+    // The fingerprint follows the confirmation: the file is already saved, and hashing 50 MB takes a moment.
+    let entry: ReportEntry
     try {
       entry = outbox.createReport({
         labId: this.issue.labId,
@@ -173,14 +180,10 @@ export class AddToReportScreen extends Screen {
       })
     } catch (error) {
       log.debug("The report's fingerprint could not be made", error)
+      return
     }
-    nav.remove(progress)
-    this.update(() => {
-      this.savedPath = path
-      this.fingerprintId = entry?.id ?? null
-    })
-    showSaveConfirmation(this.app, path)
-    if (entry) await outbox.submit(entry)
+    this.update(() => (this.fingerprintId = entry.id))
+    await outbox.submit(entry)
   }
 
   /** Shares the saved copy; before a save there is nothing to share. */
