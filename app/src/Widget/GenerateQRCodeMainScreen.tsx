@@ -292,7 +292,8 @@ export class GenerateQrCodeMainScreen extends Screen {
             const ulrNumber = isNonEmptyStr(this.ulrNumber)
               ? this.ulrNumber
               : ulrNumberStandIn(this.certificate)
-            warmUpQrCode(qrContent({ ...this, ulrNumber }))
+            const { labId, customerName, dateOfIssue } = this
+            warmUpQrCode(qrContent({ labId, customerName, dateOfIssue, ulrNumber }))
           } catch (error) {
             this.app.log.debug('The QR code could not be prepared ahead', error)
           }
