@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
+import { COMPILE_HINT } from '../app/scripts/compile-hint.mjs'
 import { readQr } from '../app/test/qr/decode'
 import {
   downloadConfirmed,
@@ -203,6 +204,42 @@ describe('issuing a QR code', () => {
     await page.screenshot({ path: 'screenshots/qr-form-other-customer.png' })
     expect(await page.locator('canvas.qr-capture-area').count()).toBe(0)
     expect(await listed(origin, lab.labId, token)).toEqual([])
+    expect(errors).toEqual([])
+  })
+  it('loads the QR code screen while the form is filled in, so the press of Generate QRCode fetches no code', async () => {
+    const origin = inject('origin')
+    const lab = labAccount(uniqueLabId('QRW'))
+    await registerLab(origin, lab)
+    const storage = await signedInStorage(origin, lab)
+    const { page, errors } = await phone.open({ storage })
+    const scripts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+    })
+    await page.goto(origin + '/')
+    await page.getByRole('button', { name: 'Create New' }).click()
+    const customer = page.getByLabel('Customer Name')
+    await customer.waitFor()
+
+    // Nothing pressed on the form yet: the screen's chunk comes in an idle moment, marked for eager compiling.
+    const isQrScreen = (path: string) => /\/assets\/GenerateQRCodeAndDisplayScreen-[\w-]+\.js$/.test(path)
+    await expect.poll(() => scripts.filter(isQrScreen).length).toBe(1)
+    const code = await (await page.request.get(origin + scripts.find(isQrScreen)!)).text()
+    expect(code.split('\n', 1)[0]).toBe(COMPILE_HINT)
+
+    await customer.fill('Warm Start Calibration')
+    await page.getByRole('button', { name: 'Generate ULR' }).click()
+    await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
+    // What was made ahead stays out of the page.
+    expect(await page.locator('canvas').count()).toBe(0)
+    const before = scripts.length
+    await page.getByRole('button', { name: 'Generate QRCode' }).click()
+    const drawn = page.locator('.screen-active canvas.qr-capture-area')
+    await drawn.waitFor()
+    expect(scripts.slice(before)).toEqual([])
+    const ulrNumber = await page.locator('.screen-active .qr-display-caption').innerText()
+    const content = `labId=${lab.labId}&customerName=Warm Start Calibration&dateOfIssue=${today()}&ULRNumber=${ulrNumber}`
+    expect(new TextDecoder().decode((await readQr(await canvasPng(page))).bytes)).toBe(content)
     expect(errors).toEqual([])
   })
 })

@@ -9,12 +9,20 @@ import { protectedPdf, reportPdf, SIZES } from '../app/test/report/pdfs'
 import { renderPage } from '../app/test/report/render'
 import { stampBox, viewedSize } from '../app/src/Report/layout'
 import { ALREADY_STAMPED_MESSAGE, NOT_PDF_MESSAGE, PROTECTED_MESSAGE } from '../app/src/Report/reportFile'
+import { editedReport, resultReport } from './support/reportPdf'
 import { labAccount, post, registerLab, sharedSoFar, signedInStorage, stubShareSheet } from './support/lab'
+import { watchErrors } from './support/browser'
 import { phonePerTest, uniqueLabId } from './support/session'
 
 mkdirSync('screenshots', { recursive: true })
 
 const phone = phonePerTest()
+const CUSTOMER = 'Asha (Sons) Ünïcödé'
+
+const today = () => {
+  const d = new Date()
+  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`
+}
 
 /** Presses "Add to report" and hands the browser's file chooser this file. */
 async function chooseFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
@@ -27,6 +35,29 @@ async function alertSays(page: Page, message: string): Promise<void> {
   const alert = page.getByRole('dialog')
   await alert.getByText(message).waitFor()
   await alert.getByRole('button', { name: 'OK' }).click()
+}
+
+/** Issues a lab's first number for CUSTOMER on the phone and waits until the service holds its upload. */
+async function issueAndUpload(page: Page, origin: string, labId: string, token: string): Promise<string> {
+  await page.getByRole('button', { name: 'Create New' }).click()
+  await page.getByLabel('Customer Name').fill(CUSTOMER)
+  await page.getByRole('button', { name: 'Generate ULR' }).click()
+  await page.getByRole('button', { name: 'Generate QRCode' }).click()
+  await page.locator('.screen-active canvas.qr-capture-area').waitFor()
+  const ulrNo = (await page.locator('.screen-active .qr-display-caption').innerText()).trim()
+  // The number's upload is stored before its fingerprint may go.
+  await expect
+    .poll(
+      async () => {
+        const reply = (await post(origin, 'fetch_QRCode.php', { labId }, token)) as {
+          data?: { ulrNo: string }[] | null
+        }
+        return reply.data?.map((c) => c.ulrNo) ?? []
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual([ulrNo])
+  return ulrNo
 }
 
 describe('adding the code to a report', () => {
@@ -45,24 +76,7 @@ describe('adding the code to a report', () => {
     })
     await page.goto(origin + '/')
 
-    await page.getByRole('button', { name: 'Create New' }).click()
-    await page.getByLabel('Customer Name').fill('Asha (Sons) Ünïcödé')
-    await page.getByRole('button', { name: 'Generate ULR' }).click()
-    await page.getByRole('button', { name: 'Generate QRCode' }).click()
-    await page.locator('.screen-active canvas.qr-capture-area').waitFor()
-    const ulrNo = (await page.locator('.screen-active .qr-display-caption').innerText()).trim()
-    // The number's upload is stored before its fingerprint may go.
-    await expect
-      .poll(
-        async () => {
-          const reply = (await post(origin, 'fetch_QRCode.php', { labId: lab.labId }, token)) as {
-            data?: { ulrNo: string; customerName: string; dateOfIssue: string }[] | null
-          }
-          return reply.data?.map((c) => c.ulrNo) ?? []
-        },
-        { timeout: 10_000 },
-      )
-      .toEqual([ulrNo])
+    const ulrNo = await issueAndUpload(page, origin, lab.labId, token)
 
     // Not a PDF, and a protected one: each refused with its reason, on the QR code screen.
     await chooseFile(page, 'notes.pdf', new TextEncoder().encode('just some text'))
@@ -93,12 +107,10 @@ describe('adding the code to a report', () => {
     const saved = new Uint8Array(readFileSync((await download.path())!))
 
     // The saved file: its information names the code; the code reads at the last page's bottom left.
-    const content = `labId=${lab.labId}&customerName=Asha (Sons) Ünïcödé&dateOfIssue=${await page.evaluate(
-      () => {
-        const d = new Date()
-        return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`
-      },
-    )}&ULRNumber=${ulrNo}`
+    const content = `labId=${lab.labId}&customerName=${CUSTOMER}&dateOfIssue=${await page.evaluate(() => {
+      const d = new Date()
+      return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`
+    })}&ULRNumber=${ulrNo}`
     const doc = await PDFDocument.load(saved)
     expect(doc.getSubject()).toBe(`ULR ${ulrNo}`)
     const info = doc.context.lookup(doc.context.trailerInfo.Info, PDFDict)
@@ -129,10 +141,8 @@ describe('adding the code to a report', () => {
       ['pages', '2'],
     ])
     await expect
-      .poll(() => page.locator('.screen-active .report-status').innerText())
-      .toMatch(
-        /^(The report's fingerprint is registered|Fingerprint not registered yet: will retry when the service can be reached)$/,
-      )
+      .poll(() => page.locator('.screen-active .report-status').innerText(), { timeout: 15_000 })
+      .toBe("The report's fingerprint is registered")
 
     await page.getByRole('button', { name: 'Share' }).click()
     await expect
@@ -169,6 +179,58 @@ describe('adding the code to a report', () => {
     const doc2 = await PDFDocument.load(again)
     const info2 = doc2.context.lookup(doc2.context.trailerInfo.Info, PDFDict)
     expect((info2.get(PDFName.of('SotrelQR')) as PDFHexString).decodeText()).toBe(content)
+    expect(errors).toEqual([])
+  })
+
+  it('the saved report is told apart on /verify from the same file with one digit of its result changed', async () => {
+    const origin = inject('origin')
+    const lab = labAccount(uniqueLabId('RPV'))
+    await registerLab(origin, lab)
+    const storage = await signedInStorage(origin, lab)
+    const token = JSON.parse(storage.sessionToken!) as string
+    const { page, context, errors } = await phone.open({ storage })
+    await page.goto(origin + '/')
+    const ulrNo = await issueAndUpload(page, origin, lab.labId, token)
+
+    await chooseFile(page, 'report.pdf', await resultReport())
+    await page.getByRole('heading', { name: 'Add to report' }).waitFor()
+    const downloading = page.waitForEvent('download')
+    await page.getByRole('button', { name: 'Save report' }).click()
+    await page.getByText('Download Successfully').waitFor()
+    const saved = new Uint8Array(readFileSync((await (await downloading).path())!))
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    // The outbox sends the fingerprint once the upload is stored; the real service registers it.
+    await expect
+      .poll(() => page.locator('.screen-active .report-status').innerText(), { timeout: 15_000 })
+      .toBe("The report's fingerprint is registered")
+
+    const verify = await context.newPage()
+    errors.push(...watchErrors(verify))
+    await verify.goto(`${origin}/verify`)
+    const check = async (name: string, bytes: Uint8Array) => {
+      const chooser = verify.waitForEvent('filechooser')
+      await verify.getByRole('button', { name: 'Check a report file' }).click()
+      await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) })
+    }
+    const answer = verify.getByRole('status')
+
+    await check(`report-${ulrNo}.pdf`, saved)
+    await expect
+      .poll(() => answer.textContent(), { timeout: 30_000 })
+      .toContain(`This file is the report ${lab.labName} registered on ${today()}.`)
+    // The test lab registered itself: the neutral mark, never the green one.
+    expect(await answer.getAttribute('class')).toContain('verify-note')
+
+    const edited = await editedReport(saved)
+    await check(`report-${ulrNo}-edited.pdf`, edited)
+    await expect
+      .poll(() => answer.textContent(), { timeout: 30_000 })
+      .toContain('This is not the file the lab registered: it was changed after it was stamped.')
+    expect(await answer.getAttribute('class')).toContain('verify-differs')
+    // Beside it, the number's own answer: the code the file carries is still the lab's.
+    expect(await answer.textContent()).toContain(
+      `Matches the records of a self-registered lab: issued by "${lab.labName}"`,
+    )
     expect(errors).toEqual([])
   })
 })

@@ -7,6 +7,24 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 export const START_MODULE = '/src/start.tsx'
 
 /**
+ * Lazy screens loaded ahead of their first push (the ULR form loads the QR code screen while it is filled in), most
+ * of whose functions run at that push: compiled while they stream in, the push does not compile them one by one.
+ */
+export const AHEAD_MODULES = ['/src/Widget/GenerateQRCodeAndDisplayScreen.tsx']
+
+/**
+ * The chunks of the lazy screens loaded ahead (AHEAD_MODULES), without what they import.
+ * @param {Record<string, import('rollup').OutputAsset | import('rollup').OutputChunk>} bundle
+ * @returns {import('rollup').OutputChunk[]}
+ */
+export function aheadChunks(bundle) {
+  return Object.values(bundle).filter(
+    (file) =>
+      file.type === 'chunk' && AHEAD_MODULES.some((path) => (file.facadeModuleId ?? '').endsWith(path)),
+  )
+}
+
+/**
  * The chunks every start runs: the entry, the chunk of the app's start module, and what they import statically.
  * @param {Record<string, import('rollup').OutputAsset | import('rollup').OutputChunk>} bundle
  * @returns {import('rollup').OutputChunk[]}
@@ -25,7 +43,7 @@ export function startupChunks(bundle) {
 }
 
 /**
- * Marks the start-up chunks so that Chromium, and the Android WebView built on it, compile all its functions on the
+ * Marks the start-up chunks (and those of the screens loaded ahead) so that Chromium, and the Android WebView built on it, compile all its functions on the
  * thread that streams the file in, rather than on the main thread one by one as each is first called: nearly every
  * function in it runs before the first screen is painted. Other engines see a comment.
  *
@@ -43,7 +61,7 @@ export function compileHint() {
       // After Vite's own generateBundle work, which puts the preamble at the top.
       order: 'post',
       handler(_options, bundle) {
-        for (const file of startupChunks(bundle)) {
+        for (const file of [...startupChunks(bundle), ...aheadChunks(bundle)]) {
           if (file.code.startsWith(COMPILE_HINT)) continue
           file.code = `${COMPILE_HINT}\n${file.code}`
           // A source map, when the build makes one, moves down by the added line.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef, StandardFonts } from 'pdf-lib'
+import { PDFArray, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef, StandardFonts } from 'pdf-lib'
 import { encodeQrSymbol } from '@sotrel/domain/symbol'
 
 export const RESULT_LINE = 'Measured length: 12.5 mm'
@@ -52,18 +52,36 @@ function infoOf(doc: PDFDocument) {
   return info as unknown as { set(key: PDFName, value: unknown): void }
 }
 
-/** The same report with one digit of its result changed, edited in its page's content stream with pdf-lib. */
+/**
+ * The same report with one digit of its result changed, edited with pdf-lib in the page's content stream that
+ * holds it (the page's one stream, or one of several once a stamp has been appended to it).
+ */
 export async function editedReport(stamped: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.load(stamped, { updateMetadata: false })
-  const ref = doc.getPage(0).node.get(PDFName.of('Contents'))
-  if (!(ref instanceof PDFRef)) throw new Error('the page has no single content stream')
-  const stream = doc.context.lookup(ref)
-  if (!(stream instanceof PDFRawStream)) throw new Error('the content stream is not a plain stream')
-  const bytes = Uint8Array.from(stream.getContents())
-  const at = Buffer.from(bytes).indexOf('12.5')
-  if (at < 0) throw new Error('no result to edit')
-  bytes[at + 1] = '3'.charCodeAt(0)
-  doc.context.assign(ref, PDFRawStream.of(stream.dict, bytes))
+  const contents = doc.getPage(0).node.get(PDFName.of('Contents'))
+  const refs = contents instanceof PDFArray ? contents.asArray() : [contents]
+  for (const ref of refs) {
+    if (!(ref instanceof PDFRef)) continue
+    const stream = doc.context.lookup(ref)
+    if (!(stream instanceof PDFRawStream) || stream.dict.has(PDFName.of('Filter'))) continue
+    const bytes = Uint8Array.from(stream.getContents())
+    const at = Buffer.from(bytes).indexOf('12.5')
+    if (at < 0) continue
+    bytes[at + 1] = '3'.charCodeAt(0)
+    doc.context.assign(ref, PDFRawStream.of(stream.dict, bytes))
+    return doc.save({ useObjectStreams: false })
+  }
+  throw new Error('no plain content stream holds the result to edit')
+}
+
+/** A lab's one-page A4 report, not yet stamped: its result line in one uncompressed content stream. */
+export async function resultReport(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create()
+  const page = doc.addPage([...A4])
+  const font = doc.embedStandardFont(StandardFonts.Helvetica)
+  page.node.setFontDictionary(PDFName.of('F1'), font.ref)
+  const ops = `BT /F1 14 Tf 56 700 Td (${RESULT_LINE}) Tj ET`
+  page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream(ops)))
   return doc.save({ useObjectStreams: false })
 }
 

@@ -18,8 +18,8 @@ export interface Files {
   /** The file name at the end of a path made by `fileIn`, as it was given. */
   nameOf(path: string): string
   exists(path: string): Promise<boolean>
-  /** Creates the file or replaces its content. */
-  write(path: string, bytes: Uint8Array): Promise<void>
+  /** Creates the file or replaces its content (a Blob is stored as it is on the web, without a copy). */
+  write(path: string, data: Uint8Array | Blob): Promise<void>
   read(path: string): Promise<Uint8Array>
   /** The names of the files directly in `directory` (none when it does not exist). */
   list(directory: string): Promise<string[]>
@@ -29,7 +29,7 @@ export interface Files {
    * After a save: on the web the saved file is also handed to the browser as a download under `fileName`, since
    * the app's own storage is not reachable by the user there; natively the saved file is the result.
    */
-  offerDownload(fileName: string, bytes: Uint8Array): Promise<void>
+  offerDownload(fileName: string, data: Uint8Array | Blob): Promise<void>
 }
 
 // Loaded on first use, so the start-up bundle does not carry it.
@@ -76,11 +76,15 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
         throw error
       }
     },
-    async write(path, bytes) {
+    async write(path, data) {
       const { Filesystem } = await plugin()
       // The web store keeps a Blob as it is; a large file in base64 would cost the page a long pause to encode.
-      const data = options.isNative ? toBase64(bytes) : new Blob([bytes as BlobPart])
-      await Filesystem.writeFile({ path, data, recursive: true })
+      const content = options.isNative
+        ? toBase64(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data)
+        : data instanceof Blob
+          ? data
+          : new Blob([data as BlobPart])
+      await Filesystem.writeFile({ path, data: content, recursive: true })
     },
     async read(path) {
       const { Filesystem } = await plugin()
@@ -109,9 +113,11 @@ export function capacitorFiles(options: { isNative: boolean }): Files {
         if (!isNotFound(error)) throw error
       }
     },
-    async offerDownload(fileName, bytes) {
+    async offerDownload(fileName, data) {
       if (options.isNative) return
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaTypeOf(fileName) }))
+      const type = mediaTypeOf(fileName)
+      const blob = data instanceof Blob && data.type === type ? data : new Blob([data as BlobPart], { type })
+      const url = URL.createObjectURL(blob)
       try {
         const a = document.createElement('a')
         a.href = url

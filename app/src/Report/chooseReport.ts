@@ -62,12 +62,15 @@ export async function chooseReport(app: App, screen: Screen, issue: ReportIssue)
     markReport('chosen')
     const document = await view.openReport(bytes)
     const index = pageIndexOf(keptCorner(app.store), document.pageCount)
+    const size = await document.pageSize(index)
+    // The page's drawing starts now, while the screen that shows it is made.
+    document.prepare(index, widget.expectedPreviewWidth(size))
     chosen = {
       name: picked.name,
       bytes,
       document,
       symbol: qr.encodeQrSymbol(qrContent(issue)),
-      firstPage: { index, ...(await document.pageSize(index)) },
+      firstPage: { index, ...size },
     }
     AddToReportScreen = widget.AddToReportScreen
   } catch (error) {

@@ -1,3 +1,4 @@
+import { latin1, startXref } from './fileObjects'
 import { PDFArray, PDFDict, type PDFDocument, PDFName, PDFNumber, type PDFObject, PDFRef } from 'pdf-lib'
 
 /** The original's last cross-reference section: its offset, whether it is a stream (else a table), its /Size. */
@@ -7,19 +8,10 @@ interface LastXref {
   readonly size: number
 }
 
-function latin1(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return text
-}
-
 /** Read from the file's end as readers do; null when it cannot be told (the file is then written anew). */
 function lastXref(bytes: Uint8Array): LastXref | null {
-  const tailStart = Math.max(0, bytes.length - 16 * 1024)
-  const tail = latin1(bytes.subarray(tailStart))
-  const matches = [...tail.matchAll(/startxref\s+(\d+)/g)]
-  const offset = Number(matches.at(-1)?.[1] ?? NaN)
-  if (!Number.isSafeInteger(offset) || offset <= 0 || offset >= bytes.length) return null
+  const offset = startXref(bytes)
+  if (offset === null) return null
   const head = latin1(bytes.subarray(offset, offset + 40))
   const stream = /^\d+\s+\d+\s+obj\b/.test(head)
   if (!stream && !/^xref\s/.test(head)) return null
@@ -78,7 +70,7 @@ function touched(doc: PDFDocument, page: PDFRef): PDFRef[] {
 
 /**
  * The stamped file as an incremental update: the original's bytes unchanged, then the new and changed objects and
- * a cross-reference section of the original's kind pointing back to its last one. Much less work than writing the
+ * a cross-reference section of the original's kind pointing back to its last one, as the parts of the file in order. Much less work than writing the
  * whole document again, and every byte of the original stays where it was.
  */
 export async function incrementalSave(
@@ -86,7 +78,7 @@ export async function incrementalSave(
   original: Uint8Array,
   start: UpdateStart,
   page: PDFRef,
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const { previous, firstNewObject } = start
   await doc.flush()
   const { context } = doc
@@ -169,12 +161,6 @@ export async function incrementalSave(
   }
   push(ascii(`startxref\n${xrefOffset}\n%%EOF\n`))
 
-  const out = new Uint8Array(at)
-  out.set(original, 0)
-  let offset = original.length
-  for (const part of parts) {
-    out.set(part, offset)
-    offset += part.length
-  }
-  return out
+  // The original's bytes as they are, then the update: joined by whoever writes them (a Blob needs no copy made here).
+  return [original, ...parts]
 }

@@ -34,6 +34,11 @@ export interface ReportDocument {
   /** The document information already holds a ULR code's content. */
   readonly alreadyStamped: boolean
   pageSize(index: number): Promise<{ width: number; height: number }>
+  /**
+   * Starts drawing the page at `cssWidth` into a canvas of its own, before the screen that shows it is built; a
+   * `render` of the same page at the same width then shows that drawing instead of starting another.
+   */
+  prepare(index: number, cssWidth: number): void
   /** Draws the page into the canvas at `cssWidth` points across, sharp on the screen's pixel density. */
   render(index: number, canvas: HTMLCanvasElement, cssWidth: number): Promise<void>
   close(): Promise<void>
@@ -73,6 +78,26 @@ export async function openReport(bytes: Uint8Array): Promise<ReportDocument> {
   }
   const custom = (info.Custom ?? {}) as Record<string, unknown>
   let drawing: { cancel(): void } | null = null
+  let prepared: {
+    index: number
+    cssWidth: number
+    canvas: HTMLCanvasElement
+    done: Promise<boolean>
+  } | null = null
+
+  async function draw(index: number, canvas: HTMLCanvasElement, cssWidth: number): Promise<void> {
+    drawing?.cancel()
+    const page = await pdf.getPage(index + 1)
+    const base = page.getViewport({ scale: 1 })
+    const ratio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1
+    const viewport = page.getViewport({ scale: (cssWidth / base.width) * ratio })
+    canvas.width = Math.ceil(viewport.width)
+    canvas.height = Math.ceil(viewport.height)
+    const task = page.render({ canvas, viewport })
+    drawing = task
+    await task.promise
+  }
+
   return {
     pageCount: pdf.numPages,
     alreadyStamped: typeof custom[CONTENT_KEY] === 'string',
@@ -84,18 +109,31 @@ export async function openReport(bytes: Uint8Array): Promise<ReportDocument> {
         throw reportError(error)
       }
     },
+    prepare(index, cssWidth) {
+      if (typeof document === 'undefined' || cssWidth <= 0) return
+      const canvas = document.createElement('canvas')
+      prepared = {
+        index,
+        cssWidth,
+        canvas,
+        // A failed or cancelled drawing is drawn again by `render`.
+        done: draw(index, canvas, cssWidth).then(
+          () => true,
+          () => false,
+        ),
+      }
+    },
     async render(index, canvas, cssWidth) {
-      drawing?.cancel()
+      const early = prepared
+      prepared = null
+      if (early && early.index === index && early.cssWidth === cssWidth && (await early.done)) {
+        canvas.width = early.canvas.width
+        canvas.height = early.canvas.height
+        canvas.getContext('2d')?.drawImage(early.canvas, 0, 0)
+        return
+      }
       try {
-        const page = await pdf.getPage(index + 1)
-        const base = page.getViewport({ scale: 1 })
-        const ratio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1
-        const viewport = page.getViewport({ scale: (cssWidth / base.width) * ratio })
-        canvas.width = Math.ceil(viewport.width)
-        canvas.height = Math.ceil(viewport.height)
-        const task = page.render({ canvas, viewport })
-        drawing = task
-        await task.promise
+        await draw(index, canvas, cssWidth)
       } catch (error) {
         // A later choice of page took over this drawing.
         if ((error as { name?: string } | null)?.name === 'RenderingCancelledException') return

@@ -6,6 +6,7 @@ import {
   PDFDocument,
   PDFHexString,
   PDFName,
+  type PDFPage,
   popGraphicsState,
   pushGraphicsState,
   rectangle,
@@ -13,6 +14,7 @@ import {
   StandardFonts,
 } from 'pdf-lib'
 import type { QrSymbol } from '../QrCode/symbol'
+import { openForUpdate } from './fileObjects'
 import { beginUpdate, incrementalSave } from './incremental'
 import { type ReportCorner, pageIndexOf } from './corner'
 import {
@@ -47,8 +49,33 @@ export interface StampRequest {
 }
 
 export interface StampedReport {
+  /** The file's bytes in order (the original's, then the update), for a Blob to join without a copy here. */
+  readonly parts: readonly Uint8Array[]
+  /** The file's length in bytes. */
+  readonly size: number
+  /** The whole file in one array, joined when first asked for. */
   readonly bytes: Uint8Array
   readonly pages: number
+}
+
+function stampedReport(parts: readonly Uint8Array[], pages: number): StampedReport {
+  let joined: Uint8Array | null = null
+  return {
+    parts,
+    size: parts.reduce((sum, part) => sum + part.length, 0),
+    pages,
+    get bytes() {
+      if (!joined) {
+        joined = new Uint8Array(this.size)
+        let at = 0
+        for (const part of parts) {
+          joined.set(part, at)
+          at += part.length
+        }
+      }
+      return joined
+    },
+  }
 }
 
 /**
@@ -62,7 +89,6 @@ function textString(text: string): PDFHexString {
 }
 
 async function load(bytes: Uint8Array): Promise<PDFDocument> {
-  checkReportBytes(bytes)
   try {
     // The original's own metadata (producer, dates) stays as it is.
     return await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true })
@@ -85,14 +111,37 @@ async function load(bytes: Uint8Array): Promise<PDFDocument> {
  * and the Subject; a stamp already there is superseded in the information and its drawing stays.
  */
 export async function stampReport(original: Uint8Array, request: StampRequest): Promise<StampedReport> {
+  checkReportBytes(original)
+  // Only the objects the stamp reaches are read, when the file's cross-reference sections allow it.
+  const sparse = openForUpdate(original)
+  if (sparse) {
+    try {
+      return await stampOn(sparse, original, request, null)
+    } catch (error) {
+      // What the file itself says (no pages, too small a page) stands; anything unreadable: read it all.
+      if (error instanceof ReportError) throw error
+    }
+  }
   const doc = await load(original)
-  const update = beginUpdate(doc, original)
   let pages
   try {
     pages = doc.getPages()
   } catch (error) {
     throw new ReportError(BROKEN_MESSAGE, { cause: error })
   }
+  return stampOn(doc, original, request, pages)
+}
+
+async function stampOn(
+  doc: PDFDocument,
+  original: Uint8Array,
+  request: StampRequest,
+  loaded: PDFPage[] | null,
+): Promise<StampedReport> {
+  const update = beginUpdate(doc, original)
+  // A document read in part can only be written as an update.
+  if (!update && !loaded) throw new Error('no update can be appended to this file')
+  const pages = loaded ?? doc.getPages()
   if (pages.length === 0) throw new ReportError(NO_PAGES_MESSAGE)
   const page = pages[pageIndexOf(request.corner, pages.length)]!
   const crop = page.getCropBox()
@@ -151,6 +200,6 @@ export async function stampReport(original: Uint8Array, request: StampRequest): 
   doc.context
     .lookup(doc.context.trailerInfo.Info, PDFDict)
     .set(PDFName.of(CONTENT_KEY), textString(request.content))
-  const bytes = update ? await incrementalSave(doc, original, update, page.ref) : await doc.save()
-  return { bytes, pages: pages.length }
+  const parts = update ? await incrementalSave(doc, original, update, page.ref) : [await doc.save()]
+  return stampedReport(parts, pages.length)
 }

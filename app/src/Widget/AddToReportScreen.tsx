@@ -89,9 +89,20 @@ export class AddToReportScreen extends Screen {
   }
 
   private stamper: { stampReport: typeof stampReport } | null = null
+  private directory: Promise<string> | null = null
+
+  /** The save directory, looked up once the page is drawn; asked again after a failure. */
+  private saveDirectory(): Promise<string> {
+    this.directory ??= saveDirectory(this.app).catch((error: unknown) => {
+      this.directory = null
+      throw error
+    })
+    return this.directory
+  }
 
   /** Loads the stamping code once the page is drawn, so "Save report" does not wait for it. */
   prepareSave(): void {
+    this.saveDirectory().catch((error: unknown) => this.app.log.debug('No save directory yet', error))
     import('../Report/stamp').then(
       (module) => (this.stamper = module),
       (error) => this.app.log.debug('The stamping code could not be loaded', error),
@@ -122,8 +133,12 @@ export class AddToReportScreen extends Screen {
     const progress = this.showProgressAlertDialog('Saving report..')
     let path: string
     let stamped
+    let file: Blob
     try {
       if (!this.symbol) throw new ReportError(CODE_TOO_LONG_MESSAGE)
+      // Looked up while the stamp is made; its failure is met where it is awaited.
+      const directory = this.saveDirectory()
+      directory.catch(() => {})
       const { stampReport } = this.stamper ?? (await import('../Report/stamp'))
       stamped = await stampReport(this.report.bytes, {
         content: this.content,
@@ -131,10 +146,12 @@ export class AddToReportScreen extends Screen {
         ulrNumber: this.issue.ulrNumber,
         corner: this.corner,
       })
-      path = files.fileIn(await saveDirectory(this.app), this.fileName)
-      const written = files.write(path, stamped.bytes)
+      path = files.fileIn(await directory, this.fileName)
+      // One Blob of the parts for the file and its download: the bytes are copied once, by the Blob.
+      file = new Blob([...stamped.parts] as BlobPart[], { type: 'application/pdf' })
+      const written = files.write(path, file)
       await files
-        .offerDownload(this.fileName, stamped.bytes)
+        .offerDownload(this.fileName, file)
         .catch((error: unknown) => log.debug('No download offered', error))
       await written
     } catch (error) {
@@ -144,25 +161,29 @@ export class AddToReportScreen extends Screen {
       return
     }
     markReport('saved')
-    let entry: ReportEntry | null = null
+    nav.remove(progress)
+    this.update(() => {
+      this.savedPath = path
+      this.fingerprintId = null
+    })
+    showSaveConfirmation(this.app, path)
+    // The fingerprint follows the confirmation: the file is already saved, and hashing 50 MB takes a moment.
+    let entry: ReportEntry
     try {
       entry = outbox.createReport({
         labId: this.issue.labId,
         ulrNo: this.issue.ulrNumber,
-        sha256: await sha256Hex(stamped.bytes),
-        bytes: String(stamped.bytes.length),
+        // Read back from the Blob off the page's thread, then hashed.
+        sha256: await sha256Hex(new Uint8Array(await file.arrayBuffer())),
+        bytes: String(stamped.size),
         pages: String(stamped.pages),
       })
     } catch (error) {
       log.debug("The report's fingerprint could not be made", error)
+      return
     }
-    nav.remove(progress)
-    this.update(() => {
-      this.savedPath = path
-      this.fingerprintId = entry?.id ?? null
-    })
-    showSaveConfirmation(this.app, path)
-    if (entry) await outbox.submit(entry)
+    this.update(() => (this.fingerprintId = entry.id))
+    await outbox.submit(entry)
   }
 
   /** Shares the saved copy; before a save there is nothing to share. */
@@ -279,8 +300,7 @@ function ReportPreview({ screen }: { screen: AddToReportScreen }) {
     observer.observe(element)
     return () => observer.disconnect()
   }, [])
-  // Wide enough to read, never wider than the space.
-  const cssWidth = pageSize ? Math.min(width, Math.round((pageSize.width / pageSize.height) * 420)) : 0
+  const cssWidth = pageSize ? previewWidth(pageSize, width) : 0
   useLayoutEffect(() => {
     const element = canvas.current
     if (!element || !pageSize || cssWidth <= 0) return
@@ -335,6 +355,27 @@ function ReportPreview({ screen }: { screen: AddToReportScreen }) {
       ) : null}
     </div>
   )
+}
+
+/** The page's width on screen: wide enough to read, never wider than the frame. */
+function previewWidth(pageSize: { width: number; height: number }, frameWidth: number): number {
+  return Math.min(frameWidth, Math.round((pageSize.width / pageSize.height) * 420))
+}
+
+/** The report body's padding on either side (AddToReportScreen.css). */
+const BODY_SIDE_PADDING = 16
+
+/**
+ * The width the page will be drawn at, told before the screen is built from the screen showing now (every screen
+ * fills the same window), so its drawing can start at once; a wrong guess only means it is drawn again.
+ */
+export function expectedPreviewWidth(pageSize: { width: number; height: number }): number {
+  const screen = document.querySelector<HTMLElement>('.screen-active')
+  if (!screen) return 0
+  // A screen's own padding keeps its content clear of the window's insets.
+  const { paddingLeft, paddingRight } = getComputedStyle(screen)
+  const content = screen.clientWidth - (parseFloat(paddingLeft) || 0) - (parseFloat(paddingRight) || 0)
+  return previewWidth(pageSize, Math.floor(content) - 2 * BODY_SIDE_PADDING)
 }
 
 /** The number's size on screen: the stamp's (at most 7 points, less for a long number), at the page's scale. */

@@ -6,6 +6,7 @@ import { type Outbox, type OutboxEntry } from '../QrCode/outbox'
 import { uploadStatusText } from '../QrCode/uploadStatus'
 import { QrCaptureView } from '../QrCode/QrCaptureView'
 import { encodeQrSymbol } from '../QrCode/symbol'
+import { warmUpQrCode } from '../QrCode/warmUp'
 import { chooseReport } from '../Report/chooseReport'
 import type { App } from '../Shell/App'
 import {
@@ -23,6 +24,9 @@ import { useRedraw } from '../Shell/useRedraw'
 // For the report screen, which gets the encoder through this module: a chunk of its own would carry the
 // bundler's runtime helpers apart from the start-up chunk and add a request to the login screen.
 export { encodeQrSymbol }
+
+// For the form, which runs it while the user reads the number: in this chunk, as the code it warms.
+export { warmUpQrCode }
 
 /** The upload starts this long after the screen's first frame. */
 const UPLOAD_DELAY_MS = 1000

@@ -3,12 +3,13 @@ import { lightFormat } from 'date-fns'
 import { APIResponseModel } from '../Model/APIResponseModel'
 import { GenerateULRModel } from '../Model/GenerateULRModel'
 import { qrContentFits, ulrNumberStandIn } from '../QrCode/fit'
-import { imageNameOf, type QrIssue } from '../QrCode/issue'
+import { imageNameOf, qrContent, type QrIssue } from '../QrCode/issue'
 import { markQr } from '../QrCode/marks'
 import type { App } from '../Shell/App'
 import { firstError, TextField } from '../Form/fields'
 import { CalendarIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
+import { whenIdle } from '../Shell/whenIdle'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { validateTextField } from '../Form/validation'
 import { isEmptyStr, isNonEmptyStr } from '../Util/AppUtil'
@@ -96,6 +97,8 @@ export class GenerateQrCodeMainScreen extends Screen {
 
   protected override mounted(): void {
     void this.loadStoredDetails()
+    // The QR code screen is this form's next step: its code is readied while the user fills the form in.
+    whenIdle(() => this.warmUpQrCodeScreen())
   }
 
   /** The lab's id, name and certificate number from the store, as one change. */
@@ -230,8 +233,8 @@ export class GenerateQrCodeMainScreen extends Screen {
           this.idempotencyKey = null
         })
         void keepIssueKey(this.app, null)
-        // The QR code screen will be wanted next: fetch its code while the user reads the number.
-        if (isNonEmptyStr(this.ulrNumber)) void loadQrCodeScreen().catch(() => {})
+        // The QR code screen will be wanted next: ready its code while the user reads the number.
+        if (isNonEmptyStr(this.ulrNumber)) this.warmUpQrCodeScreen()
       },
       // A reply that does not read as its record closes the form, as its back arrow does.
       fallback: () => this.goBack(),
@@ -272,6 +275,31 @@ export class GenerateQrCodeMainScreen extends Screen {
       encryptPlus: this.encryptPlus,
       encryptMultiply: this.encryptMultiply,
     }
+  }
+
+  /**
+   * Loads the QR code screen's code and, in an idle moment, runs its encoder and drawing once on the content the
+   * form would give now, so the press of "Generate QRCode" costs what every later press does. A failure here only
+   * loses the head start: the press loads the screen again and reports its own failure.
+   */
+  private warmUpQrCodeScreen(): void {
+    loadQrCodeScreen()
+      .then(({ warmUpQrCode }) =>
+        whenIdle(() => {
+          if (!this.isShown) return
+          try {
+            // Before a number is held, a stand-in of its length: the same code runs.
+            const ulrNumber = isNonEmptyStr(this.ulrNumber)
+              ? this.ulrNumber
+              : ulrNumberStandIn(this.certificate)
+            const { labId, customerName, dateOfIssue } = this
+            warmUpQrCode(qrContent({ labId, customerName, dateOfIssue, ulrNumber }))
+          } catch (error) {
+            this.app.log.debug('The QR code could not be prepared ahead', error)
+          }
+        }),
+      )
+      .catch(() => {})
   }
 
   /** Pushes the QR code screen with the values as they are at the push (its code is usually loaded already). */

@@ -13,12 +13,16 @@ import {
   TOO_LARGE_MESSAGE,
   TOO_SMALL_MESSAGE,
 } from '../../src/Report/reportFile'
+import { openForUpdate } from '../../src/Report/fileObjects'
 import { stampReport } from '../../src/Report/stamp'
 import { readQr } from '../qr/decode'
 import { emptyPdf, type PageSpec, protectedPdf, reportPdf, SIZES } from './pdfs'
 import { renderPage } from './render'
 
 const SCALE = 3
+
+/** The dictionary of the object starting the text, as text (enough to read its plain entries). */
+const latin1Dict = (text: string) => text.slice(text.indexOf('<<'), text.indexOf('stream'))
 
 function issue(ulrNumber: string, customerName = 'Asha (Sons) & Co \\ Ünïcödé') {
   return { labId: 'LAB-7', customerName, dateOfIssue: '07-03-2029', ulrNumber }
@@ -174,6 +178,59 @@ describe('stamping a report', () => {
     const page = await renderPage(stamped.bytes, 0, SCALE)
     const read = await readQr(page.png(await stampRegion(stamped.bytes, 0, request.corner)))
     expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
+  })
+
+  it('reads only the objects the stamp reaches: one it never reaches may even be unreadable', async () => {
+    const doc = await PDFDocument.load(await reportPdf([{ size: SIZES.A4 }, { size: SIZES.A4 }]))
+    doc.context.register(doc.context.obj({ Note: PDFString.of('never-reached') }))
+    const text = Buffer.from(await doc.save({ useObjectStreams: false })).toString('latin1')
+    const unused = /<<\s*\/Note \(never-reached\)\s*>>/.exec(text)!
+    // Same length, so every offset in the table still holds.
+    const original = new Uint8Array(
+      Buffer.from(text.replace(unused[0], '#'.repeat(unused[0].length)), 'latin1'),
+    )
+    await expect(PDFDocument.load(original, { throwOnInvalidObject: true })).rejects.toThrow()
+    const request = stampOf('TC5', { page: 'first', corner: 'top-right' })
+    const stamped = await stampReport(original, request)
+    expect(Buffer.from(stamped.bytes.subarray(0, original.length)).equals(Buffer.from(original))).toBe(true)
+    const page = await renderPage(stamped.bytes, 0, SCALE)
+    const read = await readQr(page.png(await stampRegion(stamped.bytes, 0, request.corner)))
+    expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
+  })
+
+  it('follows a hybrid file: a table whose trailer names a cross-reference stream of packed objects', async () => {
+    const packed = await reportPdf([{ size: SIZES.A4 }, { size: SIZES.A5 }])
+    const text = Buffer.from(packed).toString('latin1')
+    const stream = Number(/startxref\s+(\d+)/.exec(text.slice(text.lastIndexOf('startxref')))![1])
+    const dict = latin1Dict(text.slice(stream))
+    const table =
+      '\nxref\n0 1\n0000000000 65535 f \ntrailer\n' +
+      `<< /Size ${/\/Size (\d+)/.exec(dict)![1]} /Root ${/\/Root (\d+ \d+ R)/.exec(dict)![1]} /XRefStm ${stream} >>\n`
+    const hybrid = new Uint8Array(
+      Buffer.from(text + table + `startxref\n${packed.length + 1}\n%%EOF\n`, 'latin1'),
+    )
+    expect(openForUpdate(hybrid)?.getPageCount()).toBe(2)
+    const request = stampOf('TC7', { page: 'last', corner: 'top-left' })
+    const stamped = await stampReport(hybrid, request)
+    expect(Buffer.from(stamped.bytes.subarray(0, hybrid.length)).equals(Buffer.from(hybrid))).toBe(true)
+    const page = await renderPage(stamped.bytes, 1, SCALE)
+    const read = await readQr(page.png(await stampRegion(stamped.bytes, 1, request.corner)))
+    expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
+  })
+
+  it('reads the whole file when its sections place objects where they are not, the code still in place', async () => {
+    const text = Buffer.from(await reportPdf([{ size: SIZES.A4 }], { xrefTable: true })).toString('latin1')
+    // A comment added after the header moves every object while the table still names the old places.
+    const header = text.indexOf('\n') + 1
+    const moved = new Uint8Array(
+      Buffer.from(text.slice(0, header) + '%moved\n' + text.slice(header), 'latin1'),
+    )
+    const request = stampOf('TC6', { page: 'first', corner: 'bottom-right' })
+    const stamped = await stampReport(moved, request)
+    const page = await renderPage(stamped.bytes, 0, SCALE)
+    const read = await readQr(page.png(await stampRegion(stamped.bytes, 0, request.corner)))
+    expect(new TextDecoder().decode(read.bytes)).toBe(request.content)
+    expect(page.text).toContain('TC6')
   })
 
   it.each([

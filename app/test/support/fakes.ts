@@ -56,10 +56,13 @@ export class MemoryFiles implements Files {
   async exists(path: string) {
     return this.files.has(path)
   }
-  async write(path: string, bytes: Uint8Array) {
+  async write(path: string, data: Uint8Array | Blob) {
     this.writes++
     this.writtenPaths.push(path)
-    this.files.set(path, new Uint8Array(bytes))
+    this.files.set(
+      path,
+      data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data),
+    )
   }
   async read(path: string) {
     const bytes = this.files.get(path)
@@ -75,8 +78,9 @@ export class MemoryFiles implements Files {
   async remove(path: string) {
     this.files.delete(path)
   }
-  async offerDownload(fileName: string, bytes: Uint8Array) {
+  async offerDownload(fileName: string, data: Uint8Array | Blob) {
     if (this.isAndroid) return
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data
     this.downloads.push({ fileName, bytes })
   }
 }
