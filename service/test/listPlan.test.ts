@@ -42,6 +42,9 @@ async function seedRecords(db: Kysely<Database>, labRef: number, tag: string, co
     await registerLab(service.apiBase, a)
     await registerLab(service.apiBase, b)
     quiet = await labRef(a.labId)
+    // The plans are read from the statistics of the one ANALYZE below, not from whatever an autovacuum run on a
+    // busy server samples later.
+    await sql`alter table qr_records set (autovacuum_enabled = false)`.execute(service.db)
     await seedRecords(service.db, quiet, 'QUIET', 20_000)
     // Another lab writes far more after the quiet lab's newest record.
     await seedRecords(service.db, await labRef(b.labId), 'BUSY', 100_000)

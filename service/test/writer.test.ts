@@ -91,13 +91,30 @@ describeEachDialect('the writer', (dialect) => {
       ],
       outcomes: ['ok 1', 'fault', 'ok 2'],
       kept: [1, 2],
+      // On PostgreSQL each piece is a transaction of its own, all running at once: which of the two writes of
+      // one row commits first is the database's choice, so only one of them must fail.
+      racing: [0, 1],
     },
-  ] satisfies { name: string; pieces: Piece[]; outcomes: string[]; kept: number[] }[])(
+  ] satisfies { name: string; pieces: Piece[]; outcomes: string[]; kept: number[]; racing?: number[] }[])(
     '$name',
-    async ({ pieces, outcomes, kept }) => {
+    async ({ pieces, outcomes, kept, ...more }) => {
       const settled = await Promise.all(pieces.map((piece) => settle(handle.writer.write(workOf(piece)))))
       // A unique violation's text differs between the databases: only its being a fault is compared.
-      expect(settled.map((s, i) => (outcomes[i] === 'fault' ? s.split(' ')[0] : s))).toEqual(outcomes)
+      const racing: number[] = (dialect === 'postgres' && 'racing' in more && more.racing) || []
+      const shown = settled.map((s, i) =>
+        outcomes[i] === 'fault' || (racing.includes(i) && s.startsWith('fault ')) ? s.split(' ')[0]! : s,
+      )
+      // Racing pieces are compared as a set: each position shows them all, in order of their text.
+      const asSet = (list: string[]) =>
+        list.map((s, i) =>
+          racing.includes(i)
+            ? racing
+                .map((j) => list[j])
+                .sort()
+                .join(' | ')
+            : s,
+        )
+      expect(asSet(shown)).toEqual(asSet(outcomes))
       expect(await rows(handle)).toEqual(kept)
     },
   )
