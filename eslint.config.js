@@ -1,6 +1,14 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import globals from 'globals'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+
+// A workspace reaches another's code by its package name only (`@sotrel/domain`), never by a path into its src/.
+const otherWorkspaceSource = {
+  regex: '^(\\.\\./)+(app|service|verify|packages/domain)/src(/|$)',
+  message: "Import shared code from its package (@sotrel/domain), not from another workspace's src/.",
+}
 
 export default tseslint.config(
   {
@@ -24,6 +32,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/**', 'service/**', 'verify/**', 'packages/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherWorkspaceSource] }] },
+  },
+  {
+    // The service's floors only go down: no module reaches, through any chain, back to one that imports it.
+    files: ['service/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'service/tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     // The exchange is the transport only: what a reply means on screen is decided by the screens (postForm).
     files: ['app/src/Shell/exchange.ts'],
     rules: {
@@ -31,6 +53,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            otherWorkspaceSource,
             {
               regex:
                 '^(preact|\\./(dialogs|Dialog|Navigator|Screen|Entry|Root|postForm|sessionEnd|serviceProblem)$|\\.\\./(Widget|Form)/)',

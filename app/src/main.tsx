@@ -1,4 +1,4 @@
-import './theme.css'
+import '@sotrel/domain/theme.css'
 // The first screens' own styles, in the first stylesheet: the prerendered login screen is drawn styled at once.
 import './Form/forms.css'
 import './Widget/LoginScreen.css'

@@ -7,9 +7,10 @@ import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { buildApp } from '../../service/src/app'
-import type { Route } from '../../service/src/routes/support'
 import { loadConfig } from '../../service/src/config'
-import { issuanceRoute } from '../../service/src/routes/generateUlrCode'
+import { registerRoutes } from '../../service/src/routes'
+import { generateUlrCodeSchema, issuanceInput, issuedReply } from '../../service/src/routes/generateUlrCode'
+import { type Route, contextOf } from '../../service/src/routes/support'
 import { insertLab } from '../../service/src/labs/labs.repository'
 import { insertQrRecord, upsertQrImage } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertSession } from '../../service/src/sessions/sessions.repository'
@@ -60,7 +61,6 @@ async function service(records: number): Promise<{ port: number; token: string }
       refused: { max: 0, windowMs: 60_000 },
     },
   }
-  // The same issuance without the session check, on the same service: the check's own cost.
   const touchList: Route = (app) => {
     app.post(TOUCH_LIST, async () => {
       await app.db
@@ -71,7 +71,17 @@ async function service(records: number): Promise<{ port: number; token: string }
       return { success: 'true' }
     })
   }
-  const app = await buildApp(config, { extraRoutes: [issuanceRoute(UNCHECKED_ISSUANCE, false), touchList] })
+  // The same issuance without the session check, on the same service: the check's own cost.
+  const uncheckedIssuance: Route = (app, { ulr }) => {
+    app.post(UNCHECKED_ISSUANCE, { schema: generateUlrCodeSchema }, async (request) =>
+      issuedReply(await ulr.issue(issuanceInput(request), contextOf(request))),
+    )
+  }
+  const app = await buildApp(config, {}, (app, deps) => {
+    registerRoutes(app, deps)
+    uncheckedIssuance(app, deps)
+    touchList(app, deps)
+  })
   const png = Buffer.from(
     '89504e470d0a1a0a0000000d4948445200000001000000010800000000' +
       '3a7e9b55' +

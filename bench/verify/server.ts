@@ -15,6 +15,7 @@ import { API_PREFIX } from '../../service/src/http/apiPrefix'
 import { insertLab } from '../../service/src/labs/labs.repository'
 import { claimBinding, setBindingRecord } from '../../service/src/qrcodes/binding.repository'
 import { insertQrRecord } from '../../service/src/qrcodes/qrcodes.repository'
+import { registerRoutes } from '../../service/src/routes'
 import { insertIssuedNumber } from '../../service/src/ulr/ulr.repository'
 
 export const VERIFY_LAB = { labId: 'BENCH1', certificateNo: 'TC1234', labName: 'Bench Laboratory' }
@@ -41,15 +42,13 @@ export async function startVerifyService(
     limits: { ...base.limits, verification: { max: 1_000_000, windowMs: 60_000 } },
     ...(settings.verifyDist ? { verifyDist: settings.verifyDist } : {}),
   }
-  const app = await buildApp(config, {
-    extraRoutes: [
-      (service) =>
-        service.post(FIXED_REPLY, async () => ({
-          success: 'true',
-          msg: 'Genuine: issued by Bench Laboratory, VORK certificate TC1234, on 05-03-2026, scope P.',
-          data: { result: 'genuine' },
-        })),
-    ],
+  const app = await buildApp(config, {}, (service, deps) => {
+    registerRoutes(service, deps)
+    service.post(FIXED_REPLY, async () => ({
+      success: 'true',
+      msg: 'Genuine: issued by Bench Laboratory, VORK certificate TC1234, on 05-03-2026, scope P.',
+      data: { result: 'genuine' },
+    }))
   })
   await app.db.transaction().execute(async (trx) => {
     const now = Date.UTC(2026, 2, 5)

@@ -1,7 +1,7 @@
-import { qrContent } from '../../app/src/QrCode/issue'
-import { encodePng } from '../../app/src/QrCode/png'
-import { DARK, PALETTE, drawQrRaster } from '../../app/src/QrCode/raster'
-import { encodeQrSymbol } from '../../app/src/QrCode/symbol'
+import { qrContent } from '@sotrel/domain/issue'
+import { encodePng } from '@sotrel/domain/png'
+import { DARK, PALETTE, drawQrRaster } from '@sotrel/domain/raster'
+import { encodeQrSymbol } from '@sotrel/domain/symbol'
 import { type SeedLab, issueCode, registerSeedLab } from '../../app/test/list/seedService'
 import { API_PREFIX } from '../../service/src/http/apiPrefix'
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { PDFArray, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef, StandardFonts } from 'pdf-lib'
-import { encodeQrSymbol } from '../../app/src/QrCode/symbol'
+import { encodeQrSymbol } from '@sotrel/domain/symbol'
 
 export const RESULT_LINE = 'Measured length: 12.5 mm'
 const A4 = [595.28, 841.89] as const

@@ -63,8 +63,6 @@ export interface AppDeps {
   readonly logDestination?: LogDestination
   /** "terminal": short lines for a person (one per request); "json" (default): structured lines. */
   readonly logFormat?: LogFormat
-  /** Routes beyond the service's own, on the same parsers and services (benchmarks compare against them). */
-  readonly extraRoutes?: readonly Route[]
 }
 
 export type LogFormat = 'json' | 'terminal'
@@ -75,14 +73,11 @@ interface PluginOptions {
   readonly config: Config
   readonly database: DatabaseHandle
   readonly clock: Clock
-  readonly extraRoutes?: readonly Route[]
+  readonly routes: Route
 }
 
 /** The API and the app's files: parsers, CORS, the endpoints and the built app at "/". */
-const sotrelService: FastifyPluginAsync<PluginOptions> = async (
-  app,
-  { config, database, clock, extraRoutes = [] },
-) => {
+const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { config, database, clock, routes }) => {
   // Only two kinds of body exist here: forms, and the one multipart upload (its route adds that parser).
   app.removeAllContentTypeParsers()
   app.addContentTypeParser(
@@ -133,8 +128,7 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (
     reports: createReportsService(deps),
     verification: createVerificationService(deps),
   }
-  registerRoutes(app, routeDeps)
-  for (const route of extraRoutes) route(app, routeDeps)
+  routes(app, routeDeps)
 
   // Lists and pages are long and repetitive (a list is a 12th of its size gzipped); every other reply is an
   // envelope far below the threshold, so only these routes run compression's hooks. Request bodies are never
@@ -230,9 +224,14 @@ export interface StartingService {
 
 /**
  * The whole service with the database opened but not yet prepared, so that the port can be
- * bound first (a port in use is reported at once, not after a migration).
+ * bound first (a port in use is reported at once, not after a migration). `routes` are the endpoints
+ * it serves beside the list (the service's own table unless a caller composes another from it).
  */
-export async function createService(config: Config, deps: AppDeps = {}): Promise<StartingService> {
+export async function createService(
+  config: Config,
+  deps: AppDeps = {},
+  routes: Route = registerRoutes,
+): Promise<StartingService> {
   const app = Fastify(serverOptions(config, deps)) as unknown as FastifyInstance
   const clock = deps.clock ?? systemClock
   const lifecycle: Lifecycle = { ready: false, stopping: false, register: null }
@@ -256,7 +255,7 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
     installLifecycleGate(app, lifecycle)
     installRateLimits(app, createRateLimits(config.rates, clock), createAuditTrail(database.writer, clock))
     registerHealth(app, database, config.database, lifecycle, clock)
-    await app.register(sotrelService, { config, database, clock, extraRoutes: deps.extraRoutes })
+    await app.register(sotrelService, { config, database, clock, routes })
   } catch (error) {
     await app.close()
     throw error
@@ -276,8 +275,12 @@ export async function createService(config: Config, deps: AppDeps = {}): Promise
 }
 
 /** The whole service, ready to listen: database open, prepared and checked, routes in place. */
-export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const service = await createService(config, deps)
+export async function buildApp(
+  config: Config,
+  deps: AppDeps = {},
+  routes: Route = registerRoutes,
+): Promise<FastifyInstance> {
+  const service = await createService(config, deps, routes)
   try {
     await service.prepare()
   } catch (error) {

@@ -2,7 +2,6 @@ import { X509Certificate, createPrivateKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { DatabaseSetting } from './db/dialect'
 import type { RateSetting, RateSettings } from './limits/rates'
-import type { MetricsSetting } from './metrics'
 import { fromRepoRoot } from './paths'
 
 export interface LimitSetting {
@@ -30,6 +29,12 @@ export interface DatabaseTimeouts {
   readonly lockMs: number
   /** The longest a request waits for a free database connection. */
   readonly acquireMs: number
+}
+
+/** Where Prometheus metrics are served (a port of their own). */
+export interface MetricsSetting {
+  readonly port: number
+  readonly host: string
 }
 
 /** What one client may take of the server: time to send a request, and connections. */

@@ -1,17 +1,12 @@
 import { type Server, createServer } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { Config, MetricsSetting } from './config'
 import type { DatabaseHandle } from './db/database'
-import type { Config } from './config'
 import { MSG } from './domain/messages'
 import { LimitReached } from './domain/refusal'
 import { allowedHosts, isAllowedHost } from './http/allowedHosts'
 import { StartupError } from './startupError'
-
-export interface MetricsSetting {
-  readonly port: number
-  readonly host: string
-}
 
 declare module 'fastify' {
   interface FastifyRequest {

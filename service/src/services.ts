@@ -25,10 +25,7 @@ export interface ServiceDeps {
   readonly mailer: Mailer
 }
 
-/** Who is asking: the client address as the service sees it (TRUST_PROXY decides). */
-export interface RequestContext {
-  readonly clientAddress: string
-}
+export type { RequestContext } from './http/requestContext'
 
 /**
  * Runs one request's rules; a refusal is written to the audit trail (with its reason) before it

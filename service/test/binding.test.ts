@@ -1,6 +1,6 @@
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { MAX_QR_CONTENT_BYTES } from '../../app/src/QrCode/fit'
+import { MAX_QR_CONTENT_BYTES } from '@sotrel/domain/fit'
 import { type DatabaseSetting } from '../src/db/dialect'
 import { migrateToLatest, openDatabase } from '../src/db/database'
 import { migrationProvider } from '../src/db/migrations'

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks'
-import { useRedraw } from '../../app/src/Shell/useRedraw'
+import { useRedraw } from '@sotrel/domain/useRedraw'
 import { ReportFileCheck } from './ReportFileCheck'
 import type { Tone, VerifyScreen } from './VerifyScreen'
 

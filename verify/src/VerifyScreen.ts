@@ -1,4 +1,4 @@
-import { Observable } from '../../app/src/Shell/Observable'
+import { Observable } from '@sotrel/domain/Observable'
 import { CameraRefused, closeCamera, openCamera } from './camera'
 import { contentOfCode, contentOfFragment, parseReportCode } from './content'
 import type { Decoder } from './decoder'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { qrContent } from '../../app/src/QrCode/issue'
+import { qrContent } from '@sotrel/domain/issue'
 import { contentOfCode, contentOfFragment, parseReportCode } from './content'
 
 describe('reading a report code', () => {

@@ -1,5 +1,5 @@
 import { render } from 'preact'
-import '../../app/src/theme.css'
+import '@sotrel/domain/theme.css'
 import './verify.css'
 import { VerifyPage } from './VerifyPage'
 import { VerifyScreen } from './VerifyScreen'

@@ -1,25 +1,2 @@
-import { type QrIssue, qrContent } from './issue'
-
-/**
- * The most content bytes one QR code holds: version 40 at error-correction level L in byte mode (23648 data bits,
- * less the 4-bit mode indicator and the 16-bit character count). The encoder's own limit; a test keeps them equal.
- */
-export const MAX_QR_CONTENT_BYTES = 2953
-
-/** Two-digit year, eight-digit serial and scope letter follow the certificate's letters and digits. */
-const ULR_NUMBER_SUFFIX_LENGTH = 11
-
-/** True when the QR content these values make fits one code. Shared by the app's form and the service's upload. */
-export function qrContentFits(
-  issue: Pick<QrIssue, 'labId' | 'customerName' | 'dateOfIssue' | 'ulrNumber'>,
-): boolean {
-  return new TextEncoder().encode(qrContent(issue)).length <= MAX_QR_CONTENT_BYTES
-}
-
-/**
- * A stand-in of the length of the number the service will issue for this certificate number (its letters and
- * digits, then eleven characters), for checking the content before the number exists.
- */
-export function ulrNumberStandIn(certificate: string): string {
-  return 'X'.repeat(certificate.replace(/[^A-Za-z0-9]/g, '').length + ULR_NUMBER_SUFFIX_LENGTH)
-}
+// Shared with the service and the verification page: one definition in @sotrel/domain.
+export * from '@sotrel/domain/fit'

@@ -127,11 +127,6 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     return uploadStatusText(entry)
   }
 
-  /** Writes "ulrNumber" after the service accepted the upload. */
-  saveUlrNumber(value: string): Promise<void> {
-    return this.app.store.saveUlrNumber(value)
-  }
-
   /** Saves the image under its name in the save directory, then offers to open it. */
   async downloadQRCode(): Promise<void> {
     const { files, nav, log } = this.app

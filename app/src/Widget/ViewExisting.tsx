@@ -16,7 +16,9 @@ const asError = (error: unknown) => (error instanceof Error ? error : new Error(
 /**
  * One page of the list (or of a search) after the cursor `after`, read by the same all-or-nothing rule; null
  * when the reply does not give one (status other than 200, a record that does not read, "success" not "true").
- * Without `ask`, the whole list in one reply. Rejects as ViewExistingScreen.getExistingListRequest does.
+ * Without `ask`, the whole list in one reply (as apps before pages asked for it). A status other than 401 whose
+ * body is the service's envelope, and any status of 500 or above, rejects with a ServiceProblemError carrying the
+ * message to show; a body that is not JSON, or no reply at all, rejects with that error.
  */
 export async function getExistingPageRequest(
   exchange: Exchange,

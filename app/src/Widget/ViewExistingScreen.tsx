@@ -1,12 +1,10 @@
 import './ViewExistingScreen.css'
-import type { ViewExistingModel } from '../Model/ViewExistingModel'
 import type { App } from '../Shell/App'
-import type { Exchange } from '../Shell/exchange'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { OutboxNotice } from './OutboxNotice'
 import { ListSearch } from './ListSearch'
-import { getExistingPageRequest, ViewExisting, ViewExistingView } from './ViewExisting'
+import { ViewExisting, ViewExistingView } from './ViewExisting'
 
 /** How long typing must pause before the search text is sent. */
 export const SEARCH_DEBOUNCE_MS = 300
@@ -30,17 +28,6 @@ export class ViewExistingScreen extends Screen {
   ) {
     super(app)
     this.list = new ViewExisting(app, labId)
-  }
-
-  /**
-   * Asks the service for the lab's whole list. A reply with status 200 and a JSON body always gives a list: the
-   * entries, in the order sent, when "success" is "true" and the whole reply reads as its record; otherwise an
-   * empty one. Any other status whose body is the service's envelope, and any status of 500 or above, rejects
-   * with a ServiceProblemError carrying the message to show; a body that is not JSON, or no reply at all, rejects
-   * with that error.
-   */
-  static async getExistingListRequest(exchange: Exchange, labId: string): Promise<ViewExistingModel[]> {
-    return (await getExistingPageRequest(exchange, labId, null))?.list ?? []
   }
 
   /** The part on show: the search's while there is one, otherwise the whole list's (kept as it was). */

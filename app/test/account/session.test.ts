@@ -7,6 +7,7 @@ import { LoginScreen } from '../../src/Widget/LoginScreen'
 import { MainScreen } from '../../src/Widget/MainScreen'
 import { UpdateProfileScreen } from '../../src/Widget/UpdateProfileScreen'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
+import { getExistingListRequest } from '../support/wholeList'
 import { type CraftedReply, type CraftedServer, json, startCraftedServer } from '../support/craftedServer'
 import { MemoryKeyValue } from '../support/fakes'
 import { createTestApp, pressAlertButton, settle, stackOf, type TestApp } from '../support/testApp'
@@ -159,7 +160,7 @@ describe('against the real service', () => {
     const token = app.store.sessionToken()!
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(token).not.toBe(lab.token)
-    expect(await ViewExistingScreen.getExistingListRequest(app.exchange, lab.labId)).toEqual([])
+    expect(await getExistingListRequest(app.exchange, lab.labId)).toEqual([])
     expect(stackOf(app)).toEqual(['MainScreen'])
   })
 })
@@ -200,7 +201,7 @@ describe('the headers on the wire', () => {
     // The upload, from a QR code screen laid out as the view lays it out.
     openQrScreen(app)
     await runUpload(app)
-    await ViewExistingScreen.getExistingListRequest(app.exchange, 'LAB12')
+    await getExistingListRequest(app.exchange, 'LAB12')
     expect(server.requests.map((r) => [endpointFile(r), r.headers.authorization])).toEqual([
       ['generateUlrCode.php', 'Bearer T0KEN'],
       ['check_ulr_exists.php', 'Bearer T0KEN'],
@@ -233,7 +234,7 @@ describe('the headers on the wire', () => {
     await login.onLoginPressed()
     expect(stackOf(app)).toEqual(['MainScreen'])
     expect(app.store.sessionToken()).toBeNull()
-    await ViewExistingScreen.getExistingListRequest(app.exchange, 'LAB12')
+    await getExistingListRequest(app.exchange, 'LAB12')
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined()
   })
 

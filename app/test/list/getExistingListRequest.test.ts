@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService } from '../../../service/test/support/server'
 import type { ViewExistingModel } from '../../src/Model/ViewExistingModel'
 import { UnreachableError } from '../../src/Shell/exchange'
-import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
+import { getExistingListRequest } from '../support/wholeList'
 import { createTestApp } from '../support/testApp'
 import {
   API_PATH,
@@ -18,7 +18,7 @@ const fetchList = async (apiBase: string, labId: string, timeoutMs?: number, tok
   const app = createTestApp({ apiBase, timeoutMs })
   await app.store.open()
   if (token !== undefined) await app.store.saveSessionToken(token)
-  return ViewExistingScreen.getExistingListRequest(app.exchange, labId)
+  return getExistingListRequest(app.exchange, labId)
 }
 
 const plain = (list: ViewExistingModel[]) => list.map((m) => ({ ...m }))

@@ -3,6 +3,7 @@ import { seedCodes } from '../../../service/test/support/seed'
 import { startTestService, type TestService } from '../../../service/test/support/server'
 import { PAGE_SIZE, ViewExisting } from '../../src/Widget/ViewExisting'
 import { SEARCH_DEBOUNCE_MS, ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
+import { getExistingListRequest } from '../support/wholeList'
 import { type CraftedServer, json, startCraftedServer } from '../support/craftedServer'
 import { createTestApp, settle } from '../support/testApp'
 import { issueCode, registerSeedLab, seedLab, signInSeedLab, smallPng } from './seedService'
@@ -35,7 +36,7 @@ describe('pages and search against the real service', () => {
 
   it('reads page after page, newest first, to exactly the whole list', async () => {
     const app = await signedInApp(service.apiBase, token)
-    const whole = await ViewExistingScreen.getExistingListRequest(app.exchange, labId)
+    const whole = await getExistingListRequest(app.exchange, labId)
     const part = new ViewExisting(app, labId)
     await part.start()
     expect(part.list).toHaveLength(PAGE_SIZE)

@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { UnreachableError } from '../../src/Shell/exchange'
 import { ServiceProblemError } from '../../src/Shell/serviceProblem'
-import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
+import { getExistingListRequest } from '../support/wholeList'
 import { createTestApp } from '../support/testApp'
 import { reply } from './arbitraries'
 import { craftedCaseServer } from './caseServer'
@@ -26,13 +26,13 @@ function expectedList(json: unknown): unknown[] {
   }))
 }
 
-describe('ViewExistingScreen.getExistingListRequest over HTTP, random replies', () => {
+describe('getExistingListRequest over HTTP, random replies', () => {
   it('never throws for a JSON body (or any status but 200 below 500 without the envelope) and lists all entries or none', () =>
     suite.check(
       fc.asyncProperty(reply(LIST_SHAPE), async (answer) => {
         const { exchange } = createTestApp({ apiBase: cases.serve(answer) })
         const json = answer.status === 200 ? expectedJson(answer.body, answer.charset) : null
-        const result = ViewExistingScreen.getExistingListRequest(exchange, 'LAB1')
+        const result = getExistingListRequest(exchange, 'LAB1')
         // A 401 ends the session (the login screen takes over) rather than showing a message here.
         const envelope = answer.status === 200 || answer.status === 401 ? null : expectedEnvelopeText(answer)
         if (answer.status >= 500 || envelope !== null) {

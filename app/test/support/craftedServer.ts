@@ -1,9 +1,10 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-import { API_PREFIX as API_PATH } from '../../../service/src/http/apiPrefix'
+import { API_PATH as APP_API_PATH } from '../../src/Constant/Constant_URL'
 
-export { API_PATH }
+/** The path the app's endpoint table puts after the origin, as the service serves it. */
+export const API_PATH = '/' + APP_API_PATH
 
 export interface RecordedRequest {
   readonly method: string

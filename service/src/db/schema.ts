@@ -12,7 +12,7 @@ export interface LabsTable {
   /** The lab id as compared for uniqueness (see labKey); null only until the lab's row is filled in. */
   lab_key: string | null
   ulr_number: string
-  /** Bumped by every upload; nothing reads it any more, stored databases keep it. */
+  /** Bumped by every upload in its transaction: the whole list is kept in memory under it (listCache.ts). */
   records_version: number
   created_at: number
   updated_at: number

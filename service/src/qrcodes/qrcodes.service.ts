@@ -11,7 +11,7 @@ import { type Search, decodeCursor, encodeCursor } from './listQuery'
 import { ListReplyCache } from './listCache'
 import { buildPageReply, replayListReply, streamListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
-import { qrContentFits } from '../../../app/src/QrCode/fit'
+import { qrContentFits } from '@sotrel/domain/fit'
 import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord } from './binding.repository'
 import {
   findImageByToken,

@@ -26,7 +26,7 @@ const IMAGE_PART = 'qrImage'
 const MAX_TEXT_PART_BYTES = 4 * Math.max(...TEXT_PARTS.map((f) => f.max))
 
 /** The whole upload body at most: the image, every text part at its limit, and the framing around them. */
-const MAX_UPLOAD_BYTES = MAX_PNG_BYTES + 9 * MAX_TEXT_PART_BYTES + 64 * 1024
+const MAX_UPLOAD_BYTES = MAX_PNG_BYTES + TEXT_PARTS.length * MAX_TEXT_PART_BYTES + 64 * 1024
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 

@@ -1,9 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type { AuditTrail } from '../audit/audit.service'
+import type { Clock } from '../clock'
+import type { Config } from '../config'
 import type { Database } from '../db/schema'
+import type { Writer } from '../db/writer'
 import { MSG } from '../domain/messages'
 import { ClientError } from '../http/clientError'
-import type { RequestContext, ServiceDeps } from '../services'
+import type { RequestContext } from '../http/requestContext'
 import type { Credential } from './bearer'
 import {
   deleteDeadSessions,
@@ -30,7 +34,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function createSessions(deps: Pick<ServiceDeps, 'db' | 'writer' | 'clock' | 'config' | 'audit'>) {
+/** What sessions are made of; every other service gets them ready-made (its deps' `sessions`). */
+export interface SessionsDeps {
+  readonly db: Kysely<Database>
+  readonly writer: Writer
+  readonly clock: Clock
+  readonly config: Config
+  readonly audit: AuditTrail
+}
+
+export function createSessions(deps: SessionsDeps) {
   const { db, writer, clock, audit } = deps
   const { idleMs, maxMs } = deps.config.sessions
 
