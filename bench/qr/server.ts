@@ -1,7 +1,8 @@
 import { startStaticServer, type StaticServer } from '../../e2e/support/staticServer'
 import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 
-const REPLIES: Record<string, string> = {
+/** The service's replies to the three requests of an issue, as the app reads them. */
+export const ISSUE_REPLIES: Record<string, string> = {
   'generateUlrCode.php': JSON.stringify({
     success: 'true',
     msg: 'ULR generated',
@@ -20,7 +21,7 @@ export function startBenchServer(appDist: string): Promise<StaticServer> {
     if (!url.pathname.startsWith(API)) return false
     req.resume()
     req.on('end', () => {
-      const body = REPLIES[url.pathname.slice(API.length)]
+      const body = ISSUE_REPLIES[url.pathname.slice(API.length)]
       res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8' })
       res.end(body ?? '')
     })

@@ -1,14 +1,9 @@
 import { startStaticServer, type StaticServer } from '../../e2e/support/staticServer'
 import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
+import { ISSUE_REPLIES } from '../qr/server'
 
 const REPLIES: Record<string, string> = {
-  'generateUlrCode.php': JSON.stringify({
-    success: 'true',
-    msg: 'ULR generated',
-    data: { ulrCode: 'TC471126000000001P', encrypt_plus: 17, encrypt_multiply: 29 },
-  }),
-  'check_ulr_exists.php': JSON.stringify({ success: 'true', msg: 'ULR exists' }),
-  'save_QRCode.php': JSON.stringify({ success: 'true', msg: 'Saved' }),
+  ...ISSUE_REPLIES,
   'register_report.php': JSON.stringify({
     success: 'true',
     msg: 'The report file was registered.',
