@@ -242,33 +242,26 @@ export class Outbox extends Observable {
 
   /** A new upload, known (and shown as being stored) from now on; `submit` keeps and sends it. */
   create(values: UploadValues, fileName: string, png: Uint8Array): UploadEntry {
-    const entry: UploadEntry = {
-      kind: 'upload',
-      id: newId(),
-      values,
-      fileName,
-      png,
-      createdAt: this.deps.clock.now().getTime(),
-      state: 'sending',
-      refusal: null,
-      failures: 0,
-    }
-    this.entries.set(entry.id, entry)
-    this.notify()
-    return entry
+    return this.add({ kind: 'upload', ...this.fresh(), values, fileName, png })
   }
 
   /** A stamped report's fingerprint, known from now on; `submit` keeps it and sends it when it may go. */
   createReport(values: ReportValues): ReportEntry {
-    const entry: ReportEntry = {
-      kind: 'report',
+    return this.add({ kind: 'report', ...this.fresh(), values })
+  }
+
+  /** What every new entry starts with: being sent, never failed. */
+  private fresh() {
+    return {
       id: newId(),
-      values,
       createdAt: this.deps.clock.now().getTime(),
-      state: 'sending',
+      state: 'sending' as const,
       refusal: null,
       failures: 0,
     }
+  }
+
+  private add<T extends OutboxEntry>(entry: T): T {
     this.entries.set(entry.id, entry)
     this.notify()
     return entry
