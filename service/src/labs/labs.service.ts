@@ -9,6 +9,7 @@ import { type LabDetails, labDetails } from './labDetails'
 import { findDirectoryEntry, findDirectoryEntryByKey } from '../directory/directory.repository'
 import type { LabIdentity } from './identity'
 import { deviceNote, knownDevice, rememberDeviceIn } from './devices'
+import { labWithPassword } from './labWithPassword'
 import { createEmailCodes } from './emailCodes'
 import {
   type LabProfile,
@@ -207,13 +208,8 @@ export function createLabsService(deps: ServiceDeps) {
           input.labId,
           ctx.clientAddress,
           async () => {
-            const found = await findLabByLabId(db, input.labId)
-            if (!found) {
-              await hasher.verifyNothing(input.password)
-              throw new Refusal(MSG.loginRefused)
-            }
-            if (!(await hasher.verify(found.password_hash, input.password)))
-              throw new Refusal(MSG.loginRefused)
+            const found = await labWithPassword(db, hasher, input.labId, input.password)
+            if (!found) throw new Refusal(MSG.loginRefused)
             if (!(await mustConfirm(found))) return { lab: found, confirm: false, codeRef: null }
             // A wrong code counts as a failed sign-in.
             const given = input.emailCode?.trim() ?? ''

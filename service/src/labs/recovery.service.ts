@@ -7,6 +7,7 @@ import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { type LabDetails, labDetails } from './labDetails'
 import { deviceNote, knownDevice, rememberDeviceIn } from './devices'
 import { type LabRow, findLabByLabId, isEmailConfirmed, updatePasswordHash } from './labs.repository'
+import { labWithPassword } from './labWithPassword'
 import {
   consumeRecoveryGrant,
   consumeRecoveryGrants,
@@ -201,13 +202,8 @@ export function createRecoveryService(deps: ServiceDeps) {
       return audited(audit, entry, async () => {
         requireNewPassword(input.newPassword)
         const lab = await limits.guard('password_change', input.labId, ctx.clientAddress, async () => {
-          const found = await findLabByLabId(db, input.labId)
-          if (!found) {
-            await hasher.verifyNothing(input.oldPassword)
-            throw new Refusal(MSG.oldPasswordWrong)
-          }
-          if (!(await hasher.verify(found.password_hash, input.oldPassword)))
-            throw new Refusal(MSG.oldPasswordWrong)
+          const found = await labWithPassword(db, hasher, input.labId, input.oldPassword)
+          if (!found) throw new Refusal(MSG.oldPasswordWrong)
           return found
         })
         const passwordHash = await hasher.hash(input.newPassword)
