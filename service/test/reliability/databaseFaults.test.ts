@@ -36,38 +36,50 @@ async function terminateSessions(adminUrl: string, database: string): Promise<nu
   }
 }
 
-;(postgresRuns() ? describe : describe.skip)('PostgreSQL going away under load', () => {
-  let db: { url: string; drop(): Promise<void> }
-  let proxy: TcpProxy
-  let service: ServiceProcess
-  let apiBase: string
-  let labs: SignedLoadLab[] = []
+/** What a suite runs against: a service on a fresh database that it reaches through a proxy the test can cut. */
+interface BehindProxy {
+  db: { url: string; drop(): Promise<void> }
+  proxy: TcpProxy
+  service: ServiceProcess
+  apiBase: string
+  labs: SignedLoadLab[]
+}
 
+/** Starts it before the suite's tests (with these settings and load labs) and removes it after them. */
+function behindProxy(settings: Record<string, string>, labCount: number, prefix: string): BehindProxy {
+  const setup = { labs: [] } as unknown as BehindProxy
   beforeAll(async () => {
-    db = await emptyPostgresDatabase()
-    const target = new URL(db.url)
-    proxy = await startTcpProxy(target.hostname, Number(target.port))
-    const viaProxy = new URL(db.url)
-    viaProxy.port = String(proxy.port)
-    service = spawnService(
-      { dialect: 'postgres', url: viaProxy.toString() },
-      { DB_ACQUIRE_TIMEOUT_MS: '1000', DB_LOCK_TIMEOUT_MS: '1000', DB_STATEMENT_TIMEOUT_MS: '3000' },
-    )
-    const base = await service.ready
-    if (!base) throw new Error(`the service did not start:\n${service.output()}`)
-    apiBase = base
-    labs = await registerLoadLabs(apiBase, loadLabs(4, 'PGFAULT'))
+    setup.db = await emptyPostgresDatabase()
+    const target = new URL(setup.db.url)
+    setup.proxy = await startTcpProxy(target.hostname, Number(target.port))
+    const viaProxy = new URL(setup.db.url)
+    viaProxy.port = String(setup.proxy.port)
+    setup.service = spawnService({ dialect: 'postgres', url: viaProxy.toString() }, settings)
+    const base = await setup.service.ready
+    if (!base) throw new Error(`the service did not start:\n${setup.service.output()}`)
+    setup.apiBase = base
+    setup.labs = await registerLoadLabs(base, loadLabs(labCount, prefix))
   })
   afterAll(async () => {
-    service?.kill('SIGKILL')
-    await service?.exited
-    await proxy?.close()
-    await db?.drop()
+    setup.service?.kill('SIGKILL')
+    await setup.service?.exited
+    await setup.proxy?.close()
+    await setup.db?.drop()
   })
+  return setup
+}
+
+;(postgresRuns() ? describe : describe.skip)('PostgreSQL going away under load', () => {
+  const setup = behindProxy(
+    { DB_ACQUIRE_TIMEOUT_MS: '1000', DB_LOCK_TIMEOUT_MS: '1000', DB_STATEMENT_TIMEOUT_MS: '3000' },
+    4,
+    'PGFAULT',
+  )
 
   it(
     `keeps every acknowledged record and stays up while its sessions are ended and the server stops and comes back (${CYCLES}×)`,
     async () => {
+      const { db, proxy, service, apiBase, labs } = setup
       const database = new URL(db.url).pathname.slice(1)
       const adminUrl = process.env.SOTREL_TEST_PG_URL!
       const outageMs = scaled(1500, 3000)
@@ -122,42 +134,21 @@ async function terminateSessions(adminUrl: string, database: string): Promise<nu
 })
 
 ;(postgresRuns() ? describe : describe.skip)('PostgreSQL stopping while clients retry', () => {
-  let db: { url: string; drop(): Promise<void> }
-  let proxy: TcpProxy
-  let service: ServiceProcess
-  let apiBase: string
-  let labs: SignedLoadLab[] = []
-
-  beforeAll(async () => {
-    db = await emptyPostgresDatabase()
-    const target = new URL(db.url)
-    proxy = await startTcpProxy(target.hostname, Number(target.port))
-    const viaProxy = new URL(db.url)
-    viaProxy.port = String(proxy.port)
-    // Few refusals allowed and a low connection cap: the outage's 503s and the probes must not run into them.
-    service = spawnService(
-      { dialect: 'postgres', url: viaProxy.toString() },
-      {
-        DB_ACQUIRE_TIMEOUT_MS: '500',
-        DB_LOCK_TIMEOUT_MS: '500',
-        DB_STATEMENT_TIMEOUT_MS: '2000',
-        REFUSALS_PER_MINUTE: '10',
-        MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 2),
-      },
-    )
-    const base = await service.ready
-    if (!base) throw new Error(`the service did not start:\n${service.output()}`)
-    apiBase = base
-    labs = await registerLoadLabs(apiBase, loadLabs(2, 'PGRETRY'))
-  })
-  afterAll(async () => {
-    service?.kill('SIGKILL')
-    await service?.exited
-    await proxy?.close()
-    await db?.drop()
-  })
+  // Few refusals allowed and a low connection cap: the outage's 503s and the probes must not run into them.
+  const setup = behindProxy(
+    {
+      DB_ACQUIRE_TIMEOUT_MS: '500',
+      DB_LOCK_TIMEOUT_MS: '500',
+      DB_STATEMENT_TIMEOUT_MS: '2000',
+      REFUSALS_PER_MINUTE: '10',
+      MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 2),
+    },
+    2,
+    'PGRETRY',
+  )
 
   it('turns no client away after the database is back, and /healthz answers 200 all through', async () => {
+    const { proxy, apiBase, labs } = setup
     const health: number[] = []
     let probing = true
     const prober = (async () => {
