@@ -342,7 +342,10 @@ describe('lab account in Chromium at phone size, against the real service', () =
     await button(page, 'Menu').click()
     const menu = page.getByRole('navigation', { name: 'Side menu' })
     await menu.waitFor()
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Side menu')
+    // The menu takes the focus once it is drawn open, which may be a frame after it shows.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Side menu')
     const lines = await menu.locator('p').allTextContents()
     expect(lines).toEqual(['', lab.labId])
     expect(await axeViolations(page)).toEqual([])
