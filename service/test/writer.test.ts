@@ -102,7 +102,7 @@ describeEachDialect('the writer', (dialect) => {
       // A unique violation's text differs between the databases: only its being a fault is compared.
       const racing: number[] = (dialect === 'postgres' && 'racing' in more && more.racing) || []
       const shown = settled.map((s, i) =>
-        outcomes[i] === 'fault' || (racing.includes(i) && s.startsWith('fault ')) ? s.split(' ')[0]! : s,
+        (outcomes[i] === 'fault' || racing.includes(i)) && s.startsWith('fault ') ? 'fault' : s,
       )
       // Racing pieces are compared as a set: each position shows them all, in order of their text.
       const asSet = (list: string[]) =>
