@@ -27,7 +27,7 @@ export async function seedCodes(
   count: number,
   { customerName = (n) => `Customer ${n}`, batch = 1000, progress }: SeedOptions = {},
 ): Promise<void> {
-  // Only the columns every schema has: seeding also fills databases of earlier schemas.
+  // Today's schema only: a database of an earlier one is seeded with that version's SQL (support/oldSchema).
   const lab = await db
     .selectFrom('labs')
     .select(['id', 'lab_name', 'certificate_no'])
