@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { findLabByLabId } from '../labs/labs.repository'
+import { findLab } from '../labs/labs.repository'
 import { revokeSessions, sessionsOfLab } from '../sessions/sessions.repository'
 
 const iso = (ms: number) => new Date(ms).toISOString()
@@ -15,7 +15,7 @@ export async function labSessions(
   options: { revoke: boolean; idleMs: number; now: number },
   out: (line: string) => void,
 ): Promise<boolean> {
-  const lab = await findLabByLabId(db, labId)
+  const lab = await findLab(db, labId)
   if (!lab) return false
   if (options.revoke) {
     const ended = await db.transaction().execute((trx) => revokeSessions(trx, lab.id, options.now))

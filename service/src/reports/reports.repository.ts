@@ -57,12 +57,12 @@ export async function insertFingerprint(db: Kysely<Database>, f: NewFingerprint)
 }
 
 /** A number's revisions, oldest first, by the number as issued (upper case). */
-export async function revisionsOfNumber(db: Kysely<Database>, ulrNo: string) {
+export async function revisionsOfNumber(db: Kysely<Database>, ulrNumber: string) {
   return db
     .selectFrom('report_fingerprints as f')
     .innerJoin('ulr_numbers as u', 'u.id', 'f.ulr_ref')
     .select(['f.revision', 'f.sha256', 'f.registered_at'])
-    .where('u.ulr_no', '=', ulrNo)
+    .where('u.ulr_no', '=', ulrNumber)
     .orderBy('f.revision')
     .execute()
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
-import { findLabByLabId } from '../labs/labs.repository'
+import { findLab } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import {
@@ -17,7 +17,7 @@ import {
 /** What the app sends after stamping a report: the file's fingerprint and size, never the file. */
 export interface ReportRegistration {
   readonly labId: string
-  readonly ulrNo: string
+  readonly ulrNumber: string
   readonly sha256: string
   readonly bytes: string
   readonly pages: string
@@ -81,10 +81,10 @@ export function stateAmong(revisions: readonly Revision[], sha256: string): Repo
 /** The register's word on a file's fingerprint for a number (as looked up: upper case, no spaces). */
 export async function reportStateOf(
   db: Kysely<Database>,
-  ulrNo: string,
+  ulrNumber: string,
   sha256: string,
 ): Promise<ReportState> {
-  return stateAmong(await revisionsOfNumber(db, ulrNo), sha256)
+  return stateAmong(await revisionsOfNumber(db, ulrNumber), sha256)
 }
 
 /** The lab's revisions with when each was superseded (null: the standing one), for the export. */
@@ -110,14 +110,14 @@ export function createReportsService(deps: ServiceDeps) {
         event: 'report_registration',
         labId: input.labId,
         clientAddress: ctx.clientAddress,
-        detail: input.ulrNo,
+        detail: input.ulrNumber,
       } as const
       return audited(audit, entry, async () => {
         const sha256 = fingerprintOf(input.sha256)
         const bytes = countOf(input.bytes, MAX_REPORT_BYTES, MSG.reportBytesInvalid(MAX_REPORT_BYTES))
         const pages = countOf(input.pages, MAX_REPORT_PAGES, MSG.reportPagesInvalid(MAX_REPORT_PAGES))
-        const lab = await findLabByLabId(db, input.labId)
-        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNo))
+        const lab = await findLab(db, input.labId)
+        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNumber))
         if (!issued) throw new Refusal(MSG.ulrNotIssued)
         const outcome = await writer.write(async (trx): Promise<Registered | Refusal> => {
           // Refused with nothing written; audited() records it.
@@ -127,7 +127,7 @@ export function createReportsService(deps: ServiceDeps) {
             await audit.recordIn(trx, {
               ...entry,
               outcome: 'success',
-              detail: `${input.ulrNo} revision ${earlier.revision} again`,
+              detail: `${input.ulrNumber} revision ${earlier.revision} again`,
             })
             return { revision: earlier.revision, registeredAt: iso(earlier.registered_at) }
           }
@@ -144,7 +144,7 @@ export function createReportsService(deps: ServiceDeps) {
           await audit.recordIn(trx, {
             ...entry,
             outcome: 'success',
-            detail: `${input.ulrNo} revision ${revision}`,
+            detail: `${input.ulrNumber} revision ${revision}`,
           })
           return { revision, registeredAt: iso(now) }
         })

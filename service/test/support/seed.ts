@@ -67,7 +67,7 @@ export async function seedCodes(
           ulrRef: ids[i]!,
           labName: lab.lab_name,
           dateOfIssue: '05-03-2026',
-          ulrNo: n.ulrNo,
+          ulrNumber: n.ulrNo,
           customerName: customerName(done + i),
           scopeCovered: 'P',
           imageToken: randomBytes(16).toString('hex'),
