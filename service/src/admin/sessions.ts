@@ -29,9 +29,9 @@ export async function labSessions(
   const table = [
     ['Session', 'Started (UTC)', 'Last used (UTC)', 'Ends (UTC)', 'State'],
     ...rows.map((s) => {
-      const ends = Math.min(s.expires_at, s.last_used_at + options.idleMs)
-      const state = s.revoked_at !== null ? 'ended' : ends <= options.now ? 'expired' : 'live'
-      return [String(s.id), iso(s.created_at), iso(s.last_used_at), iso(ends), state]
+      const ends = Math.min(s.expiresAt, s.lastUsedAt + options.idleMs)
+      const state = s.revokedAt !== null ? 'ended' : ends <= options.now ? 'expired' : 'live'
+      return [String(s.id), iso(s.createdAt), iso(s.lastUsedAt), iso(ends), state]
     }),
   ]
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)))

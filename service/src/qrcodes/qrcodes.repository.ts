@@ -258,13 +258,18 @@ async function postgresNameWords(
   return [...recent, ...(await newestFirst(edge, wanted))]
 }
 
-export async function findImageByToken(db: Kysely<Database>, token: string) {
-  return db
+/** The image stored under an address's token, with its record's file name. */
+export async function findImageByToken(
+  db: Kysely<Database>,
+  token: string,
+): Promise<{ fileName: string; image: Buffer } | undefined> {
+  const row = await db
     .selectFrom('qr_records')
     .innerJoin('qr_images', 'qr_images.record_ref', 'qr_records.id')
     .select(['qr_records.file_name', 'qr_images.image'])
     .where('qr_records.image_token', '=', token)
     .executeTakeFirst()
+  return row && { fileName: row.file_name, image: row.image }
 }
 
 /** A lab as its list needs it: its row id and the version of its records (see listCache). */

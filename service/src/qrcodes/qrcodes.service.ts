@@ -215,7 +215,7 @@ export function createQrCodesService(deps: ServiceDeps) {
     async image(token: string, name: string): Promise<Buffer | null> {
       if (!IMAGE_TOKEN.test(token)) return null
       const found = await findImageByToken(db, token)
-      if (!found || name !== imageName(found.file_name)) return null
+      if (!found || name !== imageName(found.fileName)) return null
       return found.image
     },
   }

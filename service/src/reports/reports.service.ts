@@ -6,6 +6,7 @@ import { findLab } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import {
+  type Revision,
   findFingerprint,
   insertFingerprint,
   lastRevision,
@@ -55,15 +56,9 @@ function countOf(text: string, max: number, refusal: string): number {
   return n
 }
 
-interface Revision {
-  readonly revision: number
-  readonly sha256: string
-  readonly registered_at: number
-}
-
 /** Each revision is superseded when the next one was registered; the last one stands. */
-export function supersededAt<T extends Revision>(revisions: readonly T[], index: number): number | null {
-  return revisions[index + 1]?.registered_at ?? null
+export function supersededAt(revisions: readonly Revision[], index: number): number | null {
+  return revisions[index + 1]?.registeredAt ?? null
 }
 
 /** The state of a fingerprint among a number's revisions (oldest first). */
@@ -74,8 +69,8 @@ export function stateAmong(revisions: readonly Revision[], sha256: string): Repo
   const found = revisions[at]!
   const until = supersededAt(revisions, at)
   return until === null
-    ? { state: 'registered', registeredAt: iso(found.registered_at), revision: found.revision }
-    : { state: 'superseded', registeredAt: iso(found.registered_at), supersededAt: iso(until) }
+    ? { state: 'registered', registeredAt: iso(found.registeredAt), revision: found.revision }
+    : { state: 'superseded', registeredAt: iso(found.registeredAt), supersededAt: iso(until) }
 }
 
 /** The register's word on a file's fingerprint for a number (as looked up: upper case, no spaces). */
@@ -129,7 +124,7 @@ export function createReportsService(deps: ServiceDeps) {
               outcome: 'success',
               detail: `${input.ulrNumber} revision ${earlier.revision} again`,
             })
-            return { revision: earlier.revision, registeredAt: iso(earlier.registered_at) }
+            return { revision: earlier.revision, registeredAt: iso(earlier.registeredAt) }
           }
           const now = clock.now()
           const revision = (await lastRevision(trx, issued.id)) + 1
