@@ -56,14 +56,16 @@ function labOf(row: LabRow): Lab {
 
 const LAB_SELECT = sql.join(LAB_COLUMNS.map((column) => sql.ref(column)))
 
-// The hottest lookups are written as SQL templates: still parameterised and the same on both
-// databases, but without the query builder's cost on every request.
 export async function findLab(db: Kysely<Database>, labId: string): Promise<Lab | undefined> {
   const row = await findLabByLabId(db, labId)
   return row && labOf(row)
 }
 
-/** The lab's row as stored, for ULR issuance, which reads the columns themselves. */
+/**
+ * The lab's row as stored, for ULR issuance, which reads the columns themselves. The hottest lookups
+ * are written as SQL templates: still parameterised and the same on both databases, but without the
+ * query builder's cost on every request.
+ */
 export async function findLabByLabId(db: Kysely<Database>, labId: string): Promise<LabRow | undefined> {
   const { rows } = await sql<LabRow>`select ${LAB_SELECT} from labs where lab_id = ${labId}`.execute(db)
   return rows[0]
