@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
-import { findLabByLabId, markUpload } from '../labs/labs.repository'
+import { findLab, markUpload } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import { isScope } from '../ulr/ulrNumber'
@@ -100,7 +100,7 @@ export function createQrCodesService(deps: ServiceDeps) {
         const multiply = parseVerificationValue(input.encryptMultiply)
         requireImageFileName(input.fileName)
         if (!qrContentFits(input)) throw new Refusal(MSG.qrContentTooLong)
-        const lab = await findLabByLabId(db, input.labId)
+        const lab = await findLab(db, input.labId)
         const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNumber))
         if (!lab || !issued) throw new Refusal(MSG.ulrNotIssued)
         if (issued.encrypt_plus !== plus || issued.encrypt_multiply !== multiply)
