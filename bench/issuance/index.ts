@@ -131,7 +131,7 @@ async function seedList(database: DatabaseSetting): Promise<void> {
             ulrRef: ids[i]!,
             labName: 'Bench list lab',
             dateOfIssue: '05-03-2026',
-            ulrNo: ulrNo(serial),
+            ulrNumber: ulrNo(serial),
             customerName: `Customer number ${serial}`,
             scopeCovered: 'P',
             imageToken: randomBytes(16).toString('hex'),
@@ -340,9 +340,9 @@ async function sqlite(): Promise<void> {
   const labRef = await bare.writer.write((trx) =>
     insertLab(trx, {
       labId: 'BARE',
-      certificateNo: 'BARE1',
+      certificateNumber: 'BARE1',
       labName: 'Bare',
-      contactNo: '9876543210',
+      contactNumber: '9876543210',
       email: 'bare@bench.example',
       passwordHash: 'not used',
       now: Date.now(),

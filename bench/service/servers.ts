@@ -93,8 +93,10 @@ async function service(records: number): Promise<{ port: number; token: string }
   await app.db.transaction().execute(async (trx) => {
     const now = Date.UTC(2026, 2, 5)
     const labRef = await insertLab(trx, {
-      ...BENCH_LAB,
-      contactNo: '9876543210',
+      labId: BENCH_LAB.labId,
+      labName: BENCH_LAB.labName,
+      certificateNumber: BENCH_LAB.certificateNo,
+      contactNumber: '9876543210',
       email: 'bench@lab.example',
       passwordHash: 'not used',
       now,
@@ -127,7 +129,7 @@ async function service(records: number): Promise<{ port: number; token: string }
         ulrRef: issued.id,
         labName: BENCH_LAB.labName,
         dateOfIssue: '05-03-2026',
-        ulrNo,
+        ulrNumber: ulrNo,
         customerName: `Customer number ${i}`,
         scopeCovered: 'P',
         imageToken: randomBytes(16).toString('hex'),

@@ -53,8 +53,10 @@ export async function startVerifyService(
   await app.db.transaction().execute(async (trx) => {
     const now = Date.UTC(2026, 2, 5)
     const labRef = await insertLab(trx, {
-      ...VERIFY_LAB,
-      contactNo: '9876543210',
+      labId: VERIFY_LAB.labId,
+      labName: VERIFY_LAB.labName,
+      certificateNumber: VERIFY_LAB.certificateNo,
+      contactNumber: '9876543210',
       email: 'bench@lab.example',
       passwordHash: 'not used',
       // Vouched for, so every check is answered "genuine" (a self-registered lab's answer is as costly).
@@ -86,7 +88,7 @@ export async function startVerifyService(
         ulrRef: issued.id,
         labName: VERIFY_LAB.labName,
         dateOfIssue: BENCH_DATE,
-        ulrNo,
+        ulrNumber: ulrNo,
         customerName: benchCustomer(i),
         scopeCovered: 'P',
         imageToken: randomBytes(16).toString('hex'),

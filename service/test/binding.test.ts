@@ -1,9 +1,8 @@
-import { Migrator } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { MAX_QR_CONTENT_BYTES } from '@sotrel/domain/fit'
 import { type DatabaseSetting } from '../src/db/dialect'
-import { migrateToLatest, openDatabase } from '../src/db/database'
-import { migrationProvider } from '../src/db/migrations'
+import { migrateToLatest } from '../src/db/database'
 import { describeEachDialect } from './support/dialects'
 import { get, postForm } from './support/http'
 import { startSession } from './support/sessions'
@@ -19,6 +18,7 @@ import {
   uploadPartsFor,
   uploadQr,
 } from './support/labs'
+import { databaseAtStep, insertedId } from './support/oldSchema'
 import { makePng } from './support/png'
 import { type Dialect, TestClock, type TestService, freshDatabase, startTestService } from './support/server'
 
@@ -186,61 +186,31 @@ describeEachDialect('a database holding several records for one number', (dialec
 
   it('keeps every stored record, binds the number to its first one and refuses only new conflicts', async () => {
     // The schema as it stood before numbers were bound, with one number uploaded for two customers.
-    const old = openDatabase(database, { timeouts: null, onConnectionError: () => {} })
-    const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.dialect) })
-    const step = await migrator.migrateTo('0001_initial')
-    expect(step.error).toBeUndefined()
-    const lab = await old.db
-      .insertInto('labs')
-      .values({
-        lab_id: 'OLD1',
-        lab_name: 'Old Lab',
-        contact_no: '9876543210',
-        email: 'old@lab.example',
-        certificate_no: 'TC-77',
-        password_hash: 'x',
-        ulr_number: 'TC772600000001P',
-        records_version: 2,
-        created_at: 1,
-        updated_at: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const number = await old.db
-      .insertInto('ulr_numbers')
-      .values({
-        lab_ref: lab.id,
-        ulr_no: 'TC772600000001P',
-        year: 2026,
-        serial: 1,
-        scope: 'P',
-        encrypt_plus: 11,
-        encrypt_multiply: 13,
-        issued_at: 5,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const old = await databaseAtStep(database, '0001_initial')
+    const lab = await insertedId(
+      old,
+      sql`insert into labs (lab_id, lab_name, contact_no, email, certificate_no, password_hash, ulr_number,
+          records_version, created_at, updated_at)
+        values ('OLD1', 'Old Lab', '9876543210', 'old@lab.example', 'TC-77', 'x', 'TC772600000001P', 2, 1, 1)
+        returning id`,
+    )
+    const number = await insertedId(
+      old,
+      sql`insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
+        values (${lab}, 'TC772600000001P', 2026, 1, 'P', 11, 13, 5)
+        returning id`,
+    )
     const images = [makePng(20, 20), makePng(30, 30)]
     for (const [i, customer] of ['First Customer', 'Second Customer'].entries()) {
-      const record = await old.db
-        .insertInto('qr_records')
-        .values({
-          lab_ref: lab.id,
-          file_name: `old-${i}.png`,
-          ulr_ref: number.id,
-          lab_name: 'Old Lab',
-          date_of_issue: '05-03-2026',
-          ulr_no: 'TC772600000001P',
-          customer_name: customer,
-          scope_covered: 'P',
-          image_token: `${i}`.repeat(32),
-          last_flag: 'Insert',
-          created_at: 10 + i,
-          updated_at: 10 + i,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await old.db.insertInto('qr_images').values({ record_ref: record.id, image: images[i]! }).execute()
+      const record = await insertedId(
+        old,
+        sql`insert into qr_records (lab_ref, file_name, ulr_ref, lab_name, date_of_issue, ulr_no, customer_name,
+            scope_covered, image_token, last_flag, created_at, updated_at)
+          values (${lab}, ${`old-${i}.png`}, ${number}, 'Old Lab', '05-03-2026', 'TC772600000001P', ${customer},
+            'P', ${`${i}`.repeat(32)}, 'Insert', ${10 + i}, ${10 + i})
+          returning id`,
+      )
+      await sql`insert into qr_images (record_ref, image) values (${record}, ${images[i]!})`.execute(old.db)
     }
     const recordsBefore = await old.db.selectFrom('qr_records').selectAll().orderBy('id').execute()
     await migrateToLatest(old)

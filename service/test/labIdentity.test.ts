@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { Migrator } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { migrateToLatest, openDatabase } from '../src/db/database'
+import { migrateToLatest } from '../src/db/database'
 import type { DatabaseSetting } from '../src/db/dialect'
-import { migrationProvider } from '../src/db/migrations'
 import { describeEachDialect } from './support/dialects'
 import { postForm } from './support/http'
 import {
@@ -24,6 +23,7 @@ import {
   uploadPartsFor,
   uploadQr,
 } from './support/labs'
+import { databaseAtStep } from './support/oldSchema'
 import { makePng } from './support/png'
 import { type TestService, freshDatabase, startTestService } from './support/server'
 
@@ -523,31 +523,17 @@ describeEachDialect('labs stored before ids were keyed by their look-alike form'
   it('keeps every lab when the new keys collide, marks the later one and audits it', async () => {
     const fresh = await freshDatabase(dialect, 'sotrel_lookalike')
     try {
-      const old = openDatabase(fresh.database, { timeouts: null, onConnectionError: () => {} })
-      const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.dialect) })
-      expect((await migrator.migrateTo('0008_name_search_newest_first')).error).toBeUndefined()
+      const old = await databaseAtStep(fresh.database, '0008_name_search_newest_first')
       // Distinct under the earlier key; one and the same under the new one.
       for (const [labId, key] of [
         ['LAB01', 'lab01'],
         ['LABO1', 'labo1'],
         ['LAB0I', 'lab0i'],
       ])
-        await old.db
-          .insertInto('labs')
-          .values({
-            lab_id: labId,
-            lab_key: key,
-            lab_name: `Old ${labId}`,
-            contact_no: '9876543210',
-            email: 'old@lab.example',
-            certificate_no: `TC-${key}`,
-            password_hash: 'x',
-            ulr_number: '',
-            records_version: 0,
-            created_at: 1,
-            updated_at: 1,
-          } as never)
-          .execute()
+        await sql`insert into labs (lab_id, lab_key, lab_name, contact_no, email, certificate_no, password_hash,
+            ulr_number, records_version, created_at, updated_at)
+          values (${labId}, ${key}, ${`Old ${labId}`}, '9876543210', 'old@lab.example', ${`TC-${key}`}, 'x',
+            '', 0, 1, 1)`.execute(old.db)
       await migrateToLatest(old)
       const labs = await old.db
         .selectFrom('labs')

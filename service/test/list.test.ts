@@ -1,11 +1,11 @@
 import { request as httpRequest } from 'node:http'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { Migrator } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatUlrNumber } from '@sotrel/domain/ulrNumber'
 import type { DatabaseSetting } from '../src/db/dialect'
-import { migrateToLatest, openDatabase } from '../src/db/database'
-import { migrationProvider } from '../src/db/migrations'
+import { migrateToLatest } from '../src/db/database'
 import { describeEachDialect } from './support/dialects'
 import { startSession } from './support/sessions'
 import { postForm } from './support/http'
@@ -19,6 +19,7 @@ import {
   uploadPartsFor,
   uploadQr,
 } from './support/labs'
+import { databaseAtStep, insertedId } from './support/oldSchema'
 import { makePng } from './support/png'
 import { seedCodes } from './support/seed'
 import { seedCodesApart } from './support/seedProcess'
@@ -484,26 +485,35 @@ describeEachDialect('Name search over records stored before its index changed', 
   afterAll(() => dropDatabase?.())
 
   it('finds the records already stored, and neither deleted nor renamed ones', async () => {
-    const old = openDatabase(database, { timeouts: null, onConnectionError: () => {} })
-    const migrator = new Migrator({ db: old.db, provider: migrationProvider(old.dialect) })
-    expect((await migrator.migrateTo('0007_recovery_codes')).error).toBeUndefined()
-    await old.db
-      .insertInto('labs')
-      .values({
-        lab_id: 'OLD1',
-        lab_name: 'Old Lab',
-        contact_no: '9876543210',
-        email: 'old@lab.example',
-        certificate_no: 'TC-77',
-        password_hash: 'x',
-        ulr_number: '',
-        records_version: 0,
-        created_at: 1,
-        updated_at: 1,
-      })
-      .execute()
+    const old = await databaseAtStep(database, '0007_recovery_codes')
+    const lab = await insertedId(
+      old,
+      sql`insert into labs (lab_id, lab_name, contact_no, email, certificate_no, password_hash, ulr_number,
+          records_version, created_at, updated_at)
+        values ('OLD1', 'Old Lab', '9876543210', 'old@lab.example', 'TC-77', 'x', '', 0, 1, 1)
+        returning id`,
+    )
     const names = ['Acme Testing', 'Acme Labs', 'Zoë Brontë', 'Acme Gone', 'भारत हेवी इलेक्ट्रिकल्स']
-    await seedCodes(old.db, 'OLD1', names.length, { customerName: (n) => names[n]! })
+    const png = makePng(8, 8)
+    for (const [i, customerName] of names.entries()) {
+      const ulrNumber = formatUlrNumber('TC77', 2099, i + 1, 'P')
+      const number = await insertedId(
+        old,
+        sql`insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
+          values (${lab}, ${ulrNumber}, 2099, ${i + 1}, 'P', 1, 1, ${1000 + i})
+          returning id`,
+      )
+      const record = await insertedId(
+        old,
+        sql`insert into qr_records (lab_ref, file_name, ulr_ref, lab_name, date_of_issue, ulr_no, customer_name,
+            scope_covered, image_token, last_flag, created_at, updated_at)
+          values (${lab}, ${`OLD1_${ulrNumber}.png`}, ${number}, 'Old Lab', '05-03-2026', ${ulrNumber},
+            ${customerName}, 'P', ${`token-${i}`}, 'Insert', ${1000 + i}, ${1000 + i})
+          returning id`,
+      )
+      await sql`insert into qr_images (record_ref, image) values (${record}, ${png})`.execute(old.db)
+    }
+    await sql`update labs set records_version = records_version + 1 where id = ${lab}`.execute(old.db)
     await migrateToLatest(old)
     const gone = await old.db
       .selectFrom('qr_records')

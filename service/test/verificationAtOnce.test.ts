@@ -81,7 +81,7 @@ const WINDOW_MS = 600_000
         previousStart,
         weight,
         asked: [[once, checks]],
-        checks: Array.from({ length: checks }, (_, turn) => ({ clientKey: once, turn, ulrNo: null })),
+        checks: Array.from({ length: checks }, (_, turn) => ({ clientKey: once, turn, ulrNumber: null })),
         at: now,
       })
       expect(limit.waitsAfter(windows.get(once)!, checks, now)).toEqual(expected.get(writer))
@@ -101,7 +101,7 @@ const WINDOW_MS = 600_000
         Array.from({ length: 2 + ((b + c) % 3) }, (_, turn) => ({
           clientKey,
           turn,
-          ulrNo: numbers[(b % 2 === 0 ? turn + c : 11 - turn - c) % numbers.length]!,
+          ulrNumber: numbers[(b % 2 === 0 ? turn + c : 11 - turn - c) % numbers.length]!,
         })),
       )
       return { own, checks }
@@ -120,7 +120,7 @@ const WINDOW_MS = 600_000
     for (const [b, { windows }] of outcomes.entries())
       for (const check of batches[b]!.checks)
         if (check.turn < windows.get(check.clientKey)!.added)
-          letThrough.set(check.ulrNo, (letThrough.get(check.ulrNo) ?? 0) + 1)
+          letThrough.set(check.ulrNumber, (letThrough.get(check.ulrNumber) ?? 0) + 1)
     for (const clientKey of clients) {
       const asked = batches.flatMap((b) => b.checks).filter((c) => c.clientKey === clientKey).length
       // Each batch's share lies right after the one before it: the count was read under the row's lock.
@@ -149,7 +149,7 @@ const WINDOW_MS = 600_000
     const batch = {
       ...limit.windowAt(1),
       asked: [['durability', 1]] as const,
-      checks: [{ clientKey: 'durability', turn: 0, ulrNo: numbers[0]! }],
+      checks: [{ clientKey: 'durability', turn: 0, ulrNumber: numbers[0]! }],
       at: 1,
     }
     const setting = sql<{ synchronous_commit: string }>`show synchronous_commit`

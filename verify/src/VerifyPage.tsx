@@ -127,9 +127,9 @@ export function VerifyPage({ screen }: { screen: VerifyScreen }) {
             <TypedField
               id="verify-ulr"
               label="ULR number"
-              value={screen.ulrNo}
+              value={screen.ulrNumber}
               error={screen.ulrMissing ? 'Please enter the ULR number.' : null}
-              onInput={(ulrNo) => screen.set({ ulrNo })}
+              onInput={(ulrNumber) => screen.set({ ulrNumber })}
               autoCapitalize="characters"
             />
             <TypedField

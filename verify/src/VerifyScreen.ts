@@ -73,7 +73,7 @@ const SLOW_REPLY_MS = 400
 
 /** The page's state and rules; the view only shows it and calls its methods. */
 export class VerifyScreen extends Observable {
-  ulrNo = ''
+  ulrNumber = ''
   customerName = ''
   ulrMissing = false
   cameraOn = false
@@ -88,7 +88,7 @@ export class VerifyScreen extends Observable {
   /** Each new request of the user's; an older one that finishes later is dropped. */
   #turn = 0
 
-  set(change: Partial<Pick<VerifyScreen, 'ulrNo' | 'customerName'>>): void {
+  set(change: Partial<Pick<VerifyScreen, 'ulrNumber' | 'customerName'>>): void {
     Object.assign(this, change)
     this.notify()
   }
@@ -233,7 +233,7 @@ export class VerifyScreen extends Observable {
     if (turn !== this.#turn) return
     const code = read.content === null ? null : parseReportCode(read.content)
     if (!code) return this.#show({ tone: 'problem', text: REPORT_TEXT.noCode })
-    await this.#ask({ ...code, sha256: read.sha256 }, code.ulrNo, turn, code.labId)
+    await this.#ask({ ...code, sha256: read.sha256 }, code.ulrNumber, turn, code.labId)
   }
 
   /** The page opened as /verify#<QR content>. */
@@ -244,18 +244,18 @@ export class VerifyScreen extends Observable {
   }
 
   async verifyTyped(): Promise<void> {
-    this.ulrMissing = this.ulrNo.trim() === ''
+    this.ulrMissing = this.ulrNumber.trim() === ''
     if (this.ulrMissing) return this.notify()
     const customerName = this.customerName.trim() === '' ? undefined : this.customerName
     const turn = ++this.#turn
     this.stopScan()
-    await this.#ask({ ulrNo: this.ulrNo, customerName }, this.ulrNo.trim(), turn)
+    await this.#ask({ ulrNumber: this.ulrNumber, customerName }, this.ulrNumber.trim(), turn)
   }
 
   async #check(text: string, turn: number): Promise<void> {
     const code = parseReportCode(contentOfCode(text))
     if (!code) return this.#show({ tone: 'problem', text: TEXT.notReportCode })
-    await this.#ask(code, code.ulrNo, turn)
+    await this.#ask(code, code.ulrNumber, turn)
   }
 
   /** `fileOfLab`: the question is a report file's, whose code names this lab id. */

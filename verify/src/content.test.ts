@@ -13,7 +13,7 @@ describe('reading a report code', () => {
       labId,
       customerName,
       dateOfIssue,
-      ulrNo: ulrNumber,
+      ulrNumber,
     })
   })
 
@@ -35,7 +35,7 @@ describe('reading a report code', () => {
   it('keeps repeated keys inside the values they fall in, for the register to compare', () => {
     expect(parseReportCode('labId=A&labId=B&customerName=C&dateOfIssue=D&ULRNumber=E')).toMatchObject({
       labId: 'A&labId=B',
-      ulrNo: 'E',
+      ulrNumber: 'E',
     })
   })
 

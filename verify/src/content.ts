@@ -3,7 +3,7 @@ export interface ReportCode {
   readonly labId: string
   readonly customerName: string
   readonly dateOfIssue: string
-  readonly ulrNo: string
+  readonly ulrNumber: string
 }
 
 const LAB = 'labId='
@@ -22,13 +22,13 @@ export function parseReportCode(text: string): ReportCode | null {
   const numberAt = text.lastIndexOf(NUMBER)
   const dateAt = text.lastIndexOf(DATE, numberAt)
   if (customerAt < 0 || dateAt < customerAt + CUSTOMER.length || numberAt < 0) return null
-  const ulrNo = text.slice(numberAt + NUMBER.length)
-  if (ulrNo.trim() === '') return null
+  const ulrNumber = text.slice(numberAt + NUMBER.length)
+  if (ulrNumber.trim() === '') return null
   return {
     labId: text.slice(LAB.length, customerAt),
     customerName: text.slice(customerAt + CUSTOMER.length, dateAt),
     dateOfIssue: text.slice(dateAt + DATE.length, numberAt),
-    ulrNo,
+    ulrNumber,
   }
 }
 

@@ -14,7 +14,7 @@ const ENDPOINT = '/Laboratory/new-scheme/api_qrcode_ulr/verify_ulr.php'
 const TIME_LIMIT_MS = 30_000
 
 export interface Question {
-  readonly ulrNo: string
+  readonly ulrNumber: string
   readonly labId?: string
   readonly customerName?: string
   readonly dateOfIssue?: string
@@ -22,10 +22,20 @@ export interface Question {
   readonly sha256?: string
 }
 
+/** The request's field name of each part of a question. */
+const FIELD_NAMES: Record<keyof Question, string> = {
+  ulrNumber: 'ulrNo',
+  labId: 'labId',
+  customerName: 'customerName',
+  dateOfIssue: 'dateOfIssue',
+  sha256: 'sha256',
+}
+
 /** Asks the service this page came from; never cached, as every answer must be the register's of now. */
 export async function askRegister(question: Question): Promise<Reply> {
   const body = new URLSearchParams()
-  for (const [name, value] of Object.entries(question)) if (value !== undefined) body.append(name, value)
+  for (const [key, value] of Object.entries(question))
+    if (value !== undefined) body.append(FIELD_NAMES[key as keyof Question], value)
   try {
     const response = await fetch(ENDPOINT, {
       method: 'POST',

@@ -9,7 +9,7 @@ import type { Clock } from '../clock'
 import type { Config } from '../config'
 import type { DatabaseHandle } from '../db/database'
 import { createLabsService } from '../labs/labs.service'
-import { findLabByLabId } from '../labs/labs.repository'
+import { findLab } from '../labs/labs.repository'
 import { createPasswordHasher } from '../labs/passwords'
 import { createAttemptLimits } from '../limits/limits.service'
 import { createQrCodesService } from '../qrcodes/qrcodes.service'
@@ -23,9 +23,9 @@ const DEMO_LAB_ID = 'DEMO-LAB'
 
 const PROFILE = {
   labName: 'Demo Calibration Laboratory',
-  contactNo: '9000000000',
+  contactNumber: '9000000000',
   email: 'demo-lab@example.org',
-  certificateNo: 'TC-9999',
+  certificateNumber: 'TC-9999',
 }
 
 const CUSTOMERS = [
@@ -92,10 +92,10 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
   const password = randomBytes(9).toString('base64url')
 
   // A reset starts from nothing: the lab and all it holds go, then it is registered afresh.
-  const existing = await findLabByLabId(deps.db, DEMO_LAB_ID)
+  const existing = await findLab(deps.db, DEMO_LAB_ID)
   if (existing) await deps.writer.write((trx) => removeLab(trx, existing.id))
   await createLabsService(deps).register({ labId: DEMO_LAB_ID, password, ...PROFILE }, CONTEXT)
-  const lab = (await findLabByLabId(deps.db, DEMO_LAB_ID))!
+  const lab = (await findLab(deps.db, DEMO_LAB_ID))!
 
   const start = clock.now()
   const codes: string[] = []
@@ -104,13 +104,15 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
     const customerName = CUSTOMERS[i % CUSTOMERS.length]!
     // Spread over the last seven weeks, the newest today.
     const dateOfIssue = dayOf(start - Math.round(((CODES - 1 - i) * 49 * DAY_MS) / CODES))
-    const issued = await ulr.issue({ labId: lab.lab_id, certificateNo: lab.certificate_no, scope }, CONTEXT)
-    const content = qrContent({ labId: lab.lab_id, customerName, dateOfIssue, ulrNumber: issued.ulrCode })
+    // The issuance takes and gives its own names for the certificate and the number.
+    const issued = await ulr.issue({ labId: lab.labId, certificateNo: lab.certificateNumber, scope }, CONTEXT)
+    const ulrNumber = issued.ulrCode
+    const content = qrContent({ labId: lab.labId, customerName, dateOfIssue, ulrNumber })
     const png = encodePng(drawQrRaster(encodeQrSymbol(content), CAPTURE_SIDE, CAPTURE_SIDE))
     const fileName = qrFileName(
       imageNameOf({
-        labId: lab.lab_id,
-        certificate: lab.certificate_no,
+        labId: lab.labId,
+        certificate: lab.certificateNumber,
         twoDigitYear: String(new Date(start).getFullYear()).slice(-2),
         scopeCovered: scope,
         at: new Date(start + i),
@@ -119,10 +121,10 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
     await qrcodes.save(
       {
         flag: 'Insert',
-        labId: lab.lab_id,
-        labName: lab.lab_name,
+        labId: lab.labId,
+        labName: lab.labName,
         dateOfIssue,
-        ulrNo: issued.ulrCode,
+        ulrNumber,
         customerName,
         scopeCovered: scope,
         encryptPlus: String(issued.encryptPlus),
@@ -132,7 +134,7 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
       },
       CONTEXT,
     )
-    codes.push(issued.ulrCode)
+    codes.push(ulrNumber)
   }
-  return { labId: lab.lab_id, password, created: !existing, codes }
+  return { labId: lab.labId, password, created: !existing, codes }
 }

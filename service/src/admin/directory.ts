@@ -3,7 +3,7 @@ import type { AuditTrail } from '../audit/audit.service'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import type { Writer } from '../db/writer'
-import { findDirectoryEntry } from '../directory/directory.repository'
+import { findEntryOfLab } from '../directory/directory.repository'
 import { type DirectoryImport, importDirectory } from '../directory/directory.service'
 import { readDirectoryFile } from '../directory/directoryFile'
 
@@ -38,13 +38,13 @@ export async function showDirectoryEntry(
   labId: string,
   out: (line: string) => void,
 ): Promise<boolean> {
-  const entry = await findDirectoryEntry(db, labId)
+  const entry = await findEntryOfLab(db, labId)
   if (!entry) return false
-  out(`Lab id:       ${entry.lab_id}`)
-  out(`Lab name:     ${entry.lab_name}`)
-  out(`Certificate:  ${entry.certificate_no}`)
-  out(`Valid:        ${entry.valid_from} to ${entry.valid_until}`)
+  out(`Lab id:       ${entry.labId}`)
+  out(`Lab name:     ${entry.labName}`)
+  out(`Certificate:  ${entry.certificateNumber}`)
+  out(`Valid:        ${entry.validFrom} to ${entry.validUntil}`)
   out(`Status:       ${entry.status}`)
-  out(`Imported:     ${new Date(Number(entry.imported_at)).toISOString()}`)
+  out(`Imported:     ${new Date(entry.importedAt).toISOString()}`)
   return true
 }

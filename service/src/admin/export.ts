@@ -4,7 +4,7 @@ import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
 import { auditEventsOfLab } from '../audit/audit.repository'
 import type { Database } from '../db/schema'
-import { findLabByLabId } from '../labs/labs.repository'
+import { findLab } from '../labs/labs.repository'
 import { imageAddress } from '../qrcodes/imageAddress'
 import { qrRecordsForExport } from '../qrcodes/qrcodes.repository'
 import { reportRevisionsOfLab } from '../reports/reports.service'
@@ -49,7 +49,7 @@ export async function exportLab(
   outDir: string,
   publicUrl: string | null,
 ): Promise<string[] | null> {
-  const lab = await findLabByLabId(db, labId)
+  const lab = await findLab(db, labId)
   if (!lab) return null
   mkdirSync(outDir, { recursive: true })
   const stem = safeFileStem(labId)

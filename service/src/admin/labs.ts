@@ -4,7 +4,7 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import type { Writer } from '../db/writer'
 import { LEGACY_KEY_MARK } from '../labs/labKey'
-import { findLabByLabId, listLabs, setLabStanding } from '../labs/labs.repository'
+import { findLab, listLabs, setLabStanding } from '../labs/labs.repository'
 
 const IDENTITY_SHOWN: Record<string, string> = {
   self_registered: 'self-registered',
@@ -14,9 +14,9 @@ const IDENTITY_SHOWN: Record<string, string> = {
 }
 
 /** How the lab's identity reads in the listing: suspended above all, else who vouched for it. */
-export function identityShown(lab: { identity: string; suspended_at: number | null }): string {
+export function identityShown(lab: { identity: string; suspendedAt: number | null }): string {
   const identity = IDENTITY_SHOWN[lab.identity] ?? lab.identity
-  return lab.suspended_at === null ? identity : `suspended (was ${identity})`
+  return lab.suspendedAt === null ? identity : `suspended (was ${identity})`
 }
 
 /** One line per lab: id, identity, name, certificate, contact, e-mail, latest ULR number, registration time. */
@@ -30,14 +30,14 @@ export async function printLabs(db: Kysely<Database>, out: (line: string) => voi
     ['Lab id', 'Identity', 'Lab name', 'Certificate', 'Contact', 'E-mail', 'Latest ULR', 'Registered (UTC)'],
     ...labs.map((l) => [
       // A lab kept beside an earlier look-alike id (see the lab identity migration) is marked.
-      l.lab_key?.includes(LEGACY_KEY_MARK) ? `${l.lab_id} (look-alike of an earlier id)` : l.lab_id,
+      l.labKey?.includes(LEGACY_KEY_MARK) ? `${l.labId} (look-alike of an earlier id)` : l.labId,
       identityShown(l),
-      l.lab_name,
-      l.certificate_no,
-      l.contact_no,
+      l.labName,
+      l.certificateNumber,
+      l.contactNumber,
       l.email,
-      l.ulr_number,
-      new Date(l.created_at).toISOString(),
+      l.ulrNumber,
+      new Date(l.createdAt).toISOString(),
     ]),
   ]
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)))
@@ -67,16 +67,16 @@ export async function setStanding(
   labId: string,
   standing: Standing,
 ): Promise<{ found: false } | { found: true; shown: string }> {
-  const lab = await findLabByLabId(deps.db, labId)
+  const lab = await findLab(deps.db, labId)
   if (!lab) return { found: false }
   const identity = standing === 'approve' && lab.identity !== 'directory' ? 'approved' : undefined
   const now = deps.clock.now()
-  const suspendedAt = standing === 'suspend' ? (lab.suspended_at ?? now) : null
+  const suspendedAt = standing === 'suspend' ? (lab.suspendedAt ?? now) : null
   await deps.writer.write(async (trx) => {
     await setLabStanding(trx, lab.id, { ...(identity ? { identity } : {}), suspendedAt }, now)
     await deps.audit.recordIn(trx, {
       event: 'lab_identity',
-      labId: lab.lab_id,
+      labId: lab.labId,
       clientAddress: `admin labs ${standing}`,
       outcome: 'success',
       detail: standing === 'approve' ? 'approved by the operator' : 'suspended by the operator',
@@ -84,6 +84,6 @@ export async function setStanding(
   })
   return {
     found: true,
-    shown: identityShown({ identity: identity ?? lab.identity, suspended_at: suspendedAt }),
+    shown: identityShown({ identity: identity ?? lab.identity, suspendedAt }),
   }
 }

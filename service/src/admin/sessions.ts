@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { findLabByLabId } from '../labs/labs.repository'
+import { findLab } from '../labs/labs.repository'
 import { revokeSessions, sessionsOfLab } from '../sessions/sessions.repository'
 
 const iso = (ms: number) => new Date(ms).toISOString()
@@ -15,7 +15,7 @@ export async function labSessions(
   options: { revoke: boolean; idleMs: number; now: number },
   out: (line: string) => void,
 ): Promise<boolean> {
-  const lab = await findLabByLabId(db, labId)
+  const lab = await findLab(db, labId)
   if (!lab) return false
   if (options.revoke) {
     const ended = await db.transaction().execute((trx) => revokeSessions(trx, lab.id, options.now))
@@ -29,9 +29,9 @@ export async function labSessions(
   const table = [
     ['Session', 'Started (UTC)', 'Last used (UTC)', 'Ends (UTC)', 'State'],
     ...rows.map((s) => {
-      const ends = Math.min(s.expires_at, s.last_used_at + options.idleMs)
-      const state = s.revoked_at !== null ? 'ended' : ends <= options.now ? 'expired' : 'live'
-      return [String(s.id), iso(s.created_at), iso(s.last_used_at), iso(ends), state]
+      const ends = Math.min(s.expiresAt, s.lastUsedAt + options.idleMs)
+      const state = s.revokedAt !== null ? 'ended' : ends <= options.now ? 'expired' : 'live'
+      return [String(s.id), iso(s.createdAt), iso(s.lastUsedAt), iso(ends), state]
     }),
   ]
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)))

@@ -1,7 +1,7 @@
 import type { AuditTrail } from '../audit/audit.service'
 import type { Clock } from '../clock'
 import type { Writer } from '../db/writer'
-import { type DirectoryRow, allDirectoryEntries, replaceDirectory } from './directory.repository'
+import { allDirectoryEntries, replaceDirectory } from './directory.repository'
 import type { DirectoryEntry } from './directoryFile'
 
 /** What a directory entry says about its certificate on one day. */
@@ -26,12 +26,19 @@ export interface DirectoryImport {
   readonly removed: number
 }
 
-const COMPARED = ['lab_name', 'certificate_no', 'valid_from', 'valid_until', 'status'] as const
+/** What an import compares of an entry, each told by its column in the directory file. */
+const COMPARED = [
+  ['labName', 'lab_name'],
+  ['certificateNumber', 'certificate_no'],
+  ['validFrom', 'valid_from'],
+  ['validUntil', 'valid_until'],
+  ['status', 'status'],
+] as const
 
 /** "status active → suspended, valid_until 2026-12-31 → 2027-12-31": what an import changes of one entry. */
-function changesOf(before: DirectoryRow, after: DirectoryRow): string[] {
-  return COMPARED.filter((column) => before[column] !== after[column]).map(
-    (column) => `${column} ${before[column]} → ${after[column]}`,
+function changesOf(before: DirectoryEntry, after: DirectoryEntry): string[] {
+  return COMPARED.filter(([field]) => before[field] !== after[field]).map(
+    ([field, column]) => `${column} ${before[field]} → ${after[field]}`,
   )
 }
 
@@ -48,19 +55,8 @@ export async function importDirectory(
   const { writer, clock, audit } = deps
   return writer.write(async (trx) => {
     const now = clock.now()
-    const previous = new Map((await allDirectoryEntries(trx)).map((row) => [row.lab_id, row]))
-    const rows: DirectoryRow[] = entries.map((e) => ({
-      lab_id: e.labId,
-      lab_key: e.labKey,
-      lab_name: e.labName,
-      certificate_no: e.certificateNo,
-      certificate_key: e.certificateKey,
-      valid_from: e.validFrom,
-      valid_until: e.validUntil,
-      status: e.status,
-      imported_at: now,
-    }))
-    await replaceDirectory(trx, rows)
+    const previous = new Map((await allDirectoryEntries(trx)).map((stored) => [stored.labId, stored]))
+    await replaceDirectory(trx, entries, now)
     const entry = {
       event: 'directory_import',
       clientAddress: 'admin directory import',
@@ -68,26 +64,26 @@ export async function importDirectory(
     } as const
     let added = 0
     let changed = 0
-    for (const row of rows) {
-      const before = previous.get(row.lab_id)
-      previous.delete(row.lab_id)
+    for (const listed of entries) {
+      const before = previous.get(listed.labId)
+      previous.delete(listed.labId)
       if (!before) {
         added += 1
         await audit.recordIn(trx, {
           ...entry,
-          labId: row.lab_id,
-          detail: `added: ${row.certificate_no}, ${row.status}`,
+          labId: listed.labId,
+          detail: `added: ${listed.certificateNumber}, ${listed.status}`,
         })
         continue
       }
-      const changes = changesOf(before, row)
+      const changes = changesOf(before, listed)
       if (changes.length === 0) continue
       changed += 1
-      await audit.recordIn(trx, { ...entry, labId: row.lab_id, detail: `changed: ${changes.join(', ')}` })
+      await audit.recordIn(trx, { ...entry, labId: listed.labId, detail: `changed: ${changes.join(', ')}` })
     }
     for (const gone of previous.values())
-      await audit.recordIn(trx, { ...entry, labId: gone.lab_id, detail: `removed: ${gone.certificate_no}` })
-    const result = { entries: rows.length, added, changed, removed: previous.size }
+      await audit.recordIn(trx, { ...entry, labId: gone.labId, detail: `removed: ${gone.certificateNumber}` })
+    const result = { entries: entries.length, added, changed, removed: previous.size }
     await audit.recordIn(trx, {
       ...entry,
       labId: null,

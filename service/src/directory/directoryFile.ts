@@ -19,7 +19,7 @@ export interface DirectoryEntry {
   readonly labId: string
   readonly labKey: string
   readonly labName: string
-  readonly certificateNo: string
+  readonly certificateNumber: string
   readonly certificateKey: string
   readonly validFrom: string
   readonly validUntil: string
@@ -75,7 +75,7 @@ export function readDirectoryFile(text: string): DirectoryFile {
     const value = (column: (typeof DIRECTORY_COLUMNS)[number]) => record[names.indexOf(column)]!
     const labId = value('lab_id')
     const labName = value('lab_name')
-    const certificateNo = value('certificate_no')
+    const certificateNumber = value('certificate_no')
     const validFrom = value('valid_from')
     const validUntil = value('valid_until')
     const status = value('status').toLowerCase()
@@ -84,9 +84,10 @@ export function readDirectoryFile(text: string): DirectoryFile {
     else if (hasInvisibleCharacters(labId) || hasOtherDash(labId))
       say(`the lab id "${labId}" holds an invisible character or a dash other than "-"`)
     if (labName === '') say('the lab name is empty')
-    if (!/^[\x20-\x7e]*$/.test(certificateNo))
-      say(`the certificate number "${certificateNo}" is not plain ASCII`)
-    else if (normaliseCertificate(certificateNo) === '') say('the certificate number has no letter or digit')
+    if (!/^[\x20-\x7e]*$/.test(certificateNumber))
+      say(`the certificate number "${certificateNumber}" is not plain ASCII`)
+    else if (normaliseCertificate(certificateNumber) === '')
+      say('the certificate number has no letter or digit')
     if (!isIsoDay(validFrom)) say(`valid_from "${validFrom}" is not a date written yyyy-MM-dd`)
     if (!isIsoDay(validUntil)) say(`valid_until "${validUntil}" is not a date written yyyy-MM-dd`)
     else if (isIsoDay(validFrom) && validUntil < validFrom) say('valid_until is before valid_from')
@@ -94,13 +95,13 @@ export function readDirectoryFile(text: string): DirectoryFile {
       say(`status "${value('status')}" is not one of ${DIRECTORY_STATUSES.join(', ')}`)
     if (problems.length > before) continue
     const key = labKey(labId)
-    const certificateKey = normaliseCertificate(certificateNo)
+    const certificateKey = normaliseCertificate(certificateNumber)
     const sameLab = labLines.get(key)
     if (sameLab !== undefined)
       say(`the lab id "${labId}" is already listed on line ${sameLab} (or looks like it)`)
     const sameCertificate = certificateLines.get(certificateKey)
     if (sameCertificate !== undefined)
-      say(`the certificate number "${certificateNo}" is already listed on line ${sameCertificate}`)
+      say(`the certificate number "${certificateNumber}" is already listed on line ${sameCertificate}`)
     if (problems.length > before) continue
     labLines.set(key, line)
     certificateLines.set(certificateKey, line)
@@ -108,7 +109,7 @@ export function readDirectoryFile(text: string): DirectoryFile {
       labId,
       labKey: key,
       labName,
-      certificateNo,
+      certificateNumber,
       certificateKey,
       validFrom,
       validUntil,

@@ -45,14 +45,14 @@ export const MSG = {
     `The accreditation directory lists this lab id as "${labId}". Please enter it exactly so.`,
   directoryLabName: (labName: string) =>
     `The accreditation directory lists this lab as "${labName}". Please enter that name.`,
-  directoryCertificate: (certificateNo: string) =>
-    `The accreditation directory lists this lab's VORK certificate number as "${certificateNo}".`,
+  directoryCertificate: (certificateNumber: string) =>
+    `The accreditation directory lists this lab's VORK certificate number as "${certificateNumber}".`,
   awaitingApproval: "Your lab is waiting for the operator's approval.",
   labSuspended: "Your lab is suspended by this service's operator. No ULR numbers can be issued.",
   certificateNotValidToday: (day: string) =>
     `The accreditation directory does not list your VORK certificate as valid today (${day}).`,
   certificateTaken: 'This VORK certificate number is already registered to another lab.',
-  certificateNoAlnum: 'The VORK certificate number must contain at least one letter or digit.',
+  certificateNumberAlnum: 'The VORK certificate number must contain at least one letter or digit.',
   contactInvalid: 'The contact number must be exactly 10 digits.',
   passwordTooShort: 'Password must be at least 4 characters long.',
   passwordTooLong: 'Password must be at most 1024 characters long.',
@@ -138,23 +138,23 @@ export const MSG = {
     `Not a ULR number: it looks like ${looksLike}. A ULR number is letters and digits ending in ten digits and P or F, such as TC12342600000001P.`,
   verifyGenuineDirectory: (
     labName: string,
-    certificateNo: string,
+    certificateNumber: string,
     validUntil: string,
     date: string,
     scope: string,
   ) =>
-    `Genuine: issued by ${labName}, VORK certificate ${certificateNo} (valid until ${validUntil}), on ${date}, scope ${scope}.`,
-  verifyGenuineApproved: (labName: string, certificateNo: string, date: string, scope: string) =>
-    `Genuine: issued by ${labName}, approved by this service's operator, VORK certificate ${certificateNo}, on ${date}, scope ${scope}.`,
-  verifySelfRegistered: (labName: string, certificateNo: string, date: string, scope: string) =>
-    `Matches the records of a self-registered lab: issued by "${labName}", VORK certificate "${certificateNo}", on ${date}, scope ${scope}. This lab registered itself: nobody has checked its name or its certificate.`,
+    `Genuine: issued by ${labName}, VORK certificate ${certificateNumber} (valid until ${validUntil}), on ${date}, scope ${scope}.`,
+  verifyGenuineApproved: (labName: string, certificateNumber: string, date: string, scope: string) =>
+    `Genuine: issued by ${labName}, approved by this service's operator, VORK certificate ${certificateNumber}, on ${date}, scope ${scope}.`,
+  verifySelfRegistered: (labName: string, certificateNumber: string, date: string, scope: string) =>
+    `Matches the records of a self-registered lab: issued by "${labName}", VORK certificate "${certificateNumber}", on ${date}, scope ${scope}. This lab registered itself: nobody has checked its name or its certificate.`,
   verifyCertificateNotValid: (
     labName: string,
-    certificateNo: string,
+    certificateNumber: string,
     date: string,
     scope: string,
     why: string,
-  ) => `Issued by ${labName}, VORK certificate ${certificateNo}, on ${date}, scope ${scope}, but ${why}.`,
+  ) => `Issued by ${labName}, VORK certificate ${certificateNumber}, on ${date}, scope ${scope}, but ${why}.`,
   verifyLabSuspended: (labName: string, date: string, scope: string) =>
     `Issued by ${labName} on ${date}, scope ${scope}, but this service's operator has suspended the lab.`,
   verifyMismatch: 'Does not match the register.',

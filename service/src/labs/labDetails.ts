@@ -1,6 +1,6 @@
-import type { LabRow } from './labs.repository'
+import type { Lab } from './labs.repository'
 
-/** The "data" of login-like replies: the lab as stored, all texts, never the password. */
+/** The "data" of login-like replies, under the wire's names: the lab as stored, all texts, never the password. */
 export interface LabDetails {
   readonly labId: string
   readonly labName: string
@@ -10,13 +10,13 @@ export interface LabDetails {
   readonly ulrNumber: string
 }
 
-export function labDetails(lab: LabRow): LabDetails {
+export function labDetails(lab: Lab): LabDetails {
   return {
-    labId: lab.lab_id,
-    labName: lab.lab_name,
-    contactNo: lab.contact_no,
+    labId: lab.labId,
+    labName: lab.labName,
+    contactNo: lab.contactNumber,
     email: lab.email,
-    certificateNo: lab.certificate_no,
-    ulrNumber: lab.ulr_number,
+    certificateNo: lab.certificateNumber,
+    ulrNumber: lab.ulrNumber,
   }
 }

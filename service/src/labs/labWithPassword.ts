@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { type LabRow, findLabByLabId } from './labs.repository'
+import { type Lab, findLab } from './labs.repository'
 import type { PasswordHasher } from './passwords'
 
 /**
@@ -12,11 +12,11 @@ export async function labWithPassword(
   hasher: PasswordHasher,
   labId: string,
   password: string,
-): Promise<LabRow | undefined> {
-  const found = await findLabByLabId(db, labId)
+): Promise<Lab | undefined> {
+  const found = await findLab(db, labId)
   if (!found) {
     await hasher.verifyNothing(password)
     return undefined
   }
-  return (await hasher.verify(found.password_hash, password)) ? found : undefined
+  return (await hasher.verify(found.passwordHash, password)) ? found : undefined
 }

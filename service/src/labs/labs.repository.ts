@@ -3,11 +3,25 @@ import type { Database, LabsTable } from '../db/schema'
 import type { LabIdentity } from './identity'
 import { labKey, labNameKey } from './labKey'
 
+/** What a lab tells about itself, as registered and updated. */
 export interface LabProfile {
   readonly labName: string
-  readonly contactNo: string
+  readonly contactNumber: string
   readonly email: string
-  readonly certificateNo: string
+  readonly certificateNumber: string
+}
+
+/** A registered lab as the services see it. */
+export interface Lab extends LabProfile {
+  /** The row's id, which other tables refer to (`lab_ref`). */
+  readonly id: number
+  readonly labId: string
+  readonly passwordHash: string
+  /** The lab's latest uploaded ULR number, '' before the first. */
+  readonly ulrNumber: string
+  readonly identity: LabIdentity
+  /** Set while the operator has suspended the lab. */
+  readonly suspendedAt: number | null
 }
 
 const LAB_COLUMNS = [
@@ -25,10 +39,33 @@ const LAB_COLUMNS = [
 
 export type LabRow = Pick<Selectable<LabsTable>, (typeof LAB_COLUMNS)[number]>
 
+function labOf(row: LabRow): Lab {
+  return {
+    id: row.id,
+    labId: row.lab_id,
+    labName: row.lab_name,
+    contactNumber: row.contact_no,
+    email: row.email,
+    certificateNumber: row.certificate_no,
+    passwordHash: row.password_hash,
+    ulrNumber: row.ulr_number,
+    identity: row.identity as LabIdentity,
+    suspendedAt: row.suspended_at,
+  }
+}
+
 const LAB_SELECT = sql.join(LAB_COLUMNS.map((column) => sql.ref(column)))
 
-// The hottest lookups are written as SQL templates: still parameterised and the same on both
-// databases, but without the query builder's cost on every request.
+export async function findLab(db: Kysely<Database>, labId: string): Promise<Lab | undefined> {
+  const row = await findLabByLabId(db, labId)
+  return row && labOf(row)
+}
+
+/**
+ * The lab's row as stored, for ULR issuance, which reads the columns themselves. The hottest lookups
+ * are written as SQL templates: still parameterised and the same on both databases, but without the
+ * query builder's cost on every request.
+ */
 export async function findLabByLabId(db: Kysely<Database>, labId: string): Promise<LabRow | undefined> {
   const { rows } = await sql<LabRow>`select ${LAB_SELECT} from labs where lab_id = ${labId}`.execute(db)
   return rows[0]
@@ -51,8 +88,9 @@ export async function findLabIdByNameKey(
   return (await query.executeTakeFirst())?.lab_id
 }
 
-export async function findLabById(db: Kysely<Database>, id: number): Promise<LabRow | undefined> {
-  return db.selectFrom('labs').select(LAB_COLUMNS).where('id', '=', id).executeTakeFirst()
+export async function findLabById(db: Kysely<Database>, id: number): Promise<Lab | undefined> {
+  const row = await db.selectFrom('labs').select(LAB_COLUMNS).where('id', '=', id).executeTakeFirst()
+  return row && labOf(row)
 }
 
 export async function insertLab(
@@ -73,9 +111,9 @@ export async function insertLab(
       lab_name: lab.labName,
       name_key: labNameKey(lab.labName),
       identity: lab.identity ?? 'self_registered',
-      contact_no: lab.contactNo,
+      contact_no: lab.contactNumber,
       email: lab.email,
-      certificate_no: lab.certificateNo,
+      certificate_no: lab.certificateNumber,
       password_hash: lab.passwordHash,
       ulr_number: '',
       records_version: 0,
@@ -100,9 +138,9 @@ export async function updateLabProfile(
       ...(profile.identity ? { identity: profile.identity } : {}),
       lab_name: profile.labName,
       name_key: labNameKey(profile.labName),
-      contact_no: profile.contactNo,
+      contact_no: profile.contactNumber,
       email: profile.email,
-      certificate_no: profile.certificateNo,
+      certificate_no: profile.certificateNumber,
       updated_at: now,
     })
     .where('id', '=', id)
@@ -149,12 +187,12 @@ export async function insertCertificateClaim(
 export async function markUpload(
   db: Kysely<Database>,
   labRef: number,
-  ulrNo: string,
+  ulrNumber: string,
   now: number,
 ): Promise<void> {
   await db
     .updateTable('labs')
-    .set((eb) => ({ ulr_number: ulrNo, records_version: eb('records_version', '+', 1), updated_at: now }))
+    .set((eb) => ({ ulr_number: ulrNumber, records_version: eb('records_version', '+', 1), updated_at: now }))
     .where('id', '=', labRef)
     .execute()
 }
@@ -177,8 +215,15 @@ export async function setLabStanding(
     .execute()
 }
 
-export async function listLabs(db: Kysely<Database>) {
-  return db
+/** A lab as the operator's listing shows it. */
+export interface ListedLab extends Omit<Lab, 'id' | 'passwordHash'> {
+  /** The lab id as compared for uniqueness (see labKey), null on a row not yet keyed. */
+  readonly labKey: string | null
+  readonly createdAt: number
+}
+
+export async function listLabs(db: Kysely<Database>): Promise<ListedLab[]> {
+  const rows = await db
     .selectFrom('labs')
     .select([
       'lab_id',
@@ -195,6 +240,18 @@ export async function listLabs(db: Kysely<Database>) {
     .orderBy('created_at')
     .orderBy('id')
     .execute()
+  return rows.map((row) => ({
+    labId: row.lab_id,
+    labKey: row.lab_key,
+    labName: row.lab_name,
+    contactNumber: row.contact_no,
+    email: row.email,
+    certificateNumber: row.certificate_no,
+    ulrNumber: row.ulr_number,
+    identity: row.identity as LabIdentity,
+    suspendedAt: row.suspended_at,
+    createdAt: row.created_at,
+  }))
 }
 
 /** The e-mail on record was shown to be the lab's by its code. */

@@ -6,17 +6,17 @@ import { MAIL } from '../mail/messages'
 import { Refusal } from '../domain/refusal'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { type LabDetails, labDetails } from './labDetails'
-import { findDirectoryEntry, findDirectoryEntryByKey } from '../directory/directory.repository'
+import { findDirectoryEntryByKey, findEntryOfLab } from '../directory/directory.repository'
 import type { LabIdentity } from './identity'
 import { deviceNote, knownDevice, rememberDeviceIn } from './devices'
 import { labWithPassword } from './labWithPassword'
 import { createEmailCodes } from './emailCodes'
 import {
   type LabProfile,
-  type LabRow,
+  type Lab,
   certificateOwner,
   findLabById,
-  findLabByLabId,
+  findLab,
   findLabIdByKey,
   findLabIdByNameKey,
   insertCertificateClaim,
@@ -60,11 +60,11 @@ export interface UpdateOutcome {
 /** The profile rules shared by registration and update, in the order the app shows the fields. */
 function checkProfile(profile: LabProfile): string {
   requireNonBlank(profile.labName, 'lab name')
-  requireContactNumber(profile.contactNo)
+  requireContactNumber(profile.contactNumber)
   requireNonBlank(profile.email, 'e-mail')
   requireEmail(profile.email)
-  requireNonBlank(profile.certificateNo, 'VORK certificate number')
-  return requireCertificate(profile.certificateNo)
+  requireNonBlank(profile.certificateNumber, 'VORK certificate number')
+  return requireCertificate(profile.certificateNumber)
 }
 
 /**
@@ -85,7 +85,7 @@ export function createLabsService(deps: ServiceDeps) {
   const { db, writer, clock, hasher, limits, audit, sessions, mailer, config } = deps
   const emailCodes = createEmailCodes(deps)
   // With a mail server an address is used for recovery only once its code came back.
-  const mustConfirm = async (lab: LabRow) => mailer.enabled && !(await isEmailConfirmed(db, lab.id))
+  const mustConfirm = async (lab: Lab) => mailer.enabled && !(await isEmailConfirmed(db, lab.id))
   const confirmMail = (labId: string) => (code: string) => ({
     subject: MAIL.confirmSubject,
     text: MAIL.confirmText(labId, code),
@@ -105,19 +105,19 @@ export function createLabsService(deps: ServiceDeps) {
   async function vouchFor(
     input: Registration,
     certificateKey: string,
-  ): Promise<{ identity: LabIdentity; labName: string; certificateNo: string }> {
-    const own = { labName: input.labName, certificateNo: input.certificateNo }
+  ): Promise<{ identity: LabIdentity; labName: string; certificateNumber: string }> {
+    const own = { labName: input.labName, certificateNumber: input.certificateNumber }
     if (config.labIdentity === 'open') {
       await requireOwnName(input.labName, null)
       return { identity: 'self_registered', ...own }
     }
     if (config.labIdentity === 'approval') return { identity: 'awaiting_approval', ...own }
     const entry = await findDirectoryEntryByKey(db, labKey(input.labId))
-    if (!entry || entry.status !== 'active' || entry.certificate_key !== certificateKey)
+    if (!entry || entry.status !== 'active' || entry.certificateKey !== certificateKey)
       throw new Refusal(MSG.directoryNotListed)
-    if (entry.lab_id !== input.labId) throw new Refusal(MSG.directoryLabId(entry.lab_id))
-    if (input.labName.trim() !== entry.lab_name) throw new Refusal(MSG.directoryLabName(entry.lab_name))
-    return { identity: 'directory', labName: entry.lab_name, certificateNo: entry.certificate_no }
+    if (entry.labId !== input.labId) throw new Refusal(MSG.directoryLabId(entry.labId))
+    if (input.labName.trim() !== entry.labName) throw new Refusal(MSG.directoryLabName(entry.labName))
+    return { identity: 'directory', labName: entry.labName, certificateNumber: entry.certificateNumber }
   }
 
   /**
@@ -125,17 +125,18 @@ export function createLabsService(deps: ServiceDeps) {
    * and certificate; an approved lab that changes either waits for approval again (the operator
    * approved the old ones); in open mode a new name must not read like another lab's.
    */
-  async function identityAfterUpdate(lab: LabRow, input: ProfileUpdate): Promise<LabIdentity> {
-    const identity = lab.identity as LabIdentity
-    const renamed = input.labName !== lab.lab_name
-    const recertified = normaliseCertificate(input.certificateNo) !== normaliseCertificate(lab.certificate_no)
+  async function identityAfterUpdate(lab: Lab, input: ProfileUpdate): Promise<LabIdentity> {
+    const identity = lab.identity
+    const renamed = input.labName !== lab.labName
+    const recertified =
+      normaliseCertificate(input.certificateNumber) !== normaliseCertificate(lab.certificateNumber)
     if (identity === 'directory') {
-      const entry = await findDirectoryEntry(db, lab.lab_id)
-      const name = entry?.lab_name ?? lab.lab_name
-      const certificate = entry?.certificate_no ?? lab.certificate_no
+      const entry = await findEntryOfLab(db, lab.labId)
+      const name = entry?.labName ?? lab.labName
+      const certificateNumber = entry?.certificateNumber ?? lab.certificateNumber
       if (input.labName.trim() !== name) throw new Refusal(MSG.directoryLabName(name))
-      if (normaliseCertificate(input.certificateNo) !== normaliseCertificate(certificate))
-        throw new Refusal(MSG.directoryCertificate(certificate))
+      if (normaliseCertificate(input.certificateNumber) !== normaliseCertificate(certificateNumber))
+        throw new Refusal(MSG.directoryCertificate(certificateNumber))
       return identity
     }
     if (renamed && config.labIdentity === 'open') await requireOwnName(input.labName, lab.id)
@@ -149,7 +150,7 @@ export function createLabsService(deps: ServiceDeps) {
         requireNonBlank(input.labId, 'lab id')
         requireNewLabId(input.labId)
         const key = checkProfile(input)
-        requireAsciiCertificate(input.certificateNo)
+        requireAsciiCertificate(input.certificateNumber)
         requireNewPassword(input.password)
         const similar = await findLabIdByKey(db, labKey(input.labId))
         if (similar !== undefined)
@@ -176,7 +177,7 @@ export function createLabsService(deps: ServiceDeps) {
           const lab = (await findLabById(db, id))!
           // The code the first sign-in asks for; one that cannot be sent now is sent then.
           if (mailer.enabled)
-            await emailCodes.send(id, lab.email, confirmMail(lab.lab_id), ctx).catch(() => undefined)
+            await emailCodes.send(id, lab.email, confirmMail(lab.labId), ctx).catch(() => undefined)
           return labDetails(lab)
         } catch (error) {
           // Another registration with the same lab id committed between the check and this write.
@@ -219,7 +220,7 @@ export function createLabsService(deps: ServiceDeps) {
           { knownDevice: device },
         )
         if (confirm && codeRef === null) {
-          await emailCodes.send(lab.id, lab.email, confirmMail(lab.lab_id), ctx)
+          await emailCodes.send(lab.id, lab.email, confirmMail(lab.labId), ctx)
           throw new Refusal(MSG.emailCodeNeeded, 'refused', { codeSent: 'true' })
         }
         const sessionToken = await writer.write(async (trx) => {
@@ -248,19 +249,20 @@ export function createLabsService(deps: ServiceDeps) {
       return audited(audit, entry, async () => {
         const key = checkProfile(input)
         await limits.take('profile_update', ctx.clientAddress)
-        const lab = await findLabByLabId(db, input.labId)
+        const lab = await findLab(db, input.labId)
         if (!lab) throw new Refusal(MSG.unknownLab)
         // A stored number is kept as it is; a new one must be plain ASCII.
-        if (input.certificateNo !== lab.certificate_no) requireAsciiCertificate(input.certificateNo)
+        if (input.certificateNumber !== lab.certificateNumber)
+          requireAsciiCertificate(input.certificateNumber)
         const owner = await certificateOwner(db, key)
         if (owner !== undefined && owner !== lab.id) throw new Refusal(MSG.certificateTaken)
-        const contactChanged = input.contactNo !== lab.contact_no
+        const contactChanged = input.contactNumber !== lab.contactNumber
         const emailChanged = input.email !== lab.email
         if (contactChanged || emailChanged) {
           const password = input.currentPassword ?? ''
           if (password === '') throw new Refusal(MSG.currentPasswordNeeded)
           await limits.guard('password_change', input.labId, ctx.clientAddress, async () => {
-            if (!(await hasher.verify(lab.password_hash, password)))
+            if (!(await hasher.verify(lab.passwordHash, password)))
               throw new Refusal(MSG.currentPasswordWrong)
           })
         }
@@ -271,11 +273,11 @@ export function createLabsService(deps: ServiceDeps) {
         const pending = byCode && codeRef === null
         if (pending) {
           // Sent before anything changes: an address that takes no mail changes nothing.
-          await emailCodes.send(lab.id, input.email, confirmMail(lab.lab_id), ctx)
+          await emailCodes.send(lab.id, input.email, confirmMail(lab.labId), ctx)
           mailer.notify({
             to: lab.email,
             subject: MAIL.changeAskedSubject,
-            text: MAIL.changeAskedText(lab.lab_id, input.email),
+            text: MAIL.changeAskedText(lab.labId, input.email),
           })
         }
         await writer.write(async (trx) => {
@@ -305,7 +307,7 @@ export function createLabsService(deps: ServiceDeps) {
         if (changed.length > 0) {
           const mail = {
             subject: MAIL.changedSubject,
-            text: MAIL.changedText(lab.lab_id, changed.join(' and '), changed.length > 1),
+            text: MAIL.changedText(lab.labId, changed.join(' and '), changed.length > 1),
           }
           // The address on record before the change is the one an intruder cannot have replaced.
           mailer.notify({ ...mail, to: lab.email })

@@ -6,7 +6,7 @@ import type { AuditEntry } from '../audit/audit.service'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { type LabDetails, labDetails } from './labDetails'
 import { deviceNote, knownDevice, rememberDeviceIn } from './devices'
-import { type LabRow, findLabByLabId, isEmailConfirmed, updatePasswordHash } from './labs.repository'
+import { type Lab, findLab, isEmailConfirmed, updatePasswordHash } from './labs.repository'
 import { labWithPassword } from './labWithPassword'
 import {
   consumeRecoveryGrant,
@@ -64,7 +64,7 @@ export function createRecoveryService(deps: ServiceDeps) {
 
   /** A match's grant, with its code mailed when there is a mail server. */
   const openGrant = async (
-    lab: LabRow,
+    lab: Lab,
     entry: Omit<AuditEntry, 'outcome'>,
     ctx: RequestContext,
   ): Promise<{ labId: string; codeSent: boolean }> => {
@@ -81,15 +81,15 @@ export function createRecoveryService(deps: ServiceDeps) {
       await audit.recordIn(trx, { ...entry, outcome: 'success' })
       return id
     })
-    if (code === null) return { labId: lab.lab_id, codeSent: false }
+    if (code === null) return { labId: lab.labId, codeSent: false }
     try {
-      await mailer.send({ to: lab.email, subject: MAIL.codeSubject, text: MAIL.codeText(lab.lab_id, code) })
+      await mailer.send({ to: lab.email, subject: MAIL.codeSubject, text: MAIL.codeText(lab.labId, code) })
     } catch {
       // A code nobody received opens nothing.
       await writer.write((trx) => consumeRecoveryGrant(trx, grantRef, clock.now()))
       throw new Refusal(MSG.recoveryCodeNotSent)
     }
-    return { labId: lab.lab_id, codeSent: true }
+    return { labId: lab.labId, codeSent: true }
   }
 
   /** Told after the change is committed; a failure is only logged. */
@@ -102,7 +102,7 @@ export function createRecoveryService(deps: ServiceDeps) {
      * a mail server, a six-digit code for it goes to the lab's e-mail.
      */
     async verifyContact(
-      input: { labId: string; contactNo: string; deviceKey?: string },
+      input: { labId: string; contactNumber: string; deviceKey?: string },
       ctx: RequestContext,
     ): Promise<{ labId: string; codeSent: boolean }> {
       const device = await knownDevice(db, input.labId, input.deviceKey)
@@ -118,9 +118,9 @@ export function createRecoveryService(deps: ServiceDeps) {
           input.labId,
           ctx.clientAddress,
           async () => {
-            const found = await findLabByLabId(db, input.labId)
+            const found = await findLab(db, input.labId)
             // One answer whether the lab id is unknown or the number is wrong.
-            if (!found || found.contact_no !== input.contactNo) throw new Refusal(MSG.recoveryMismatch)
+            if (!found || found.contactNumber !== input.contactNumber) throw new Refusal(MSG.recoveryMismatch)
             return found
           },
           { knownDevice: device },
@@ -131,7 +131,7 @@ export function createRecoveryService(deps: ServiceDeps) {
           const recent = await findRecentRecoveryCode(db, lab.id, clock.now() - RESEND_AFTER_MS, clock.now())
           if (recent !== undefined) {
             // The code just sent still serves this client; another one waits its minute.
-            if (recent === ctx.clientAddress) return { labId: lab.lab_id, codeSent: true }
+            if (recent === ctx.clientAddress) return { labId: lab.labId, codeSent: true }
             throw new Refusal(MSG.recoveryCodeRecent)
           }
         }
@@ -163,7 +163,7 @@ export function createRecoveryService(deps: ServiceDeps) {
       } as const
       return audited(audit, entry, async () => {
         requireNewPassword(input.newPassword)
-        const lab = await findLabByLabId(db, input.labId)
+        const lab = await findLab(db, input.labId)
         if (!lab || !(await hasLiveRecoveryGrant(db, lab.id, ctx.clientAddress, clock.now())))
           throw new Refusal(MSG.recoveryGrantMissing)
         const grantRef = mailer.enabled ? await checkCode(lab.id, input, device, ctx) : null
@@ -184,7 +184,7 @@ export function createRecoveryService(deps: ServiceDeps) {
           return token
         })
         if (done === null) throw new Refusal(MSG.recoveryGrantMissing)
-        tell(lab.email, lab.lab_id, 'password (through recovery)')
+        tell(lab.email, lab.labId, 'password (through recovery)')
         return { ...labDetails(lab), sessionToken: done }
       })
     },
@@ -214,7 +214,7 @@ export function createRecoveryService(deps: ServiceDeps) {
           await sessions.endAllIn(trx, lab.id, input.sessionId)
           await audit.recordIn(trx, { ...entry, outcome: 'success' })
         })
-        tell(lab.email, lab.lab_id, 'password')
+        tell(lab.email, lab.labId, 'password')
       })
     },
   }

@@ -5,8 +5,8 @@ import { hasInvisibleCharacters, hasOtherDash } from './labKey'
 export const MIN_PASSWORD_LENGTH = 4
 
 /** Letters and digits only, upper case: the form a certificate number takes inside ULR numbers. */
-export function normaliseCertificate(certificateNo: string): string {
-  return certificateNo.replace(/[^A-Za-z0-9]/g, '').toUpperCase()
+export function normaliseCertificate(certificateNumber: string): string {
+  return certificateNumber.replace(/[^A-Za-z0-9]/g, '').toUpperCase()
 }
 
 export function requireNonBlank(value: string, what: string): void {
@@ -36,7 +36,7 @@ export function requireNewPassword(value: string): void {
 
 export function requireCertificate(value: string): string {
   const key = normaliseCertificate(value)
-  if (key === '') throw new Refusal(MSG.certificateNoAlnum)
+  if (key === '') throw new Refusal(MSG.certificateNumberAlnum)
   return key
 }
 

@@ -53,10 +53,22 @@ export async function releaseBinding(db: Kysely<Database>, ulrRef: number): Prom
   await db.deleteFrom('ulr_bindings').where('ulr_ref', '=', ulrRef).execute()
 }
 
-export async function findBinding(db: Kysely<Database>, ulrRef: number) {
-  return db
+/** The report a number is bound to, and its record (null only inside the upload that is storing it). */
+export async function findBinding(
+  db: Kysely<Database>,
+  ulrRef: number,
+): Promise<(ReportValues & { recordRef: number | null }) | undefined> {
+  const row = await db
     .selectFrom('ulr_bindings')
     .select(['customer_name', 'date_of_issue', 'scope_covered', 'record_ref'])
     .where('ulr_ref', '=', ulrRef)
     .executeTakeFirst()
+  return (
+    row && {
+      customerName: row.customer_name,
+      dateOfIssue: row.date_of_issue,
+      scopeCovered: row.scope_covered,
+      recordRef: row.record_ref,
+    }
+  )
 }

@@ -9,7 +9,7 @@ export interface QrRecordInput {
   readonly ulrRef: number
   readonly labName: string
   readonly dateOfIssue: string
-  readonly ulrNo: string
+  readonly ulrNumber: string
   readonly customerName: string
   readonly scopeCovered: string
   readonly imageToken: string
@@ -27,7 +27,7 @@ export async function insertQrRecord(db: Kysely<Database>, record: QrRecordInput
       ulr_ref: record.ulrRef,
       lab_name: record.labName,
       date_of_issue: record.dateOfIssue,
-      ulr_no: record.ulrNo,
+      ulr_no: record.ulrNumber,
       customer_name: record.customerName,
       scope_covered: record.scopeCovered,
       image_token: record.imageToken,
@@ -258,21 +258,31 @@ async function postgresNameWords(
   return [...recent, ...(await newestFirst(edge, wanted))]
 }
 
-export async function findImageByToken(db: Kysely<Database>, token: string) {
-  return db
+/** The image stored under an address's token, with its record's file name. */
+export async function findImageByToken(
+  db: Kysely<Database>,
+  token: string,
+): Promise<{ fileName: string; image: Buffer } | undefined> {
+  const row = await db
     .selectFrom('qr_records')
     .innerJoin('qr_images', 'qr_images.record_ref', 'qr_records.id')
     .select(['qr_records.file_name', 'qr_images.image'])
     .where('qr_records.image_token', '=', token)
     .executeTakeFirst()
+  return row && { fileName: row.file_name, image: row.image }
 }
 
-export async function findListedLab(db: Kysely<Database>, labId: string) {
-  return db
+/** A lab as its list needs it: its row id and the version of its records (see listCache). */
+export async function findListedLab(
+  db: Kysely<Database>,
+  labId: string,
+): Promise<{ id: number; labId: string; recordsVersion: number } | undefined> {
+  const row = await db
     .selectFrom('labs')
     .select(['id', 'lab_id', 'records_version'])
     .where('lab_id', '=', labId)
     .executeTakeFirst()
+  return row && { id: row.id, labId: row.lab_id, recordsVersion: Number(row.records_version) }
 }
 
 export async function findRecordsVersion(db: Kysely<Database>, labRef: number): Promise<number | undefined> {
@@ -320,7 +330,7 @@ export async function insertQrRecords(
         ulr_ref: r.ulrRef,
         lab_name: r.labName,
         date_of_issue: r.dateOfIssue,
-        ulr_no: r.ulrNo,
+        ulr_no: r.ulrNumber,
         customer_name: r.customerName,
         scope_covered: r.scopeCovered,
         image_token: r.imageToken,

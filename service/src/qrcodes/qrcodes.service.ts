@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
-import { findLabByLabId, markUpload } from '../labs/labs.repository'
+import { findLab, markUpload } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import { isScope } from '../ulr/ulrNumber'
@@ -33,7 +33,7 @@ export interface QrUpload {
   readonly labId: string
   readonly labName: string
   readonly dateOfIssue: string
-  readonly ulrNo: string
+  readonly ulrNumber: string
   readonly customerName: string
   readonly scopeCovered: string
   readonly encryptPlus: string
@@ -99,10 +99,9 @@ export function createQrCodesService(deps: ServiceDeps) {
         const plus = parseVerificationValue(input.encryptPlus)
         const multiply = parseVerificationValue(input.encryptMultiply)
         requireImageFileName(input.fileName)
-        const content = { ...input, ulrNumber: input.ulrNo }
-        if (!qrContentFits(content)) throw new Refusal(MSG.qrContentTooLong)
-        const lab = await findLabByLabId(db, input.labId)
-        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNo))
+        if (!qrContentFits(input)) throw new Refusal(MSG.qrContentTooLong)
+        const lab = await findLab(db, input.labId)
+        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNumber))
         if (!lab || !issued) throw new Refusal(MSG.ulrNotIssued)
         if (issued.encrypt_plus !== plus || issued.encrypt_multiply !== multiply)
           throw new Refusal(MSG.verificationMismatch)
@@ -134,7 +133,7 @@ export function createQrCodesService(deps: ServiceDeps) {
               ulrRef: issued.id,
               labName: input.labName,
               dateOfIssue: input.dateOfIssue,
-              ulrNo: input.ulrNo,
+              ulrNumber: input.ulrNumber,
               customerName: input.customerName,
               scopeCovered: input.scopeCovered,
               imageToken,
@@ -149,23 +148,18 @@ export function createQrCodesService(deps: ServiceDeps) {
             await setBindingRecord(trx, issued.id, recordRef)
           } else {
             const binding = await findBinding(trx, issued.id)
-            if (!binding) throw new Error(`the binding of ${input.ulrNo} vanished`)
-            const bound = {
-              customerName: binding.customer_name,
-              dateOfIssue: binding.date_of_issue,
-              scopeCovered: binding.scope_covered,
-            }
-            if (!sameReport(bound, input)) return new Refusal(MSG.ulrBoundToOtherReport)
-            if (binding.record_ref === null) throw new Error(`the binding of ${input.ulrNo} has no record`)
-            recordRef = binding.record_ref
+            if (!binding) throw new Error(`the binding of ${input.ulrNumber} vanished`)
+            if (!sameReport(binding, input)) return new Refusal(MSG.ulrBoundToOtherReport)
+            if (binding.recordRef === null) throw new Error(`the binding of ${input.ulrNumber} has no record`)
+            recordRef = binding.recordRef
             await replaceQrRecordImage(trx, recordRef, { imageToken, flag: input.flag, now })
           }
           await upsertQrImage(trx, recordRef, input.image)
-          await markUpload(trx, lab.id, input.ulrNo, now)
+          await markUpload(trx, lab.id, input.ulrNumber, now)
           await audit.recordIn(trx, {
             ...entry,
             outcome: 'success',
-            detail: `${entry.detail} ${input.ulrNo}`,
+            detail: `${entry.detail} ${input.ulrNumber}`,
           })
           return null
         })
@@ -188,11 +182,11 @@ export function createQrCodesService(deps: ServiceDeps) {
     async listReply(labId: string, base: string): Promise<Readable> {
       const lab = await labFor(labId)
       const key = `${lab.id} ${base}`
-      const version = Number(lab.records_version)
+      const version = lab.recordsVersion
       const cached = listCache.get(key, version)
       if (cached) return replayListReply(cached)
       return streamListReply(
-        lab.lab_id,
+        lab.labId,
         base,
         (window) => pageQrRecords(db, dialect, lab.id, window),
         // Kept only when nothing was uploaded during the walk, so an entry is exactly its version's list.
@@ -214,14 +208,14 @@ export function createQrCodesService(deps: ServiceDeps) {
         : await pageQrRecords(db, dialect, lab.id, window)
       const page = rows.slice(0, request.limit)
       const next = rows.length > request.limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
-      return buildPageReply(lab.lab_id, base, page, next)
+      return buildPageReply(lab.labId, base, page, next)
     },
 
     /** The stored PNG, when the token is one and the name (decoded) is its address's last segment. */
     async image(token: string, name: string): Promise<Buffer | null> {
       if (!IMAGE_TOKEN.test(token)) return null
       const found = await findImageByToken(db, token)
-      if (!found || name !== imageName(found.file_name)) return null
+      if (!found || name !== imageName(found.fileName)) return null
       return found.image
     },
   }

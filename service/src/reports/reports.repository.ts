@@ -15,13 +15,25 @@ export async function lockBinding(db: Kysely<Database>, ulrRef: number): Promise
   return row !== undefined && row.record_ref !== null
 }
 
-export async function findFingerprint(db: Kysely<Database>, ulrRef: number, sha256: string) {
-  return db
+/** A registered revision of a number's report file. */
+export interface Revision {
+  readonly revision: number
+  readonly sha256: string
+  readonly registeredAt: number
+}
+
+export async function findFingerprint(
+  db: Kysely<Database>,
+  ulrRef: number,
+  sha256: string,
+): Promise<Revision | undefined> {
+  const row = await db
     .selectFrom('report_fingerprints')
     .select(['revision', 'registered_at'])
     .where('ulr_ref', '=', ulrRef)
     .where('sha256', '=', sha256)
     .executeTakeFirst()
+  return row && { revision: row.revision, sha256, registeredAt: row.registered_at }
 }
 
 export async function lastRevision(db: Kysely<Database>, ulrRef: number): Promise<number> {
@@ -57,17 +69,18 @@ export async function insertFingerprint(db: Kysely<Database>, f: NewFingerprint)
 }
 
 /** A number's revisions, oldest first, by the number as issued (upper case). */
-export async function revisionsOfNumber(db: Kysely<Database>, ulrNo: string) {
-  return db
+export async function revisionsOfNumber(db: Kysely<Database>, ulrNumber: string): Promise<Revision[]> {
+  const rows = await db
     .selectFrom('report_fingerprints as f')
     .innerJoin('ulr_numbers as u', 'u.id', 'f.ulr_ref')
     .select(['f.revision', 'f.sha256', 'f.registered_at'])
-    .where('u.ulr_no', '=', ulrNo)
+    .where('u.ulr_no', '=', ulrNumber)
     .orderBy('f.revision')
     .execute()
+  return rows.map((row) => ({ revision: row.revision, sha256: row.sha256, registeredAt: row.registered_at }))
 }
 
-/** Every revision of the lab's numbers, in issue order and then revision order. */
+/** Every revision of the lab's numbers, in issue order and then revision order: rows for the export's file. */
 export async function revisionsOfLab(db: Kysely<Database>, labRef: number) {
   return db
     .selectFrom('report_fingerprints as f')

@@ -2,10 +2,11 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
-import { findLabByLabId } from '../labs/labs.repository'
+import { findLab } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import {
+  type Revision,
   findFingerprint,
   insertFingerprint,
   lastRevision,
@@ -17,7 +18,7 @@ import {
 /** What the app sends after stamping a report: the file's fingerprint and size, never the file. */
 export interface ReportRegistration {
   readonly labId: string
-  readonly ulrNo: string
+  readonly ulrNumber: string
   readonly sha256: string
   readonly bytes: string
   readonly pages: string
@@ -55,15 +56,9 @@ function countOf(text: string, max: number, refusal: string): number {
   return n
 }
 
-interface Revision {
-  readonly revision: number
-  readonly sha256: string
-  readonly registered_at: number
-}
-
 /** Each revision is superseded when the next one was registered; the last one stands. */
-export function supersededAt<T extends Revision>(revisions: readonly T[], index: number): number | null {
-  return revisions[index + 1]?.registered_at ?? null
+export function supersededAt(revisions: readonly Revision[], index: number): number | null {
+  return revisions[index + 1]?.registeredAt ?? null
 }
 
 /** The state of a fingerprint among a number's revisions (oldest first). */
@@ -74,17 +69,17 @@ export function stateAmong(revisions: readonly Revision[], sha256: string): Repo
   const found = revisions[at]!
   const until = supersededAt(revisions, at)
   return until === null
-    ? { state: 'registered', registeredAt: iso(found.registered_at), revision: found.revision }
-    : { state: 'superseded', registeredAt: iso(found.registered_at), supersededAt: iso(until) }
+    ? { state: 'registered', registeredAt: iso(found.registeredAt), revision: found.revision }
+    : { state: 'superseded', registeredAt: iso(found.registeredAt), supersededAt: iso(until) }
 }
 
 /** The register's word on a file's fingerprint for a number (as looked up: upper case, no spaces). */
 export async function reportStateOf(
   db: Kysely<Database>,
-  ulrNo: string,
+  ulrNumber: string,
   sha256: string,
 ): Promise<ReportState> {
-  return stateAmong(await revisionsOfNumber(db, ulrNo), sha256)
+  return stateAmong(await revisionsOfNumber(db, ulrNumber), sha256)
 }
 
 /** The lab's revisions with when each was superseded (null: the standing one), for the export. */
@@ -110,14 +105,14 @@ export function createReportsService(deps: ServiceDeps) {
         event: 'report_registration',
         labId: input.labId,
         clientAddress: ctx.clientAddress,
-        detail: input.ulrNo,
+        detail: input.ulrNumber,
       } as const
       return audited(audit, entry, async () => {
         const sha256 = fingerprintOf(input.sha256)
         const bytes = countOf(input.bytes, MAX_REPORT_BYTES, MSG.reportBytesInvalid(MAX_REPORT_BYTES))
         const pages = countOf(input.pages, MAX_REPORT_PAGES, MSG.reportPagesInvalid(MAX_REPORT_PAGES))
-        const lab = await findLabByLabId(db, input.labId)
-        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNo))
+        const lab = await findLab(db, input.labId)
+        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNumber))
         if (!issued) throw new Refusal(MSG.ulrNotIssued)
         const outcome = await writer.write(async (trx): Promise<Registered | Refusal> => {
           // Refused with nothing written; audited() records it.
@@ -127,9 +122,9 @@ export function createReportsService(deps: ServiceDeps) {
             await audit.recordIn(trx, {
               ...entry,
               outcome: 'success',
-              detail: `${input.ulrNo} revision ${earlier.revision} again`,
+              detail: `${input.ulrNumber} revision ${earlier.revision} again`,
             })
-            return { revision: earlier.revision, registeredAt: iso(earlier.registered_at) }
+            return { revision: earlier.revision, registeredAt: iso(earlier.registeredAt) }
           }
           const now = clock.now()
           const revision = (await lastRevision(trx, issued.id)) + 1
@@ -144,7 +139,7 @@ export function createReportsService(deps: ServiceDeps) {
           await audit.recordIn(trx, {
             ...entry,
             outcome: 'success',
-            detail: `${input.ulrNo} revision ${revision}`,
+            detail: `${input.ulrNumber} revision ${revision}`,
           })
           return { revision, registeredAt: iso(now) }
         })

@@ -9,7 +9,7 @@ export const forgotPass: Route = (app, { recovery }) => {
     const form = formOf(request)
     const input = {
       labId: form.text(FIELD.labId),
-      contactNo: form.text(FIELD.contactNo),
+      contactNumber: form.text(FIELD.contactNo),
       deviceKey: form.optionalText(FIELD.deviceKey),
     }
     const { labId, codeSent } = await recovery.verifyContact(input, contextOf(request))

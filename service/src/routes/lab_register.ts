@@ -9,9 +9,9 @@ function profileOf(form: FormFields) {
   const profile = {
     labId: form.text(FIELD.labId),
     labName: form.text(FIELD.labName),
-    contactNo: form.text(FIELD.contactNo),
+    contactNumber: form.text(FIELD.contactNo),
     email: form.text(FIELD.email),
-    certificateNo: form.text(FIELD.certificateNo),
+    certificateNumber: form.text(FIELD.certificateNo),
   }
   // Sent by the app but never trusted: the service keeps each lab's latest number itself.
   form.text(FIELD.ulrNumber)

@@ -10,7 +10,7 @@ export const registerReport: Route = (app, { reports, sessions }) => {
     const form = formOf(request)
     const input = {
       labId: form.text(FIELD.labId),
-      ulrNo: form.text(FIELD.ulrNo),
+      ulrNumber: form.text(FIELD.ulrNo),
       sha256: form.text(FIELD.sha256),
       bytes: form.text(FIELD.bytes),
       pages: form.text(FIELD.pages),

@@ -146,7 +146,7 @@ const uploadRoute: Route = (app, { qrcodes, sessions }) => {
         labId: form.text(FIELD.labId),
         labName: form.text(FIELD.labName),
         dateOfIssue: form.text(FIELD.dateOfIssue),
-        ulrNo: form.text(FIELD.ulrNo),
+        ulrNumber: form.text(FIELD.ulrNo),
         customerName: form.text(FIELD.customerName),
         scopeCovered: form.text(FIELD.scopeCovered),
         encryptPlus: form.text(FIELD.encryptPlus),

@@ -17,11 +17,11 @@ export const verifyUlr: Route = (app, { verification, config }) => {
     if (fromAnotherOrigin(request, config.publicUrl))
       return reply.code(403).type(JSON_UTF8).send(refused(MSG.verifyOtherOrigin))
     const form = formOf(request)
-    const ulrNo = form.optional(FIELD.ulrNo.name)
-    if (ulrNo === null) throw new Refusal(MSG.missingField(FIELD.ulrNo.name))
+    const ulrNumber = form.optional(FIELD.ulrNo.name)
+    if (ulrNumber === null) throw new Refusal(MSG.missingField(FIELD.ulrNo.name))
     const answer = await verification.verify(
       {
-        ulrNo,
+        ulrNumber,
         labId: form.optional(FIELD.labId.name),
         customerName: form.optional(FIELD.customerName.name),
         dateOfIssue: form.optional(FIELD.dateOfIssue.name),

@@ -1,22 +1,43 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
 import type { Database, LabsTable, SessionsTable } from '../db/schema'
 
-export type SessionRow = Pick<
+type SessionRow = Pick<
   Selectable<SessionsTable>,
   'id' | 'lab_ref' | 'last_used_at' | 'expires_at' | 'revoked_at'
 > &
   Pick<Selectable<LabsTable>, 'lab_id'>
 
+/** A session as stored, with the id of its lab. */
+export interface StoredSession {
+  readonly id: number
+  readonly labRef: number
+  readonly labId: string
+  readonly lastUsedAt: number
+  readonly expiresAt: number
+  /** Set once the session was ended. */
+  readonly revokedAt: number | null
+}
+
 // Read on every signed-in request: a template, not the builder, keeps it cheap.
 export async function findSessionByHash(
   db: Kysely<Database>,
   tokenHash: string,
-): Promise<SessionRow | undefined> {
+): Promise<StoredSession | undefined> {
   const { rows } = await sql<SessionRow>`
     select s.id, s.lab_ref, l.lab_id, s.last_used_at, s.expires_at, s.revoked_at
     from sessions s join labs l on l.id = s.lab_ref
     where s.token_hash = ${tokenHash}`.execute(db)
-  return rows[0]
+  const row = rows[0]
+  return (
+    row && {
+      id: row.id,
+      labRef: row.lab_ref,
+      labId: row.lab_id,
+      lastUsedAt: row.last_used_at,
+      expiresAt: row.expires_at,
+      revokedAt: row.revoked_at,
+    }
+  )
 }
 
 export async function insertSession(
@@ -93,12 +114,22 @@ export async function deleteDeadSessions(
     .execute()
 }
 
-export async function sessionsOfLab(db: Kysely<Database>, labRef: number) {
-  return db
+export async function sessionsOfLab(
+  db: Kysely<Database>,
+  labRef: number,
+): Promise<(Omit<StoredSession, 'labRef' | 'labId'> & { createdAt: number })[]> {
+  const rows = await db
     .selectFrom('sessions')
     .select(['id', 'created_at', 'last_used_at', 'expires_at', 'revoked_at'])
     .where('lab_ref', '=', labRef)
     .orderBy('created_at')
     .orderBy('id')
     .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at,
+    expiresAt: row.expires_at,
+    revokedAt: row.revoked_at,
+  }))
 }

@@ -100,14 +100,14 @@ export function createSessions(deps: SessionsDeps) {
       const now = clock.now()
       let problem: string | null = null
       if (!row) problem = 'unknown token'
-      else if (row.revoked_at !== null) problem = 'ended session'
-      else if (now >= row.expires_at || now >= row.last_used_at + idleMs) problem = 'expired session'
+      else if (row.revokedAt !== null) problem = 'ended session'
+      else if (now >= row.expiresAt || now >= row.lastUsedAt + idleMs) problem = 'expired session'
       // An ended session's token was the lab's own: that someone still uses it is the lab's to see.
       if (problem !== null || !row)
-        throw await ended(row?.lab_id ?? null, where, problem ?? 'unknown token', ctx)
-      const session = { id: row.id, labRef: row.lab_ref, labId: row.lab_id }
+        throw await ended(row?.labId ?? null, where, problem ?? 'unknown token', ctx)
+      const session = { id: row.id, labRef: row.labRef, labId: row.labId }
       if (labId !== null) await authorize(session, labId, where, ctx)
-      if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+      if (now - row.lastUsedAt >= TOUCH_EVERY_MS) {
         await writer.write((trx) => touchSession(trx, row.id, now))
       }
       return session

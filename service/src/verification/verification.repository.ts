@@ -13,7 +13,7 @@ export interface RegisterEntry {
   readonly ulrRef: number
   readonly labId: string
   readonly labName: string
-  readonly certificateNo: string
+  readonly certificateNumber: string
   readonly scope: string
   readonly issuedAt: number
   /** Who vouched for the lab (LabIdentity), as stored. */
@@ -22,7 +22,7 @@ export interface RegisterEntry {
   /** The accreditation directory's entry for the lab id, if it lists one. */
   readonly directory: {
     readonly labName: string
-    readonly certificateNo: string
+    readonly certificateNumber: string
     readonly validFrom: string
     readonly validUntil: string
     readonly status: string
@@ -74,7 +74,7 @@ function entryOf(row: EntryRow): RegisterEntry {
     ulrRef: Number(row.ulr_ref),
     labId: row.lab_id,
     labName: row.lab_name,
-    certificateNo: row.certificate_no,
+    certificateNumber: row.certificate_no,
     scope: row.scope,
     issuedAt: Number(row.issued_at),
     identity: row.identity,
@@ -84,7 +84,7 @@ function entryOf(row: EntryRow): RegisterEntry {
         ? null
         : {
             labName: row.d_lab_name ?? '',
-            certificateNo: row.d_certificate_no ?? '',
+            certificateNumber: row.d_certificate_no ?? '',
             validFrom: row.d_valid_from ?? '',
             validUntil: row.d_valid_until ?? '',
             status: row.d_status,
@@ -113,10 +113,10 @@ const ENTRY_SOURCES = sql`ulr_numbers u
 /** The register entries of the numbers (upper-case keys), with the values their first accepted uploads bound them to. */
 export async function findRegisterEntries(
   db: Kysely<Database>,
-  ulrNos: readonly string[],
+  ulrNumbers: readonly string[],
 ): Promise<Map<string, RegisterEntry>> {
   const entries = new Map<string, RegisterEntry>()
-  await inPieces(ulrNos, async (piece) => {
+  await inPieces(ulrNumbers, async (piece) => {
     const { rows } = await sql<EntryRow>`
       select ${ENTRY_COLUMNS} from ${ENTRY_SOURCES}
       where u.ulr_no in (${sql.join(piece)})`.execute(db)
@@ -229,7 +229,7 @@ export interface ChecksAtOnce {
   readonly checks: readonly {
     readonly clientKey: string
     readonly turn: number
-    readonly ulrNo: string | null
+    readonly ulrNumber: string | null
   }[]
   readonly windowStart: number
   readonly previousStart: number
@@ -262,7 +262,7 @@ export async function checkAndCountAtOnce(
     select o_windows as windows, o_entries as entries from verification_check(
       ${asked.map(([key]) => key)}::text[], ${asked.map(([, n]) => n)}::bigint[],
       ${checks.map((c) => c.clientKey)}::text[], ${checks.map((c) => c.turn)}::bigint[],
-      ${checks.map((c) => c.ulrNo)}::text[], ${batch.windowStart}::bigint, ${batch.previousStart}::bigint,
+      ${checks.map((c) => c.ulrNumber)}::text[], ${batch.windowStart}::bigint, ${batch.previousStart}::bigint,
       ${batch.max}::bigint, ${batch.weight}::float8, ${batch.at}::bigint)`.execute(db)
   const row = rows[0]!
   const windows = new Map<string, WindowTurn>()

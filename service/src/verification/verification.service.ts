@@ -20,7 +20,7 @@ import { dayIn, shownDay } from '../directory/days'
 
 /** What someone holding a report sends: the number, and what the report's code says besides. */
 export interface VerificationQuery {
-  readonly ulrNo: string
+  readonly ulrNumber: string
   readonly labId: string | null
   readonly customerName: string | null
   readonly dateOfIssue: string | null
@@ -39,6 +39,7 @@ export type Vouched = 'directory' | 'approved' | 'self_registered' | 'suspended'
 /** What the directory says of the certificate on the day the number was issued. */
 export type CertificateOnIssueDay = Exclude<CertificateState, 'valid'> | 'not_listed'
 
+/** The report's part of a verdict, under the reply's names. */
 interface Report {
   readonly labName: string
   readonly certificateNo: string
@@ -144,15 +145,15 @@ function whyNotValid(state: CertificateOnIssueDay, issueDay: string, from: strin
  */
 function judge(entry: RegisterEntry | undefined, query: VerificationQuery, timeZone: string): Answer {
   if (!entry) {
-    if (ULR_SHAPE.test(numberKey(query.ulrNo)))
+    if (ULR_SHAPE.test(numberKey(query.ulrNumber)))
       return { msg: MSG.verifyNotIssued, verdict: { result: 'not_issued' } }
-    const kind = looksLike(query.ulrNo)
+    const kind = looksLike(query.ulrNumber)
     return { msg: MSG.verifyNotUlr(kind), verdict: { result: 'not_ulr', looksLike: kind } }
   }
   const vouched = vouchedFor(entry)
   const directory = entry.identity === 'directory' ? entry.directory : null
   const labName = directory?.labName ?? entry.labName
-  const certificateNo = directory?.certificateNo ?? entry.certificateNo
+  const certificateNumber = directory?.certificateNumber ?? entry.certificateNumber
   const { binding } = entry
   if (!binding)
     return {
@@ -173,11 +174,11 @@ function judge(entry: RegisterEntry | undefined, query: VerificationQuery, timeZ
   if (differs.length > 0) return { msg: mismatchMessage(differs), verdict: { result: 'mismatch', differs } }
   const report: Report = {
     labName,
-    certificateNo,
+    certificateNo: certificateNumber,
     dateOfIssue: binding.dateOfIssue,
     scopeCovered: binding.scope,
   }
-  const shown = [labName, certificateNo, binding.dateOfIssue, binding.scope] as const
+  const shown = [labName, certificateNumber, binding.dateOfIssue, binding.scope] as const
   if (vouched === 'suspended')
     return {
       msg: MSG.verifyLabSuspended(labName, binding.dateOfIssue, binding.scope),
@@ -203,7 +204,13 @@ function judge(entry: RegisterEntry | undefined, query: VerificationQuery, timeZ
   }
   const validUntil = shownDay(directory!.validUntil)
   return {
-    msg: MSG.verifyGenuineDirectory(labName, certificateNo, validUntil, binding.dateOfIssue, binding.scope),
+    msg: MSG.verifyGenuineDirectory(
+      labName,
+      certificateNumber,
+      validUntil,
+      binding.dateOfIssue,
+      binding.scope,
+    ),
     verdict: { ...report, result: 'genuine', vouched, validUntil },
   }
 }
@@ -362,7 +369,11 @@ export function createVerificationService(deps: ServiceDeps) {
     const { windows, entries } = await checkAndCountAtOnce(deps.db, {
       ...limit.windowAt(now),
       asked: clients.map((key) => [key, asked.get(key)!] as const),
-      checks: checks.map((check, i) => ({ clientKey: check.clientKey, turn: turns[i]!, ulrNo: check.key })),
+      checks: checks.map((check, i) => ({
+        clientKey: check.clientKey,
+        turn: turns[i]!,
+        ulrNumber: check.key,
+      })),
       at: now,
     })
     const waits = new Map(
@@ -383,7 +394,7 @@ export function createVerificationService(deps: ServiceDeps) {
      * record, so it does not wait for the disk (Writer.writeCounts; on PostgreSQL verification_check).
      */
     async verify(query: VerificationQuery, ctx: RequestContext): Promise<Answer> {
-      const key = numberKey(query.ulrNo)
+      const key = numberKey(query.ulrNumber)
       if (key === '') throw new Refusal(MSG.empty('ULR number'))
       // Anything but letters and digits within the limit cannot have been issued: no lookup needed.
       const plausible = key.length <= FIELD.ulrNo.max && ULR_KEY.test(key)

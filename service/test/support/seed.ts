@@ -27,7 +27,7 @@ export async function seedCodes(
   count: number,
   { customerName = (n) => `Customer ${n}`, batch = 1000, progress }: SeedOptions = {},
 ): Promise<void> {
-  // Only the columns every schema has: seeding also fills databases of earlier schemas.
+  // Today's schema only: a database of an earlier one is seeded with that version's SQL (support/oldSchema).
   const lab = await db
     .selectFrom('labs')
     .select(['id', 'lab_name', 'certificate_no'])
@@ -67,7 +67,7 @@ export async function seedCodes(
           ulrRef: ids[i]!,
           labName: lab.lab_name,
           dateOfIssue: '05-03-2026',
-          ulrNo: n.ulrNo,
+          ulrNumber: n.ulrNo,
           customerName: customerName(done + i),
           scopeCovered: 'P',
           imageToken: randomBytes(16).toString('hex'),
