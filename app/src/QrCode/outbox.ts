@@ -6,8 +6,14 @@ import type { DebugLog } from '../Platform/log'
 import { type Exchange, type Fields, replyJson } from '../Shell/exchange'
 import type { LocalStore } from '../Shell/LocalStore'
 import { Observable } from '../Shell/Observable'
+import { fieldsOf } from '@sotrel/domain/wire/field'
+import { REPORT } from '@sotrel/domain/wire/report'
+import { UPLOAD, UPLOAD_IMAGE } from '@sotrel/domain/wire/upload'
 
-/** The nine values of one upload, as the QR code screen sends them (the integers already in decimal or "null"). */
+/**
+ * The values of one upload, as the QR code screen sends them (the integers already in decimal or "null"). Kept
+ * entries are stored under these keys, so they stay as they are; the parts come from the upload's message.
+ */
 export interface UploadValues {
   readonly flag: 'Insert' | 'Update'
   readonly labId: string
@@ -402,21 +408,13 @@ export class Outbox extends Observable {
     this.timers.set(entry.id, cancel)
   }
 
-  /** The request exactly as the QR code screen has always sent it: nine text parts, then the image. */
+  /** The request exactly as the QR code screen has always sent it: the text parts in order, then the image. */
   private form(entry: UploadEntry): FormData {
-    const v = entry.values
+    const { ulrNo, ...values } = entry.values
     const form = new FormData()
-    form.append('flag', v.flag)
-    form.append('labId', v.labId)
-    form.append('labName', v.labName)
-    form.append('dateOfIssue', v.dateOfIssue)
-    form.append('ulrNo', v.ulrNo)
-    form.append('customerName', v.customerName)
-    form.append('scopeCovered', v.scopeCovered)
-    form.append('encrypt_plus', v.encryptPlus)
-    form.append('encrypt_multiply', v.encryptMultiply)
+    for (const [name, value] of fieldsOf(UPLOAD, { ...values, ulrNumber: ulrNo })) form.append(name, value)
     form.append(
-      'qrImage',
+      UPLOAD_IMAGE,
       new Blob([entry.png as BlobPart], { type: 'application/octet-stream' }),
       entry.fileName,
     )
@@ -474,13 +472,7 @@ export class Outbox extends Observable {
   }
 }
 
-/** register_report.php's fields, in their order. */
-function reportFields(values: ReportValues): Fields {
-  return [
-    ['labId', values.labId],
-    ['ulrNo', values.ulrNo],
-    ['sha256', values.sha256],
-    ['bytes', values.bytes],
-    ['pages', values.pages],
-  ]
+/** register_report.php's fields. */
+function reportFields({ ulrNo, ...values }: ReportValues): Fields {
+  return fieldsOf(REPORT, { ...values, ulrNumber: ulrNo })
 }

@@ -1,5 +1,5 @@
 import { JSON_UTF8 } from '../http/envelope'
-import { FIELD } from '../http/fields'
+import { LIST } from '@sotrel/domain/wire/list'
 import { API_PREFIX } from '../http/apiPrefix'
 import { publicBase } from '../http/addresses'
 import { parseLimit, parseSearch } from '../qrcodes/listQuery'
@@ -7,11 +7,7 @@ import { type Route, formOf, sessionOf } from './support'
 
 export const fetchQRCode: Route = (app, { qrcodes, config, sessions }) => {
   app.post(`${API_PREFIX}fetch_QRCode.php`, async (request, reply) => {
-    const form = formOf(request)
-    const labId = form.text(FIELD.labId)
-    const limit = form.optionalText(FIELD.limit)
-    const after = form.optionalText(FIELD.after)
-    const query = form.optionalText(FIELD.query)
+    const { labId, limit, after, query } = formOf(request).read(LIST)
     await sessionOf(request, sessions, labId)
     const base = publicBase(config.publicUrl, request)
     reply.type(JSON_UTF8)

@@ -1,6 +1,6 @@
 import { MSG } from '../domain/messages'
 import { ok } from '../http/envelope'
-import { FIELD } from '../http/fields'
+import { LOGOUT } from '@sotrel/domain/wire/login'
 import { API_PREFIX } from '../http/apiPrefix'
 import { type Route, contextOf, formOf, sessionOf } from './support'
 
@@ -8,7 +8,7 @@ import { type Route, contextOf, formOf, sessionOf } from './support'
 export const logout: Route = (app, { sessions }) => {
   app.post(`${API_PREFIX}logout.php`, async (request) => {
     const form = formOf(request)
-    const session = await sessionOf(request, sessions, form.text(FIELD.labId))
+    const session = await sessionOf(request, sessions, form.read(LOGOUT).labId)
     await sessions.end(session, contextOf(request))
     return ok(MSG.loggedOut)
   })
