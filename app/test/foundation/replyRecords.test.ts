@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ReplyRecord } from '@sotrel/domain/wire/field'
 import { LIST_ENTRY } from '@sotrel/domain/wire/list'
-import { LAB_RECORD } from '@sotrel/domain/wire/register'
+import { LAB_RECORD } from '@sotrel/domain/wire/login'
 import { ISSUED_RECORD } from '@sotrel/domain/wire/ulr'
 import { GenerateULRModelData } from '../../src/Model/GenerateULRModel'
 import { LoginModelData } from '../../src/Model/LoginModel'

@@ -1,4 +1,4 @@
-import { field, optional } from './field'
+import { type ReplyRecord, field, optional } from './field'
 
 /** `lab_login.php`. */
 export const LOGIN = {
@@ -10,3 +10,18 @@ export const LOGIN = {
 
 /** `logout.php`. */
 export const LOGOUT = { labId: field('labId') } as const
+
+/**
+ * The lab's details in the replies of sign-in, registration, update and recovery, in the order the service
+ * writes them; `sessionToken` only on sign-in replies, `codeSent` only where a code was e-mailed.
+ */
+export const LAB_RECORD = {
+  labId: 'text',
+  labName: 'text',
+  contactNo: 'text',
+  email: 'text',
+  certificateNo: 'text',
+  ulrNumber: 'text',
+  sessionToken: 'text',
+  codeSent: 'text',
+} as const satisfies ReplyRecord

@@ -1,4 +1,4 @@
-import { type ReplyRecord, field, fixed, optional } from './field'
+import { field, fixed, optional } from './field'
 
 /** `lab_register.php` with `flag` "Insert". `ulrNumber` must be sent, but its value is never used. */
 export const REGISTRATION = {
@@ -24,18 +24,3 @@ export const PROFILE_UPDATE = {
   currentPassword: optional('currentPassword'),
   emailCode: optional('emailCode'),
 } as const
-
-/**
- * The lab's details in the replies of sign-in, registration, update and recovery, in the order the service
- * writes them; `sessionToken` only on sign-in replies, `codeSent` only where a code was e-mailed.
- */
-export const LAB_RECORD = {
-  labId: 'text',
-  labName: 'text',
-  contactNo: 'text',
-  email: 'text',
-  certificateNo: 'text',
-  ulrNumber: 'text',
-  sessionToken: 'text',
-  codeSent: 'text',
-} as const satisfies ReplyRecord
