@@ -79,6 +79,47 @@ describe('the wire messages and docs/protocol.md', () => {
   })
 })
 
+describe('the order the service checks a form in', () => {
+  // Each request missing all it must send is refused for its first field: the declaration's order, and for
+  // registration the password before the profile, as it has always been.
+  it.each([
+    ['lab_login.php', [], 'labId'],
+    ['logout.php', [], 'labId'],
+    ['lab_register.php', [['flag', 'Insert']], 'password'],
+    ['lab_register.php', [['flag', 'Update']], 'labId'],
+    ['forgot_pass.php', [], 'labId'],
+    ['password_update.php', [['flag', 'forgot']], 'labId'],
+    [
+      'password_update.php',
+      [
+        ['flag', 'forgot'],
+        ['labId', 'L'],
+      ],
+      'newPassword',
+    ],
+    [
+      'password_update.php',
+      [
+        ['flag', 'change'],
+        ['labId', 'L'],
+      ],
+      'oldPassword',
+    ],
+    ['generateUlrCode.php', [], 'labId'],
+    ['check_ulr_exists.php', [], 'labID'],
+    ['register_report.php', [['labId', 'L']], 'ulrNo'],
+    ['fetch_QRCode.php', [], 'labId'],
+  ] as [string, [string, string][], string][])('%s with %j: "%s" first', async (endpoint, fields, first) => {
+    const service = await startTestService()
+    try {
+      const reply = await postForm(service.apiBase, endpoint, fields)
+      expect(reply.json).toEqual({ success: 'false', msg: `The request is missing the field "${first}".` })
+    } finally {
+      await service.close()
+    }
+  })
+})
+
 // Where each upload field is kept: its qr_records column, or why it has none.
 const UPLOAD_COLUMNS: Readonly<Record<keyof typeof UPLOAD, string | { readonly notStored: string }>> = {
   flag: 'last_flag',

@@ -29,6 +29,8 @@ export const labRegister: Route = (app, { labs, sessions }) => {
     const form = formOf(request)
     const flag = form.text(FIELD.flag)
     if (flag === 'Insert') {
+      // The password is checked before the profile, as registration always has: of two faults it answers first.
+      form.text(FIELD.password)
       const fields = form.read(REGISTRATION)
       const lab = await labs.register({ ...profileOf(fields), password: fields.password }, contextOf(request))
       return ok(MSG.registered, lab)
