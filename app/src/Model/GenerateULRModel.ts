@@ -1,20 +1,17 @@
-import { type JsonObject, readInt, readObject, readOptionalObject, readText } from './readers'
+import { ISSUED_RECORD } from '@sotrel/domain/wire/ulr'
+import {
+  type JsonObject,
+  type RecordValues,
+  readObject,
+  readOptionalObject,
+  readRecord,
+  readText,
+} from './readers'
 
 /** The issued number with the two opaque integers the upload must send back. */
-export class GenerateULRModelData {
-  private constructor(
-    readonly ulrCode: string | null,
-    readonly encrypt_plus: number | null,
-    readonly encrypt_multiply: number | null,
-  ) {}
-
-  static fromJson(o: JsonObject): GenerateULRModelData {
-    return new GenerateULRModelData(
-      readText(o, 'ulrCode'),
-      readInt(o, 'encrypt_plus'),
-      readInt(o, 'encrypt_multiply'),
-    )
-  }
+export type GenerateULRModelData = RecordValues<typeof ISSUED_RECORD>
+export const GenerateULRModelData = {
+  fromJson: (o: JsonObject): GenerateULRModelData => readRecord(o, ISSUED_RECORD),
 }
 
 export class GenerateULRModel {

@@ -1,32 +1,21 @@
-import { type JsonObject, readObject, readOptionalObject, readText } from './readers'
+import { LAB_RECORD } from '@sotrel/domain/wire/login'
+import {
+  type JsonObject,
+  type RecordValues,
+  readObject,
+  readOptionalObject,
+  readRecord,
+  readText,
+} from './readers'
 
-/** The lab's details as the service returns them on login, registration, update and recovery. */
-export class LoginModelData {
-  private constructor(
-    readonly labId: string | null,
-    readonly labName: string | null,
-    readonly contactNo: string | null,
-    readonly email: string | null,
-    readonly certificateNo: string | null,
-    readonly ulrNumber: string | null,
-    /** Only on sign-in replies; a service that issues none leaves it out. */
-    readonly sessionToken: string | null,
-    /** Only on the first recovery step's reply: "true" when a code was e-mailed to the lab. */
-    readonly codeSent: string | null,
-  ) {}
-
-  static fromJson(o: JsonObject): LoginModelData {
-    return new LoginModelData(
-      readText(o, 'labId'),
-      readText(o, 'labName'),
-      readText(o, 'contactNo'),
-      readText(o, 'email'),
-      readText(o, 'certificateNo'),
-      readText(o, 'ulrNumber'),
-      readText(o, 'sessionToken'),
-      readText(o, 'codeSent'),
-    )
-  }
+/**
+ * The lab's details as the service returns them on login, registration, update and recovery: `sessionToken` only on
+ * sign-in replies (a service that issues none leaves it out), `codeSent` "true" only on the first recovery step's
+ * reply when a code was e-mailed to the lab.
+ */
+export type LoginModelData = RecordValues<typeof LAB_RECORD>
+export const LoginModelData = {
+  fromJson: (o: JsonObject): LoginModelData => readRecord(o, LAB_RECORD),
 }
 
 export class LoginModel {

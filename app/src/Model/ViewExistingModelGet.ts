@@ -1,28 +1,10 @@
-import { type JsonObject, readList, readObject, readText } from './readers'
+import { LIST_ENTRY } from '@sotrel/domain/wire/list'
+import { type JsonObject, type RecordValues, readList, readObject, readRecord, readText } from './readers'
 
 /** One issued QR code as the service lists it. */
-export class ViewExistingModelGetData {
-  private constructor(
-    readonly labId: string | null,
-    readonly labName: string | null,
-    readonly dateOfIssue: string | null,
-    readonly ulrNo: string | null,
-    readonly customerName: string | null,
-    readonly scopeCovered: string | null,
-    readonly qrImage: string | null,
-  ) {}
-
-  static fromJson(o: JsonObject): ViewExistingModelGetData {
-    return new ViewExistingModelGetData(
-      readText(o, 'labId'),
-      readText(o, 'labName'),
-      readText(o, 'dateOfIssue'),
-      readText(o, 'ulrNo'),
-      readText(o, 'customerName'),
-      readText(o, 'scopeCovered'),
-      readText(o, 'qrImage'),
-    )
-  }
+export type ViewExistingModelGetData = RecordValues<typeof LIST_ENTRY>
+export const ViewExistingModelGetData = {
+  fromJson: (o: JsonObject): ViewExistingModelGetData => readRecord(o, LIST_ENTRY),
 }
 
 export class ViewExistingModelGet {

@@ -1,3 +1,5 @@
+import type { ReplyRecord } from '@sotrel/domain/wire/field'
+
 /**
  * Strict readers for reply records. A text field takes a JSON string or null, an integer field a JSON number
  * without fraction or null; an absent key reads as null. Anything else throws, and the whole record fails.
@@ -48,4 +50,16 @@ export function readList<T>(obj: JsonObject, key: string, build: (o: JsonObject)
   const out: T[] = new Array<T>(v.length)
   for (let i = 0; i < v.length; i++) out[i] = build(readObject(v[i], `"${key}"[${i}]`))
   return out
+}
+
+/** A reply record's values as read: a text or an integer by its declared kind, null when absent. */
+export type RecordValues<R extends ReplyRecord> = {
+  readonly [K in keyof R]: (R[K] extends 'integer' ? number : string) | null
+}
+
+/** A reply record by its declaration: every declared key, in order, of its kind. */
+export function readRecord<R extends ReplyRecord>(obj: JsonObject, record: R): RecordValues<R> {
+  const values: Record<string, string | number | null> = {}
+  for (const key in record) values[key] = record[key] === 'integer' ? readInt(obj, key) : readText(obj, key)
+  return values as RecordValues<R>
 }

@@ -6,31 +6,37 @@ import type { DebugLog } from '../Platform/log'
 import { type Exchange, type Fields, replyJson } from '../Shell/exchange'
 import type { LocalStore } from '../Shell/LocalStore'
 import { Observable } from '../Shell/Observable'
+import { type Message, type Values, fieldsOf } from '@sotrel/domain/wire/field'
+import { REPORT } from '@sotrel/domain/wire/report'
+import { UPLOAD, UPLOAD_IMAGE } from '@sotrel/domain/wire/upload'
 
-/** The nine values of one upload, as the QR code screen sends them (the integers already in decimal or "null"). */
-export interface UploadValues {
-  readonly flag: 'Insert' | 'Update'
-  readonly labId: string
-  readonly labName: string
-  readonly dateOfIssue: string
-  readonly ulrNo: string
-  readonly customerName: string
-  readonly scopeCovered: string
-  readonly encryptPlus: string
-  readonly encryptMultiply: string
+/**
+ * What the outbox keeps of a request: its values by their names in code, but for the number, which kept entries
+ * have named `ulrNo` since they were first stored on devices.
+ */
+type Kept<M extends Message> = {
+  readonly [K in keyof Values<M> as K extends 'ulrNumber' ? 'ulrNo' : K]: Values<M>[K]
 }
+
+/** One upload's values, as the QR code screen sends them (the integers already in decimal or "null"). */
+export type UploadValues = Kept<typeof UPLOAD> & { readonly flag: 'Insert' | 'Update' }
 
 /**
  * The fingerprint of a stamped report, as register_report.php takes it: the SHA-256 in lower-case hex, the file's
  * length in bytes and its page count in decimal.
  */
-export interface ReportValues {
-  readonly labId: string
-  readonly ulrNo: string
-  readonly sha256: string
-  readonly bytes: string
-  readonly pages: string
+export type ReportValues = Kept<typeof REPORT>
+
+/** The request's values from what was kept. */
+function sent<M extends Message>({ ulrNo, ...values }: { readonly ulrNo: string }): Values<M> {
+  return { ...values, ulrNumber: ulrNo } as unknown as Values<M>
 }
+
+/** The kept names every entry of the request must hold: its fields but the fixed and optional ones. */
+const keptNames = (message: Message) =>
+  Object.keys(message)
+    .filter((key) => !message[key]!.optional)
+    .map((key) => (key === 'ulrNumber' ? 'ulrNo' : key))
 
 /**
  * sending: a request is out; waiting: no verdict yet, it will be sent again; stored: the service said "true";
@@ -110,19 +116,8 @@ interface KeptReport {
 
 type KeptEntry = KeptUpload | KeptReport
 
-const VALUE_NAMES = [
-  'flag',
-  'labId',
-  'labName',
-  'dateOfIssue',
-  'ulrNo',
-  'customerName',
-  'scopeCovered',
-  'encryptPlus',
-  'encryptMultiply',
-] as const
-
-const REPORT_VALUE_NAMES = ['labId', 'ulrNo', 'sha256', 'bytes', 'pages'] as const
+const VALUE_NAMES = keptNames(UPLOAD)
+const REPORT_VALUE_NAMES = keptNames(REPORT)
 
 function readKeptReport(kept: Partial<KeptReport>): ReportEntry {
   const values = kept.values as Record<string, unknown> | undefined
@@ -402,21 +397,12 @@ export class Outbox extends Observable {
     this.timers.set(entry.id, cancel)
   }
 
-  /** The request exactly as the QR code screen has always sent it: nine text parts, then the image. */
+  /** The request exactly as the QR code screen has always sent it: the text parts in order, then the image. */
   private form(entry: UploadEntry): FormData {
-    const v = entry.values
     const form = new FormData()
-    form.append('flag', v.flag)
-    form.append('labId', v.labId)
-    form.append('labName', v.labName)
-    form.append('dateOfIssue', v.dateOfIssue)
-    form.append('ulrNo', v.ulrNo)
-    form.append('customerName', v.customerName)
-    form.append('scopeCovered', v.scopeCovered)
-    form.append('encrypt_plus', v.encryptPlus)
-    form.append('encrypt_multiply', v.encryptMultiply)
+    for (const [name, value] of fieldsOf(UPLOAD, sent(entry.values))) form.append(name, value)
     form.append(
-      'qrImage',
+      UPLOAD_IMAGE,
       new Blob([entry.png as BlobPart], { type: 'application/octet-stream' }),
       entry.fileName,
     )
@@ -474,13 +460,7 @@ export class Outbox extends Observable {
   }
 }
 
-/** register_report.php's fields, in their order. */
+/** register_report.php's fields. */
 function reportFields(values: ReportValues): Fields {
-  return [
-    ['labId', values.labId],
-    ['ulrNo', values.ulrNo],
-    ['sha256', values.sha256],
-    ['bytes', values.bytes],
-    ['pages', values.pages],
-  ]
+  return fieldsOf(REPORT, sent(values))
 }

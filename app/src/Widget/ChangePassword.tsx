@@ -6,6 +6,8 @@ import { isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from '../Form/FormFrame'
 import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from '../Form/NewPasswordFields'
 import { PasswordField } from '../Form/PasswordField'
+import { PASSWORD_CHANGE } from '@sotrel/domain/wire/recovery'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /** The signed-in lab replaces its password: the old one, then the new one twice. Stays open after success. */
 export class ChangePassword extends Screen implements NewPasswordForm {
@@ -43,12 +45,11 @@ export class ChangePassword extends Screen implements NewPasswordForm {
   async submitRequest(): Promise<void> {
     await this.postForm({
       endpoint: 'URL_PASSWORD_CHANGE',
-      fields: [
-        ['labId', this.labId],
-        ['oldPassword', this.oldPassword],
-        ['newPassword', this.newPassword],
-        ['flag', 'change'],
-      ],
+      fields: fieldsOf(PASSWORD_CHANGE, {
+        labId: this.labId,
+        oldPassword: this.oldPassword,
+        newPassword: this.newPassword,
+      }),
       signedIn: true,
       record: APIResponseModel.fromJson,
       onTrue: ({ msg }) => {

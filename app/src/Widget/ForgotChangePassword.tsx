@@ -6,6 +6,8 @@ import { type FieldCheck, validateTextField as runChecks } from '../Form/validat
 import { isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from '../Form/FormFrame'
 import { type NewPasswordForm, NewPasswordFields, newPasswordChecks } from '../Form/NewPasswordFields'
+import { PASSWORD_RESET } from '@sotrel/domain/wire/recovery'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /** How many digits the e-mailed recovery code has. */
 const RECOVERY_CODE_LENGTH = 6
@@ -58,13 +60,12 @@ export class ForgotChangePassword extends Screen implements NewPasswordForm {
     const deviceKey = await this.app.store.deviceKey()
     await this.postForm({
       endpoint: 'URL_PASSWORD_CHANGE',
-      fields: [
-        ['labId', this.labId],
-        ['newPassword', this.newPassword],
-        ['flag', 'forgot'],
-        ...(this.codeSent ? [['code', this.code] as const] : []),
-        ['deviceKey', deviceKey],
-      ],
+      fields: fieldsOf(PASSWORD_RESET, {
+        labId: this.labId,
+        newPassword: this.newPassword,
+        code: this.codeSent ? this.code : undefined,
+        deviceKey,
+      }),
       record: LoginModel.fromJson,
       onTrue: async ({ data }) => {
         // Checked before anything changes: without the details there is nothing to sign in with.

@@ -5,6 +5,8 @@ import { validateTextField as runChecks } from '../Form/validation'
 import { isEmptyStr } from '../Util/AppUtil'
 import { FormFrame } from '../Form/FormFrame'
 import { LabIdField } from '../Form/LabIdField'
+import { CONTACT_CHECK } from '@sotrel/domain/wire/recovery'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /** First recovery step: the lab proves who it is by its lab id and registered contact number. */
 export class ForgotPassword extends Screen {
@@ -36,11 +38,7 @@ export class ForgotPassword extends Screen {
     const deviceKey = await this.app.store.deviceKey()
     await this.postForm({
       endpoint: 'URL_FORGOT_PASSWORD',
-      fields: [
-        ['labId', this.labId],
-        ['contactNo', this.contact],
-        ['deviceKey', deviceKey],
-      ],
+      fields: fieldsOf(CONTACT_CHECK, { labId: this.labId, contactNumber: this.contact, deviceKey }),
       record: LoginModel.fromJson,
       onTrue: async ({ data }) => {
         // The second step sends this lab id; without it there is nothing it could send.

@@ -15,6 +15,8 @@ import { validateTextField } from '../Form/validation'
 import { isEmptyStr, isNonEmptyStr } from '../Util/AppUtil'
 import { type IssueKey, keepIssueKey, keptIssueKey } from './keptIssueKey'
 import { readStoredDetails } from './storedDetails'
+import { ISSUANCE, ULR_CHECK } from '@sotrel/domain/wire/ulr'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /** The picker offers 1 January 2000 to 1 January 2030, both days included. */
 export const FIRST_DATE = new Date(2000, 0, 1)
@@ -214,11 +216,11 @@ export class GenerateQrCodeMainScreen extends Screen {
     await this.postForm({
       endpoint: 'URL_GENERATE_ULR',
       headers: { 'Idempotency-Key': key },
-      fields: [
-        ['labId', this.labId],
-        ['labcertificateNo', this.certificate],
-        ['scopeCovered', this.scopeCovered],
-      ],
+      fields: fieldsOf(ISSUANCE, {
+        labId: this.labId,
+        certificateNumber: this.certificate,
+        scopeCovered: this.scopeCovered,
+      }),
       signedIn: true,
       record: GenerateULRModel.fromJson,
       onTrue: (reply) => {
@@ -244,10 +246,7 @@ export class GenerateQrCodeMainScreen extends Screen {
   async checkUlrRequest(): Promise<void> {
     await this.postForm({
       endpoint: 'URL_CHECK_ULR',
-      fields: [
-        ['labID', this.labId],
-        ['ulrNo', this.ulrNumber],
-      ],
+      fields: fieldsOf(ULR_CHECK, { labId: this.labId, ulrNumber: this.ulrNumber }),
       signedIn: true,
       record: APIResponseModel.fromJson,
       // Failing to load the QR code screen is a failure of the success action like any other: the form closes.

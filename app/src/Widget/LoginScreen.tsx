@@ -7,6 +7,8 @@ import { isEmptyStr } from '../Util/AppUtil'
 import { LabIdField } from '../Form/LabIdField'
 import { PasswordField } from '../Form/PasswordField'
 import { firstError, TextField } from '../Form/fields'
+import { LOGIN } from '@sotrel/domain/wire/login'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /** How many digits the code e-mailed to confirm a lab's address has. */
 const EMAIL_CODE_LENGTH = 6
@@ -57,12 +59,12 @@ export class LoginScreen extends Screen {
     const deviceKey = await this.app.store.deviceKey()
     await this.postForm({
       endpoint: 'URL_LOGIN',
-      fields: [
-        ['labId', this.labId],
-        ['password', this.password],
-        ['deviceKey', deviceKey],
-        ...(this.codeAsked ? [['emailCode', this.code] as const] : []),
-      ],
+      fields: fieldsOf(LOGIN, {
+        labId: this.labId,
+        password: this.password,
+        deviceKey,
+        emailCode: this.codeAsked ? this.code : undefined,
+      }),
       record: LoginModel.fromJson,
       onFalse: ({ data }) => {
         if (data?.codeSent === 'true') this.update(() => (this.codeAsked = true))

@@ -8,6 +8,8 @@ import { TitleBar } from '../Shell/TitleBar'
 import { isNonEmptyStr } from '../Util/AppUtil'
 import { LoginScreen } from './LoginScreen'
 import { readStoredDetails } from './storedDetails'
+import { LOGOUT } from '@sotrel/domain/wire/login'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /** Home: the side menu, "Create New", "View Existing" and the feedback banner. */
 export class MainScreen extends Screen {
@@ -105,7 +107,7 @@ export class MainScreen extends Screen {
     }
     if (token !== null)
       void exchange
-        .send('URL_LOGOUT', [['labId', labId]], { bearer: token })
+        .send('URL_LOGOUT', fieldsOf(LOGOUT, { labId }), { bearer: token })
         .catch((error: unknown) => log.debug('URL_LOGOUT: no reply', error))
     dialog.close()
     const { nav } = this.app

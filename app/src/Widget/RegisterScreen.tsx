@@ -11,6 +11,8 @@ import { LabIdField } from '../Form/LabIdField'
 import { LoginScreen } from './LoginScreen'
 import { isTooShortPassword } from '../Form/NewPasswordFields'
 import { PasswordField } from '../Form/PasswordField'
+import { REGISTRATION } from '@sotrel/domain/wire/register'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /**
  * A new lab's account: seven entries, checked, then sent to the service; success goes back to the login screen that
@@ -70,17 +72,16 @@ export class RegisterScreen extends Screen {
   async registerRequest(): Promise<void> {
     await this.postForm({
       endpoint: 'URL_REGISTER',
-      fields: [
-        ['labId', this.labId],
-        ['password', this.password],
-        ['labName', this.labName],
-        ['contactNo', this.contactNumber],
-        ['email', this.email],
-        ['certificateNo', this.certificateNumber],
+      fields: fieldsOf(REGISTRATION, {
+        labId: this.labId,
+        password: this.password,
+        labName: this.labName,
+        contactNumber: this.contactNumber,
+        email: this.email,
+        certificateNumber: this.certificateNumber,
         // Always empty: a new lab has no number yet; the registration sends the field all the same.
-        ['ulrNumber', ''],
-        ['flag', 'Insert'],
-      ],
+        ulrNumber: '',
+      }),
       record: LoginModel.fromJson,
       onTrue: () => this.backToLogin(),
       fallback: () => this.showErrorAlertDialog('Invalid Credentials!'),

@@ -9,6 +9,8 @@ import { readStoredDetails } from './storedDetails'
 import { isValidEmail } from '../Form/email'
 import { PromptDialog } from '../Form/PromptDialog'
 import type { Entry } from '../Shell/Entry'
+import { PROFILE_UPDATE } from '@sotrel/domain/wire/register'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 /** How many digits the code e-mailed to a new address has. */
 const EMAIL_CODE_LENGTH = 6
@@ -126,17 +128,16 @@ export class UpdateProfileScreen extends Screen {
     let wrongCode = false
     await this.postForm({
       endpoint: 'URL_REGISTER',
-      fields: [
-        ['labId', this.labId ?? ''],
-        ['labName', this.labNameText],
-        ['contactNo', this.contactText],
-        ['email', this.emailText],
-        ['certificateNo', this.certificateText],
-        ['ulrNumber', this.ulrNumberHolder],
-        ['flag', 'Update'],
-        ...(currentPassword === null ? [] : [['currentPassword', currentPassword] as const]),
-        ...(emailCode === null ? [] : [['emailCode', emailCode] as const]),
-      ],
+      fields: fieldsOf(PROFILE_UPDATE, {
+        labId: this.labId ?? '',
+        labName: this.labNameText,
+        contactNumber: this.contactText,
+        email: this.emailText,
+        certificateNumber: this.certificateText,
+        ulrNumber: this.ulrNumberHolder,
+        currentPassword: currentPassword ?? undefined,
+        emailCode: emailCode ?? undefined,
+      }),
       signedIn: true,
       record: LoginModel.fromJson,
       onTrue: ({ msg, data }) => {

@@ -10,6 +10,8 @@ import { ServiceProblemError, serviceProblemMessage } from '../Shell/serviceProb
 import { useRedraw } from '../Shell/useRedraw'
 import { useVirtualizer } from '../Shell/useVirtualizer'
 import { type ListFailure, listFailureOf, ListFailureView } from './ListFailure'
+import { LIST } from '@sotrel/domain/wire/list'
+import { fieldsOf } from '@sotrel/domain/wire/field'
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
 
@@ -25,12 +27,13 @@ export async function getExistingPageRequest(
   labId: string,
   ask: PageAsk | null,
 ): Promise<ExistingPage | null> {
-  const fields: [string, string][] = [['labId', labId]]
-  if (ask) {
-    fields.push(['limit', String(PAGE_SIZE)])
-    if (ask.after !== null) fields.push(['after', ask.after])
-    if (ask.query !== '') fields.push(['query', ask.query])
-  }
+  // Without a page asked for, the whole list.
+  const fields = fieldsOf(LIST, {
+    labId,
+    limit: ask ? String(PAGE_SIZE) : undefined,
+    after: ask?.after ?? undefined,
+    query: ask && ask.query !== '' ? ask.query : undefined,
+  })
   const reply = await exchange.send('URL_VIEW_EXISTING', fields, { signedIn: true })
   // The session has ended: the login screen replaces this one.
   if (reply.status === 401) return null

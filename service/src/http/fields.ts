@@ -1,63 +1,38 @@
 import { Refusal } from '../domain/refusal'
 import { MSG } from '../domain/messages'
-import { maxUlrNumberLength } from '../ulr/ulrNumber'
+import type { Message, Read } from '@sotrel/domain/wire/field'
+import { LIST } from '@sotrel/domain/wire/list'
+import { LOGIN, LOGOUT } from '@sotrel/domain/wire/login'
+import { CONTACT_CHECK, PASSWORD_CHANGE, PASSWORD_RESET } from '@sotrel/domain/wire/recovery'
+import { PROFILE_UPDATE, REGISTRATION } from '@sotrel/domain/wire/register'
+import { REPORT } from '@sotrel/domain/wire/report'
+import { FIELD, type FieldRule } from '@sotrel/domain/wire/rules'
+import { ISSUANCE, ULR_CHECK } from '@sotrel/domain/wire/ulr'
+import { UPLOAD } from '@sotrel/domain/wire/upload'
+import { VERIFICATION } from '@sotrel/domain/wire/verify'
 
-export interface FieldRule {
-  readonly name: string
-  /** How the field is named in messages to the user. */
-  readonly label: string
-  readonly max: number
-  /** Passwords may hold any character; they are hashed, never stored or shown. */
-  readonly secret: boolean
-  /** A tab pasted into the field is kept; every other control character is still refused. */
-  readonly tab: boolean
-}
+/** Every field the app sends, by its wire name, with its rule. */
+export { FIELD, type FieldRule }
 
-const field = (
-  name: string,
-  label: string,
-  max: number,
-  { secret = false, tab = false }: { secret?: boolean; tab?: boolean } = {},
-): FieldRule => ({ name, label, max, secret, tab })
-
-const CERTIFICATE_MAX = 64
-// A ULR number holds the certificate's letters and digits, so its limit follows from the certificate's.
-const ULR_MAX = maxUlrNumberLength(CERTIFICATE_MAX)
-
-/** Every field the app sends, with its limit. */
-export const FIELD = {
-  labId: field('labId', 'Lab id', 64),
-  labID: field('labID', 'Lab id', 64),
-  password: field('password', 'Password', 1024, { secret: true }),
-  oldPassword: field('oldPassword', 'Old password', 1024, { secret: true }),
-  newPassword: field('newPassword', 'New password', 1024, { secret: true }),
-  labName: field('labName', 'Lab name', 200),
-  contactNo: field('contactNo', 'Contact number', 10),
-  email: field('email', 'E-mail', 254),
-  certificateNo: field('certificateNo', 'VORK certificate number', CERTIFICATE_MAX),
-  labcertificateNo: field('labcertificateNo', 'VORK certificate number', CERTIFICATE_MAX),
-  ulrNumber: field('ulrNumber', 'ULR number', ULR_MAX),
-  ulrNo: field('ulrNo', 'ULR number', ULR_MAX),
-  flag: field('flag', 'Flag', 16),
-  scopeCovered: field('scopeCovered', 'Scope covered', 8),
-  dateOfIssue: field('dateOfIssue', 'Date of issue', 10),
-  // The app's field has no limit or filter of its own, and the name arrives only with the upload.
-  customerName: field('customerName', 'Customer name', 10_000, { tab: true }),
-  encryptPlus: field('encrypt_plus', 'encrypt_plus', 16),
-  encryptMultiply: field('encrypt_multiply', 'encrypt_multiply', 16),
-  limit: field('limit', 'The page size "limit"', 16),
-  after: field('after', 'The list position "after"', 64),
-  query: field('query', 'Search text', 200),
-  code: field('code', 'Code from your e-mail', 16),
-  // Longer than a fingerprint, so that a wrong length gets the fingerprint's own message.
-  sha256: field('sha256', 'Report fingerprint', 128),
-  bytes: field('bytes', 'Report file size', 16),
-  pages: field('pages', 'Report page count', 16),
-  emailCode: field('emailCode', 'Code from your e-mail', 16),
-  currentPassword: field('currentPassword', 'Current password', 1024, { secret: true }),
-  // A device's own key (256 random bits, base64url): any other text is an unknown device.
-  deviceKey: field('deviceKey', 'Device key', 64),
+/** Every request the service reads. */
+export const MESSAGES = {
+  LOGIN,
+  LOGOUT,
+  REGISTRATION,
+  PROFILE_UPDATE,
+  CONTACT_CHECK,
+  PASSWORD_RESET,
+  PASSWORD_CHANGE,
+  ISSUANCE,
+  ULR_CHECK,
+  UPLOAD,
+  REPORT,
+  LIST,
+  VERIFICATION,
 } as const
+
+/** A request's fields' rules, in its order. */
+export const rulesOf = (message: Message): FieldRule[] => Object.values(message).map((f) => FIELD[f.name])
 
 // Control characters have no place in a one-line field (and PostgreSQL text cannot hold NUL).
 // eslint-disable-next-line no-control-regex
@@ -91,6 +66,16 @@ export class FormFields {
   /** Like text(), for a field that may be left out. */
   optionalText(rule: FieldRule): string | undefined {
     return this.#values.has(rule.name) ? this.text(rule) : undefined
+  }
+
+  /** A message's fields, checked one by one in its order: the first fault is the refusal. */
+  read<M extends Message>(message: M): Read<M> {
+    const values: Record<string, string | undefined> = {}
+    for (const key in message) {
+      const { name, optional } = message[key]!
+      values[key] = optional ? this.optionalText(FIELD[name]) : this.text(FIELD[name])
+    }
+    return values as Read<M>
   }
 
   /** The field's one value, checked against its rule; a refusal otherwise. */

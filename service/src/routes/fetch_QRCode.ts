@@ -1,24 +1,23 @@
 import { JSON_UTF8 } from '../http/envelope'
-import { FIELD } from '../http/fields'
+import { LIST } from '@sotrel/domain/wire/list'
 import { API_PREFIX } from '../http/apiPrefix'
 import { publicBase } from '../http/addresses'
 import { parseLimit, parseSearch } from '../qrcodes/listQuery'
-import { type Route, formOf, sessionOf } from './support'
+import { type WireTypeProvider, formRoute } from '../http/formSchema'
+import { type Route, sessionOf } from './support'
 
 export const fetchQRCode: Route = (app, { qrcodes, config, sessions }) => {
-  app.post(`${API_PREFIX}fetch_QRCode.php`, async (request, reply) => {
-    const form = formOf(request)
-    const labId = form.text(FIELD.labId)
-    const limit = form.optionalText(FIELD.limit)
-    const after = form.optionalText(FIELD.after)
-    const query = form.optionalText(FIELD.query)
-    await sessionOf(request, sessions, labId)
-    const base = publicBase(config.publicUrl, request)
-    reply.type(JSON_UTF8)
-    // Without any of the paging fields the reply is the whole list, as it always was.
-    if (limit === undefined && after === undefined && query === undefined)
-      return reply.send(await qrcodes.listReply(labId, base))
-    const page = { limit: parseLimit(limit), after, search: parseSearch(query) }
-    return reply.send(await qrcodes.listPage(labId, base, page))
-  })
+  app
+    .withTypeProvider<WireTypeProvider>()
+    .post(`${API_PREFIX}fetch_QRCode.php`, formRoute(LIST), async (request, reply) => {
+      const { labId, limit, after, query } = request.body
+      await sessionOf(request, sessions, labId)
+      const base = publicBase(config.publicUrl, request)
+      reply.type(JSON_UTF8)
+      // Without any of the paging fields the reply is the whole list, as it always was.
+      if (limit === undefined && after === undefined && query === undefined)
+        return reply.send(await qrcodes.listReply(labId, base))
+      const page = { limit: parseLimit(limit), after, search: parseSearch(query) }
+      return reply.send(await qrcodes.listPage(labId, base, page))
+    })
 }

@@ -1,33 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import { MSG } from '../domain/messages'
 import { ok } from '../http/envelope'
-import { FIELD } from '../http/fields'
+import { ISSUANCE, ISSUED_RECORD } from '@sotrel/domain/wire/ulr'
+import { type RecordOf, envelopeSchema } from '../http/replySchema'
 import { API_PREFIX } from '../http/apiPrefix'
 import type { UlrService } from '../ulr/ulr.service'
 import { type Route, contextOf, formOf, sessionOf } from './support'
 
-// The busiest endpoint: a compiled serializer for its reply.
-export const generateUlrCodeSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['success', 'msg'],
-      properties: {
-        success: { type: 'string' },
-        msg: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['ulrCode', 'encrypt_plus', 'encrypt_multiply'],
-          properties: {
-            ulrCode: { type: 'string' },
-            encrypt_plus: { type: 'integer' },
-            encrypt_multiply: { type: 'integer' },
-          },
-        },
-      },
-    },
-  },
-}
+// The busiest endpoint: a compiled serializer for its reply, from the reply's declared record.
+export const generateUlrCodeSchema = { response: { 200: envelopeSchema(ISSUED_RECORD) } }
 
 /** The endpoint: the session first, then the number. */
 export const generateUlrCode: Route = (app, { ulr, sessions }) => {
@@ -40,20 +21,21 @@ export const generateUlrCode: Route = (app, { ulr, sessions }) => {
 
 /** The request's fields and its Idempotency-Key, as the ULR service takes them. */
 export function issuanceInput(request: FastifyRequest) {
-  const form = formOf(request)
+  const { labId, certificateNumber, scopeCovered } = formOf(request).read(ISSUANCE)
   return {
-    labId: form.text(FIELD.labId),
-    certificateNo: form.text(FIELD.labcertificateNo),
-    scope: form.text(FIELD.scopeCovered),
+    labId,
+    certificateNo: certificateNumber,
+    scope: scopeCovered,
     // Repeated headers arrive joined into one value, which no valid key is.
     idempotencyKey: request.headers['idempotency-key'] as string | undefined,
   }
 }
 
 export function issuedReply(issued: Awaited<ReturnType<UlrService['issue']>>) {
-  return ok(MSG.ulrIssued, {
+  const data: RecordOf<typeof ISSUED_RECORD> = {
     ulrCode: issued.ulrCode,
     encrypt_plus: issued.encryptPlus,
     encrypt_multiply: issued.encryptMultiply,
-  })
+  }
+  return ok(MSG.ulrIssued, data)
 }

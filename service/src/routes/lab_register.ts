@@ -1,21 +1,26 @@
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { ok } from '../http/envelope'
-import { FIELD, type FormFields } from '../http/fields'
+import { FIELD } from '../http/fields'
+import { PROFILE_UPDATE, REGISTRATION } from '@sotrel/domain/wire/register'
 import { API_PREFIX } from '../http/apiPrefix'
 import { type Route, contextOf, formOf, sessionOf } from './support'
 
-function profileOf(form: FormFields) {
-  const profile = {
-    labId: form.text(FIELD.labId),
-    labName: form.text(FIELD.labName),
-    contactNumber: form.text(FIELD.contactNo),
-    email: form.text(FIELD.email),
-    certificateNumber: form.text(FIELD.certificateNo),
+/** The profile as the labs service takes it; `ulrNumber` is read (and checked) but never trusted. */
+function profileOf(fields: {
+  labId: string
+  labName: string
+  contactNumber: string
+  email: string
+  certificateNumber: string
+}) {
+  return {
+    labId: fields.labId,
+    labName: fields.labName,
+    contactNumber: fields.contactNumber,
+    email: fields.email,
+    certificateNumber: fields.certificateNumber,
   }
-  // Sent by the app but never trusted: the service keeps each lab's latest number itself.
-  form.text(FIELD.ulrNumber)
-  return profile
 }
 
 /** "Insert" registers a new lab; "Update" changes a lab's profile. */
@@ -24,16 +29,16 @@ export const labRegister: Route = (app, { labs, sessions }) => {
     const form = formOf(request)
     const flag = form.text(FIELD.flag)
     if (flag === 'Insert') {
-      const password = form.text(FIELD.password)
-      const lab = await labs.register({ ...profileOf(form), password }, contextOf(request))
+      // The password is checked before the profile, as registration always has: of two faults it answers first.
+      form.text(FIELD.password)
+      const fields = form.read(REGISTRATION)
+      const lab = await labs.register({ ...profileOf(fields), password: fields.password }, contextOf(request))
       return ok(MSG.registered, lab)
     }
     if (flag === 'Update') {
-      const profile = profileOf(form)
-      const extra = {
-        currentPassword: form.optionalText(FIELD.currentPassword),
-        emailCode: form.optionalText(FIELD.emailCode),
-      }
+      const fields = form.read(PROFILE_UPDATE)
+      const profile = profileOf(fields)
+      const extra = { currentPassword: fields.currentPassword, emailCode: fields.emailCode }
       await sessionOf(request, sessions, profile.labId)
       const { lab, emailPending } = await labs.update({ ...profile, ...extra }, contextOf(request))
       return emailPending === null

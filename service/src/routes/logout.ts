@@ -1,15 +1,17 @@
 import { MSG } from '../domain/messages'
 import { ok } from '../http/envelope'
-import { FIELD } from '../http/fields'
+import { LOGOUT } from '@sotrel/domain/wire/login'
 import { API_PREFIX } from '../http/apiPrefix'
-import { type Route, contextOf, formOf, sessionOf } from './support'
+import { type WireTypeProvider, formRoute } from '../http/formSchema'
+import { type Route, contextOf, sessionOf } from './support'
 
 /** Ends the session whose token the request carries. */
 export const logout: Route = (app, { sessions }) => {
-  app.post(`${API_PREFIX}logout.php`, async (request) => {
-    const form = formOf(request)
-    const session = await sessionOf(request, sessions, form.text(FIELD.labId))
-    await sessions.end(session, contextOf(request))
-    return ok(MSG.loggedOut)
-  })
+  app
+    .withTypeProvider<WireTypeProvider>()
+    .post(`${API_PREFIX}logout.php`, formRoute(LOGOUT), async (request) => {
+      const session = await sessionOf(request, sessions, request.body.labId)
+      await sessions.end(session, contextOf(request))
+      return ok(MSG.loggedOut)
+    })
 }

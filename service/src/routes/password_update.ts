@@ -2,6 +2,7 @@ import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { ok } from '../http/envelope'
 import { FIELD } from '../http/fields'
+import { PASSWORD_CHANGE, PASSWORD_RESET } from '@sotrel/domain/wire/recovery'
 import { API_PREFIX } from '../http/apiPrefix'
 import { type Route, contextOf, formOf, sessionOf } from './support'
 
@@ -12,20 +13,11 @@ export const passwordUpdate: Route = (app, { recovery, sessions }) => {
     const flag = form.text(FIELD.flag)
     const labId = form.text(FIELD.labId)
     if (flag === 'forgot') {
-      const input = {
-        labId,
-        newPassword: form.text(FIELD.newPassword),
-        code: form.optionalText(FIELD.code),
-        deviceKey: form.optionalText(FIELD.deviceKey),
-      }
+      const { flag: _, ...input } = form.read(PASSWORD_RESET)
       return ok(MSG.passwordReset, await recovery.resetPassword(input, contextOf(request)))
     }
     if (flag === 'change') {
-      const input = {
-        labId,
-        oldPassword: form.text(FIELD.oldPassword),
-        newPassword: form.text(FIELD.newPassword),
-      }
+      const { flag: _, ...input } = form.read(PASSWORD_CHANGE)
       const session = await sessionOf(request, sessions, labId)
       await recovery.changePassword({ ...input, sessionId: session.id }, contextOf(request))
       return ok(MSG.passwordChanged)

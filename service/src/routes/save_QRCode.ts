@@ -4,24 +4,15 @@ import { MSG } from '../domain/messages'
 import { ClientError } from '../http/clientError'
 import { Refusal } from '../domain/refusal'
 import { ok } from '../http/envelope'
-import { FIELD, FormFields } from '../http/fields'
+import { FormFields, rulesOf } from '../http/fields'
+import { UPLOAD, UPLOAD_IMAGE } from '@sotrel/domain/wire/upload'
 import { API_PREFIX } from '../http/apiPrefix'
 import { MAX_PNG_BYTES } from '../qrcodes/png'
 import { type Route, contextOf, sessionOf } from './support'
 
-const TEXT_PARTS = [
-  FIELD.flag,
-  FIELD.labId,
-  FIELD.labName,
-  FIELD.dateOfIssue,
-  FIELD.ulrNo,
-  FIELD.customerName,
-  FIELD.scopeCovered,
-  FIELD.encryptPlus,
-  FIELD.encryptMultiply,
-]
+const TEXT_PARTS = rulesOf(UPLOAD)
 const TEXT_RULES = new Map(TEXT_PARTS.map((f) => [f.name, f]))
-const IMAGE_PART = 'qrImage'
+const IMAGE_PART = UPLOAD_IMAGE
 // UTF-8 takes at most four bytes for what a field limit counts as one character.
 const MAX_TEXT_PART_BYTES = 4 * Math.max(...TEXT_PARTS.map((f) => f.max))
 
@@ -109,7 +100,7 @@ async function readUpload(
     // missing or wrong boundary, broken part headers) comes from the bytes the client sent.
     throw refusalForPartError(error) ?? new Refusal(MSG.unreadable)
   }
-  for (const rule of TEXT_PARTS) form.text(rule)
+  form.read(UPLOAD)
   if (!file) throw new Refusal(MSG.uploadMissingImage)
   return file
 }
@@ -139,23 +130,9 @@ const uploadRoute: Route = (app, { qrcodes, sessions }) => {
         await qrcodes.recordRefusedUpload(session.labId, error, contextOf(request))
       throw error
     }
-    await sessions.authorize(session, form.text(FIELD.labId), 'save_QRCode.php', contextOf(request))
-    await qrcodes.save(
-      {
-        flag: form.text(FIELD.flag),
-        labId: form.text(FIELD.labId),
-        labName: form.text(FIELD.labName),
-        dateOfIssue: form.text(FIELD.dateOfIssue),
-        ulrNumber: form.text(FIELD.ulrNo),
-        customerName: form.text(FIELD.customerName),
-        scopeCovered: form.text(FIELD.scopeCovered),
-        encryptPlus: form.text(FIELD.encryptPlus),
-        encryptMultiply: form.text(FIELD.encryptMultiply),
-        fileName: file.fileName,
-        image: file.image,
-      },
-      contextOf(request),
-    )
+    const parts = form.read(UPLOAD)
+    await sessions.authorize(session, parts.labId, 'save_QRCode.php', contextOf(request))
+    await qrcodes.save({ ...parts, fileName: file.fileName, image: file.image }, contextOf(request))
     return ok(MSG.qrSaved)
   })
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
-import { MSG } from '../domain/messages'
-import { ClientError } from '../http/clientError'
-import { FormFields } from '../http/fields'
+import type { FormFields } from '../http/fields'
+import { formFieldsOf } from '../http/formSchema'
 import type { LabsService } from '../labs/labs.service'
 import type { RecoveryService } from '../labs/recovery.service'
 import type { QrCodesService } from '../qrcodes/qrcodes.service'
@@ -28,10 +27,7 @@ export type Route = (app: FastifyInstance, deps: RouteDeps) => void
 
 /** The form fields of a form-encoded POST; a body of any other kind is refused. */
 export function formOf(request: FastifyRequest): FormFields {
-  if (request.body instanceof FormFields) return request.body
-  // No body at all. A multipart body never gets here: only the upload's route reads multipart.
-  if (request.body === undefined) return new FormFields()
-  throw new ClientError(415, MSG.unsupportedType)
+  return formFieldsOf(request.body)
 }
 
 /**

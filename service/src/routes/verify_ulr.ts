@@ -2,7 +2,7 @@ import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { JSON_UTF8, ok, refused } from '../http/envelope'
 import { fromAnotherOrigin } from '../http/sameOrigin'
-import { FIELD } from '../http/fields'
+import { VERIFICATION } from '@sotrel/domain/wire/verify'
 import { API_PREFIX } from '../http/apiPrefix'
 import { type Route, contextOf, formOf } from './support'
 
@@ -17,15 +17,15 @@ export const verifyUlr: Route = (app, { verification, config }) => {
     if (fromAnotherOrigin(request, config.publicUrl))
       return reply.code(403).type(JSON_UTF8).send(refused(MSG.verifyOtherOrigin))
     const form = formOf(request)
-    const ulrNumber = form.optional(FIELD.ulrNo.name)
-    if (ulrNumber === null) throw new Refusal(MSG.missingField(FIELD.ulrNo.name))
+    const ulrNumber = form.optional(VERIFICATION.ulrNumber.name)
+    if (ulrNumber === null) throw new Refusal(MSG.missingField(VERIFICATION.ulrNumber.name))
     const answer = await verification.verify(
       {
         ulrNumber,
-        labId: form.optional(FIELD.labId.name),
-        customerName: form.optional(FIELD.customerName.name),
-        dateOfIssue: form.optional(FIELD.dateOfIssue.name),
-        sha256: form.optional(FIELD.sha256.name),
+        labId: form.optional(VERIFICATION.labId.name),
+        customerName: form.optional(VERIFICATION.customerName.name),
+        dateOfIssue: form.optional(VERIFICATION.dateOfIssue.name),
+        sha256: form.optional(VERIFICATION.sha256.name),
       },
       contextOf(request),
     )
