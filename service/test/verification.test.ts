@@ -269,17 +269,22 @@ describeEachDialect('verification', (dialect) => {
 
   it('shares the limit and the counts between two instances on one database under a burst', async () => {
     const MAX = 12
+    // A day's window, and the burst kept clear of its edge: checks on both sides of it would rightly be
+    // judged by the sliding estimate (the day before weighing a little less), not by the one count.
+    const WINDOW_MS = 86_400_000
+    const untilEdge = WINDOW_MS - (Date.now() % WINDOW_MS)
+    if (untilEdge < 60_000) await new Promise((done) => setTimeout(done, untilEdge + 1_000))
     const limited = await startTestService({
       dialect,
       settings: {
         trustProxy: true,
-        limits: { ...loadConfig({}).limits, verification: { max: MAX, windowMs: 600_000 } },
+        limits: { ...loadConfig({}).limits, verification: { max: MAX, windowMs: WINDOW_MS } },
       },
     })
     const second = await startInstanceProcess(limited.database, {
       TRUST_PROXY: 'true',
       VERIFY_LIMIT: String(MAX),
-      VERIFY_WINDOW_MINUTES: '10',
+      VERIFY_WINDOW_MINUTES: String(WINDOW_MS / 60_000),
     })
     const out = mkdtempSync(join(tmpdir(), 'sotrel-verify-export-'))
     try {
@@ -349,7 +354,7 @@ describeEachDialect('verification', (dialect) => {
       await limited.close()
       rmSync(out, { recursive: true, force: true })
     }
-  }, 60_000)
+  }, 150_000)
 
   it('answers every check of a failed write with an error and goes on checking once the database is whole', async () => {
     const hidden = service.db.schema.alterTable('verification_windows')
