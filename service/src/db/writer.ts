@@ -92,8 +92,14 @@ function settle(job: Job, outcome: { value: unknown } | { error: unknown }): voi
   if (job.settled) return
   job.settled = true
   if (job.timer) clearTimeout(job.timer)
-  if ('value' in outcome) job.resolve(outcome.value)
-  else job.reject(outcome.error)
+  // Answered in the loop's check phase, as when the batch committed on the event loop: not from
+  // inside the writer's thread's message callback, ahead of the poll that takes in what clients
+  // sent meanwhile (a reply written there and its connection closed could overtake a client's
+  // read of it).
+  setImmediate(() => {
+    if ('value' in outcome) job.resolve(outcome.value)
+    else job.reject(outcome.error)
+  })
 }
 
 /**
