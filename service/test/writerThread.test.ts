@@ -65,6 +65,23 @@ describe("SQLite's writer in its thread", () => {
     expect(back.equals(bytes)).toBe(true)
   })
 
+  it('gives an error from the thread with its code (a full database), and writes on once there is room', async () => {
+    const error = await handle.writer
+      .write(async (trx) => {
+        const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(trx)
+        await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(trx)
+        for (let id = 1; ; id++) await trx.insertInto('service_probe').values({ id, at: id }).execute()
+      })
+      .catch((e: unknown) => e)
+    expect((error as { code?: unknown }).code).toBe('SQLITE_FULL')
+    expect(isDatabaseUnavailable(error)).toBe(true)
+    expect(await stored(handle.db)).toEqual([])
+
+    await handle.writer.write((trx) => sql`pragma max_page_count = 1073741823`.execute(trx))
+    expect(await handle.writer.write(insert(1))).toBe(1)
+    expect(await stored(handle.db)).toEqual([1])
+  })
+
   it('keeps every acknowledged write, and answers every other, when closed with writes under way', async () => {
     const outcomes = Array.from({ length: 60 }, (_, i) =>
       handle.writer.write(insert(i + 1)).then(

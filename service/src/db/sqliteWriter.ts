@@ -222,17 +222,17 @@ class ThreadConnection implements DatabaseConnection {
     this.#transaction = generation
   }
 
+  // A commit that fails (a full disk) may leave the transaction open: the rollback that follows ends it.
   async commit(): Promise<void> {
-    const generation = this.#transaction
+    await this.#thread.request({ op: 'commit' }, this.#transaction)
     this.#transaction = null
-    await this.#thread.request({ op: 'commit' }, generation)
   }
 
   async rollback(): Promise<void> {
     const generation = this.#transaction
     this.#transaction = null
     // A thread that stopped has taken the transaction back with it.
-    if (generation === null || this.#thread.isLive(generation))
+    if (generation !== null && this.#thread.isLive(generation))
       await this.#thread.request({ op: 'rollback' }, generation)
   }
 }
