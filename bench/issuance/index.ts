@@ -15,6 +15,8 @@
  *   npm run bench:issuance
  *   BENCH_ROUNDS=7 BENCH_DURATION_S=3 npm run bench:issuance
  *   BENCH_ISSUANCE_SQLITE=0 npm run bench:issuance      (PostgreSQL only)
+ *   BENCH_ISSUANCE_LIST=0 npm run bench:issuance        (issuance against the bare loops only)
+ *   BENCH_ISSUANCE_PROFILE=/tmp/service.cpuprofile …    (the service's CPU profile, see server.ts)
  */
 import { type ChildProcess, fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -43,6 +45,7 @@ const WORKERS = Number(process.env.BENCH_ISSUANCE_WORKERS ?? 2)
 const POOL_SIZE = 10
 // What the service's writer commits at once with 32 clients waiting.
 const BATCH = 32
+const LIST = process.env.BENCH_ISSUANCE_LIST !== '0'
 const LAB = { labId: 'BENCHISSUE', password: 'bench-password', certificateNo: 'TC7788' }
 
 async function startService(database: DatabaseSetting): Promise<{ port: number; child: ChildProcess }> {
@@ -359,7 +362,7 @@ async function sqlite(): Promise<void> {
       paired,
     )
     console.log(`  goal: ≥ 0.5 of the bare better-sqlite3 loop: ${ratio.toFixed(3)} ${verdict(ratio >= 0.5)}`)
-    await listReaders('SQLite', service.port, { dialect: 'sqlite', path: join(dir, 'service.db') })
+    if (LIST) await listReaders('SQLite', service.port, { dialect: 'sqlite', path: join(dir, 'service.db') })
   } finally {
     await target.close()
     await baseline.close()
@@ -396,7 +399,7 @@ async function postgres(): Promise<void> {
     )
     console.log(`  goal: ≥ 0.25 of the bare pg loop: ${ratio.toFixed(3)} ${verdict(ratio >= 0.25)}`)
     console.log(`  goal: p99 at ${CLIENTS} clients ≤ 20 ms: ${ms(p99)} ${verdict(p99 <= 20_000)}`)
-    await listReaders('PostgreSQL', service.port, { dialect: 'postgres', url: fresh.url })
+    if (LIST) await listReaders('PostgreSQL', service.port, { dialect: 'postgres', url: fresh.url })
   } finally {
     await target.close()
     await baseline.close()

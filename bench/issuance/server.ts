@@ -2,6 +2,8 @@
 // its CPU core), on the database given, with every per-address rate and connection cap out of the
 // way (all the load comes from 127.0.0.1). Started by index.ts with IPC; reports its port, then
 // serves until killed.
+import { writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
 import { databaseUrl } from './setting'
@@ -29,6 +31,25 @@ async function start(database: DatabaseSetting): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as { port: number }).port
 }
+
+/**
+ * BENCH_ISSUANCE_PROFILE=<file>: the service's CPU profile (open it in Chrome's DevTools), written
+ * when the benchmark stops the service.
+ */
+async function profileUntilStopped(file: string): Promise<void> {
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.start')
+  process.once('SIGTERM', () => {
+    void session.post('Profiler.stop').then(({ profile }) => {
+      writeFileSync(file, JSON.stringify(profile))
+      process.exit(0)
+    })
+  })
+}
+
+if (process.env.BENCH_ISSUANCE_PROFILE) await profileUntilStopped(process.env.BENCH_ISSUANCE_PROFILE)
 
 if (process.send) {
   process.on('message', async (message: { database: DatabaseSetting }) => {

@@ -6,12 +6,18 @@ import { migrationProvider } from './migrations'
 import { openPostgresPool } from './postgres'
 import type { Database } from './schema'
 import { SqliteFileDialect, openSqliteFile } from './sqlite'
+import { SqliteWriterDialect, WriterThread } from './sqliteWriter'
 import { type Writer, groupCommit, transactionPerWrite } from './writer'
 
 export interface DatabaseHandle {
   readonly db: Kysely<Database>
   readonly dialect: DialectName
   readonly writer: Writer
+  /**
+   * Settles once writes wait for nothing but the database (SQLite: its writer's thread is up, so a
+   * write's lock budget is not spent on starting it).
+   */
+  ready(): Promise<void>
   /** PostgreSQL: connections open, idle and asked for; SQLite: null. */
   poolUse(): { total: number; idle: number; waiting: number } | null
   destroy(): Promise<void>
@@ -38,17 +44,35 @@ export function openDatabase(
 ): DatabaseHandle {
   const options = typeof given === 'function' ? { timeouts: null, onConnectionError: given } : given
   if (setting.dialect === 'sqlite') {
-    const dialect = new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts)
-    const db = new Kysely<Database>({ dialect })
+    // Reads (and migrations, admin commands) on a connection of the event loop's; the writer's
+    // connection in a thread of its own, so its commits wait for the disk beside the event loop.
+    // WAL lets the reads run beside the writer, and each sees what the writer acknowledged.
+    const db = new Kysely<Database>({
+      dialect: new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts),
+    })
+    const thread = new WriterThread(setting.path)
+    const writerDialect = new SqliteWriterDialect(thread, options.timeouts)
+    const writerDb = new Kysely<Database>({ dialect: writerDialect })
+    // Started now, to be up by the first write.
+    if (options.timeouts) void writerDialect.ready()
+    const writer = groupCommit(
+      writerDb,
+      options.timeouts && { lockMs: options.timeouts.lockMs, begin: writerDialect.deadline },
+      (procedure, items) => writerDialect.call(procedure, items),
+    )
     return {
       db,
       dialect: 'sqlite',
-      writer: groupCommit(
-        db,
-        options.timeouts && { lockMs: options.timeouts.lockMs, begin: dialect.deadline },
-      ),
+      writer,
+      ready: () => writerDialect.ready(),
       poolUse: () => null,
-      destroy: () => db.destroy(),
+      // The writer first: what it was sent commits before its connection closes.
+      // (Kysely closes a driver only once it has been used: the thread is closed here in any case.)
+      destroy: () =>
+        writerDb
+          .destroy()
+          .then(() => thread.close())
+          .finally(() => db.destroy()),
     }
   }
   const pool = openPostgresPool(setting.url, options.timeouts, options.onConnectionError, options.poolSize)
@@ -57,6 +81,7 @@ export function openDatabase(
     db,
     dialect: 'postgres',
     writer: transactionPerWrite(db),
+    ready: async () => {},
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     destroy: () => db.destroy(),
   }

@@ -1,3 +1,9 @@
+/**
+ * The code of the error a write gets when the SQLite writer's thread stopped before answering it:
+ * whether its transaction committed is not known, so it is never run again by the writer.
+ */
+export const WRITER_LOST = 'SOTREL_WRITER_LOST'
+
 /** True when a statement failed on a UNIQUE or PRIMARY KEY constraint, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false
@@ -32,7 +38,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code
   if (typeof code === 'string') {
     if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN)/.test(code)) return true
-    if (NETWORK_CODES.includes(code)) return true
+    if (NETWORK_CODES.includes(code) || code === WRITER_LOST) return true
     if (/^[0-9A-Z]{5}$/.test(code))
       return PG_UNAVAILABLE_CLASSES.includes(code.slice(0, 2)) || PG_UNAVAILABLE_CODES.includes(code)
   }

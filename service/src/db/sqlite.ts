@@ -24,7 +24,7 @@ const FULL_SYNC = 'pragma synchronous = full'
 const STATEMENT_CACHE_SIZE = 256
 
 /** True for SQLite's "another connection holds the lock" errors. */
-function isSqliteBusy(error: unknown): boolean {
+export function isSqliteBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
 }
@@ -103,7 +103,7 @@ export function busyError(message: string): Error {
 }
 
 /** Runs `attempt` until it is not refused for a lock, pausing without blocking, until `deadline` (at least once). */
-async function retryWhileBusy<T>(
+export async function retryWhileBusy<T>(
   deadline: number,
   attempt: () => T,
   pause: (ms: number) => Promise<unknown> = sleep,
@@ -120,18 +120,20 @@ async function retryWhileBusy<T>(
   }
 }
 
-/** One connection whose prepared statements are kept, keyed by their SQL text. */
-class CachingConnection implements DatabaseConnection {
+/** A connection's prepared statements, kept by their SQL text (the oldest dropped past a bound). */
+export class StatementCache {
   readonly #db: BetterSqlite3.Database
   readonly #statements = new Map<string, Statement>()
-  readonly #lockMs: number
 
-  constructor(db: BetterSqlite3.Database, lockMs: number) {
+  constructor(db: BetterSqlite3.Database) {
     this.#db = db
-    this.#lockMs = lockMs
   }
 
-  #prepare(sqlText: string): Statement {
+  get db(): BetterSqlite3.Database {
+    return this.#db
+  }
+
+  prepare(sqlText: string): Statement {
     let statement = this.#statements.get(sqlText)
     if (!statement) {
       statement = this.#db.prepare(sqlText)
@@ -144,12 +146,28 @@ class CachingConnection implements DatabaseConnection {
     return statement
   }
 
-  #run<R>(compiled: CompiledQuery): QueryResult<R> {
-    const statement = this.#prepare(compiled.sql)
-    const parameters = compiled.parameters as unknown[]
+  run<R>(sqlText: string, parameters: readonly unknown[]): QueryResult<R> {
+    const statement = this.prepare(sqlText)
     if (statement.reader) return { rows: statement.all(...parameters) as R[] }
     const { changes, lastInsertRowid } = statement.run(...parameters)
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+  }
+}
+
+/** One connection whose prepared statements are kept, keyed by their SQL text. */
+class CachingConnection implements DatabaseConnection {
+  readonly #db: BetterSqlite3.Database
+  readonly #statements: StatementCache
+  readonly #lockMs: number
+
+  constructor(db: BetterSqlite3.Database, lockMs: number) {
+    this.#db = db
+    this.#statements = new StatementCache(db)
+    this.#lockMs = lockMs
+  }
+
+  #run<R>(compiled: CompiledQuery): QueryResult<R> {
+    return this.#statements.run<R>(compiled.sql, compiled.parameters)
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -160,7 +178,7 @@ class CachingConnection implements DatabaseConnection {
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    const statement = this.#prepare(compiled.sql)
+    const statement = this.#statements.prepare(compiled.sql)
     for (const row of statement.iterate(...(compiled.parameters as unknown[]))) yield { rows: [row as R] }
   }
 
@@ -184,7 +202,7 @@ class CachingConnection implements DatabaseConnection {
 }
 
 /** SQLite has a single connection: a queue hands it to one user at a time. */
-class ConnectionQueue {
+export class ConnectionQueue {
   #busy = false
   readonly #waiting: { grant: () => void; timer: NodeJS.Timeout | null }[] = []
 

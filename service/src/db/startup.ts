@@ -201,6 +201,7 @@ export async function prepareDatabase(
       applied = await migrateToLatest(handle)
     }
     const register = await settleRegister(handle.db, setting, mode)
+    await handle.ready()
     await probeWrite(handle, now())
     return { applied, register }
   } catch (error) {

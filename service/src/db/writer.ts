@@ -1,4 +1,5 @@
 import { type Kysely, type Transaction, sql } from 'kysely'
+import { WRITER_LOST } from './errors'
 import type { Database } from './schema'
 import { type BeginDeadline, busyError, commitsWithoutWaitingForDisk } from './sqlite'
 
@@ -24,6 +25,31 @@ export interface Writer {
    * this way.
    */
   writeCounts<T>(work: Work<T>): Promise<T>
+  /**
+   * SQLite only (absent on PostgreSQL): work sent as data, for the hot path, where a function's
+   * round trip to the writer's thread per statement would cost more than its statements. The
+   * thread runs the procedure on the data with its prepared statements, as a piece of work in the
+   * batch's transaction (consecutive ones of a batch in one message), and its result is given back
+   * once that has committed on disk, as write's is.
+   */
+  readonly run?: <A, R>(procedure: Procedure<A, R>, data: A) => Promise<R>
+}
+
+/**
+ * A function the writer's thread runs: `name`, exported by the module at `module` (a file URL),
+ * called with the thread's statements and the data, inside the transaction. It must be synchronous
+ * and import little: the thread loads the module the first time it is called.
+ */
+export interface Procedure<A, R> {
+  readonly module: string
+  readonly name: string
+  /** Only for the types: the data and the result. */
+  readonly shape?: (data: A) => R
+}
+
+/** The procedure `name` of the module whose `import.meta.url` is given. */
+export function procedureAt<A, R>(module: string, name: string): Procedure<A, R> {
+  return { module, name }
 }
 
 /** PostgreSQL: one transaction per piece of work; the server commits concurrent ones in parallel. */
@@ -38,8 +64,16 @@ export function transactionPerWrite(db: Kysely<Database>): Writer {
   }
 }
 
+/** Runs a procedure on items, in order, inside the transaction under way; their results. */
+export type CallInTransaction = (
+  procedure: Procedure<unknown, unknown>,
+  items: readonly unknown[],
+) => Promise<unknown[]>
+
 interface Job {
-  readonly work: Work<unknown>
+  readonly work: Work<unknown> | null
+  /** A procedure's piece of work: sent as data (see Writer.run). */
+  readonly call: { readonly procedure: Procedure<unknown, unknown>; readonly data: unknown } | null
   /** False for counts (see Writer.writeCounts). */
   readonly durable: boolean
   /** When the job gives up waiting for the write lock (epoch ms); Infinity: never. */
@@ -58,8 +92,14 @@ function settle(job: Job, outcome: { value: unknown } | { error: unknown }): voi
   if (job.settled) return
   job.settled = true
   if (job.timer) clearTimeout(job.timer)
-  if ('value' in outcome) job.resolve(outcome.value)
-  else job.reject(outcome.error)
+  // Answered in the loop's check phase, as when the batch committed on the event loop: not from
+  // inside the writer's thread's message callback, ahead of the poll that takes in what clients
+  // sent meanwhile (a reply written there and its connection closed could overtake a client's
+  // read of it).
+  setImmediate(() => {
+    if ('value' in outcome) job.resolve(outcome.value)
+    else job.reject(outcome.error)
+  })
 }
 
 /**
@@ -76,6 +116,7 @@ function settle(job: Job, outcome: { value: unknown } | { error: unknown }): voi
 export function groupCommit(
   db: Kysely<Database>,
   limit: { lockMs: number; begin: BeginDeadline } | null = null,
+  callIn: CallInTransaction | null = null,
 ): Writer {
   const lockMs = limit?.lockMs ?? null
   const queue: Job[] = []
@@ -99,11 +140,34 @@ export function groupCommit(
     return live
   }
 
+  /** The jobs' results in order; consecutive calls of one procedure go as one message. */
+  const perform = async (trx: Transaction<Database>, jobs: readonly Job[]) => {
+    const out: unknown[] = []
+    for (let i = 0; i < jobs.length;) {
+      const call = jobs[i]!.call
+      if (!call) {
+        out.push(await jobs[i]!.work!(trx))
+        i++
+        continue
+      }
+      let end = i + 1
+      while (end < jobs.length && jobs[end]!.call?.procedure === call.procedure) end++
+      out.push(
+        ...(await callIn!(
+          call.procedure,
+          jobs.slice(i, end).map((job) => job.call!.data),
+        )),
+      )
+      i = end
+    }
+    return out
+  }
+
   const runAlone = async (job: Job) => {
     if (job.settled) return
     try {
       const outcome = await transact([job], async (trx) =>
-        start([job]).length ? { value: await job.work(trx) } : null,
+        start([job]).length ? { value: (await perform(trx, [job]))[0] } : null,
       )
       if (outcome) settle(job, outcome)
     } catch (error) {
@@ -118,13 +182,13 @@ export function groupCommit(
     try {
       results = await transact(batch, async (trx) => {
         ran = start(batch)
-        const out: unknown[] = []
-        for (const job of ran) out.push(await job.work(trx))
-        return out
+        return perform(trx, ran)
       })
     } catch (error) {
-      // Never begun (the lock was not had in time): each job has had its own deadline.
-      if (ran.length === 0) for (const job of batch) settle(job, { error })
+      // Never begun (the lock was not had in time): each job has had its own deadline. The
+      // writer's thread lost: whether the batch committed is not known, so none is run again.
+      if (ran.length === 0 || (error as { code?: unknown } | null)?.code === WRITER_LOST)
+        for (const job of batch) settle(job, { error })
       else for (const job of ran) await runAlone(job)
       return
     }
@@ -139,10 +203,10 @@ export function groupCommit(
     scheduled = false
   }
 
-  const enqueue = <T>(work: Work<T>, durable: boolean) =>
+  const enqueue = <T>(piece: Pick<Job, 'work' | 'call'>, durable: boolean) =>
     new Promise<T>((resolve, reject) => {
       const job: Job = {
-        work,
+        ...piece,
         durable,
         deadline: lockMs === null ? Infinity : Date.now() + lockMs,
         started: false,
@@ -163,8 +227,14 @@ export function groupCommit(
       }
     })
 
+  const writer: Writer = {
+    write: (work) => enqueue({ work: work as Work<unknown>, call: null }, true),
+    writeCounts: (work) => enqueue({ work: work as Work<unknown>, call: null }, false),
+  }
+  if (!callIn) return writer
   return {
-    write: (work) => enqueue(work, true),
-    writeCounts: (work) => enqueue(work, false),
+    ...writer,
+    run: <A, R>(procedure: Procedure<A, R>, data: A) =>
+      enqueue<R>({ work: null, call: { procedure: procedure as Procedure<unknown, unknown>, data } }, true),
   }
 }

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
 import { isDatabaseUnavailable } from '../db/errors'
-import { type BatchIssuance, type BatchOfLab, issueBatchOfLab } from './ulr.repository'
+import type { BatchIssuance, BatchOfLab } from './ulr.repository'
+
+/** Issues a batch in one transaction; per issuance issued, its index in the batch and its number. */
+export type IssueBatch = (batch: BatchOfLab) => Promise<readonly { index: number; ulrNo: string }[]>
 
 /** What a batch gives each of its issuances: its number, or null when it is to be issued the careful way. */
 export type BatchOutcome = { ulrNo: string } | null
@@ -31,7 +32,7 @@ const MAX_BATCH = 256
  * batches per lab and year are in the database at a time from this instance; the counter row
  * orders them, and other instances' batches.
  */
-export function createIssueBatches(db: Kysely<Database>) {
+export function createIssueBatches(issueBatch: IssueBatch) {
   const queues = new Map<string, LabQueue>()
 
   const send = async (queueKey: string, queue: LabQueue) => {
@@ -49,7 +50,7 @@ export function createIssueBatches(db: Kysely<Database>) {
       taken.push(...queue.waiting.splice(i, 1))
     }
     try {
-      const issued = await issueBatchOfLab(db, { ...queue.batch, issuances: taken.map((w) => w.issuance) })
+      const issued = await issueBatch({ ...queue.batch, issuances: taken.map((w) => w.issuance) })
       const byIndex = new Map(issued.map((row) => [row.index, row.ulrNo]))
       taken.forEach((w, index) => {
         const ulrNo = byIndex.get(index)

@@ -13,7 +13,16 @@ import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { auditRowOf } from '../audit/audit.service'
 import { createIssueBatches } from './issueBatches'
 import { findKeyedNumber, forgetOldIssueKeys, setIssueKeyNumber, takeIssueKey } from './issueKeys.repository'
-import { findIssuedNumber, insertIssuedNumber, takeNextSerial } from './ulr.repository'
+import { isDatabaseUnavailable } from '../db/errors'
+import { issueInThread } from './issueInThread'
+import {
+  type BatchIssuance,
+  type BatchOfLab,
+  findIssuedNumber,
+  insertIssuedNumber,
+  issueBatchOfLab,
+  takeNextSerial,
+} from './ulr.repository'
 import { MAX_SERIAL, SERIAL_AND_SCOPE, type Scope, formatUlrNumber, isScope, yearIn } from './ulrNumber'
 
 export interface IssuedUlr {
@@ -48,7 +57,22 @@ function verificationValue(): number {
 
 export function createUlrService(deps: ServiceDeps) {
   const { db, writer, clock, audit, config } = deps
-  const batches = deps.dialect === 'postgres' ? createIssueBatches(db) : null
+  // PostgreSQL: a lab's batch is one statement (issueBatches.ts). SQLite: the issuance is data the
+  // writer's thread runs in the writer's batch, with whatever else arrived with it.
+  const run = writer.run
+  const batches =
+    deps.dialect === 'postgres' ? createIssueBatches((batch) => issueBatchOfLab(db, batch)) : null
+  const issueInBatch = async (lab: Omit<BatchOfLab, 'issuances'>, issuance: BatchIssuance) => {
+    if (batches) return batches.issue(lab, issuance)
+    try {
+      const ulrNo = await run!(issueInThread, { lab, issuance })
+      return ulrNo === null ? null : { ulrNo }
+    } catch (error) {
+      // As a batch on PostgreSQL: only the database out of reach fails it; the careful way sorts out the rest.
+      if (isDatabaseUnavailable(error)) throw error
+      return null
+    }
+  }
 
   // Labs as last read for a batch (id and certificate), by lab id.
   const labsRead = new Map<string, { id: number; certificate_no: string }>()
@@ -63,8 +87,8 @@ export function createUlrService(deps: ServiceDeps) {
   }
 
   /**
-   * PostgreSQL: a plain issuance (a new key or none, the lab and certificate as read) goes in its
-   * lab's next batch; null when it needs the careful way (a repeated key, a refusal, a changed lab).
+   * A plain issuance (a new key or none, the lab and certificate as read) goes in its lab's next
+   * batch; null when it needs the careful way (a repeated key, a refusal, a changed lab).
    */
   const issueBatched = async (
     input: { labId: string; certificateNo: string },
@@ -74,7 +98,7 @@ export function createUlrService(deps: ServiceDeps) {
   ): Promise<IssuedUlr | null> => {
     // Only open registration lets a lab issue on its row alone: approval and the directory are asked
     // the careful way, and the batch itself checks the lab is not suspended.
-    if (!batches || config.labIdentity !== 'open') return null
+    if ((!batches && !run) || config.labIdentity !== 'open') return null
     // The batch checks the lab is still as read, so a lab read before may stand in for a read now.
     let lab = labsRead.get(input.labId)
     if (!lab) {
@@ -107,7 +131,7 @@ export function createUlrService(deps: ServiceDeps) {
       idempotencyKey: key,
       issuedAt: now,
     }
-    const outcome = await batches.issue(
+    const outcome = await issueInBatch(
       {
         labRef,
         labId: input.labId,
@@ -162,8 +186,8 @@ export function createUlrService(deps: ServiceDeps) {
      * Issues the lab's next number in one transaction: check the lab and its certificate, take the
      * counter's next serial, store the number and its audit entry. A rollback returns the serial,
      * so serials have no gaps. With an idempotency key the lab used within a day, the number first
-     * issued for that key is given again and no serial is taken. On PostgreSQL a plain issuance
-     * goes in its lab's batch (see issueBatches.ts) and only the others take this way.
+     * issued for that key is given again and no serial is taken. A plain issuance goes in its lab's
+     * batch (see issueBatches.ts) and only the others take this way.
      */
     async issue(
       input: { labId: string; certificateNo: string; scope: string; idempotencyKey?: string | undefined },
