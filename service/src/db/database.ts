@@ -47,10 +47,12 @@ export function openDatabase(
     // Reads (and migrations, admin commands) on a connection of the event loop's; the writer's
     // connection in a thread of its own, so its commits wait for the disk beside the event loop.
     // WAL lets the reads run beside the writer, and each sees what the writer acknowledged.
-    const db = new Kysely<Database>({
-      dialect: new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts),
-    })
+    // Closing the reads' connection closes the writer's thread too: whoever lets the database go
+    // (a shutdown, a test taking it away) lets go of all of it.
     const thread = new WriterThread(setting.path)
+    const db = new Kysely<Database>({
+      dialect: new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts, () => thread.close()),
+    })
     const writerDialect = new SqliteWriterDialect(thread, options.timeouts)
     const writerDb = new Kysely<Database>({ dialect: writerDialect })
     // Started now, to be up by the first write.

@@ -238,11 +238,18 @@ class SqliteDriver implements Driver {
   readonly #connection: CachingConnection
   readonly #timeouts: DatabaseTimeouts | null
   readonly #deadline: BeginDeadline
+  readonly #afterClose: (() => Promise<void>) | null
 
-  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null, deadline: BeginDeadline) {
+  constructor(
+    db: BetterSqlite3.Database,
+    timeouts: DatabaseTimeouts | null,
+    deadline: BeginDeadline,
+    afterClose: (() => Promise<void>) | null,
+  ) {
     this.#db = db
     this.#timeouts = timeouts
     this.#deadline = deadline
+    this.#afterClose = afterClose
     this.#connection = new CachingConnection(db, timeouts?.lockMs ?? 60_000)
   }
 
@@ -278,22 +285,30 @@ class SqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.#db.close()
+    await this.#afterClose?.()
   }
 }
 
 export class SqliteFileDialect implements Dialect {
   readonly #db: BetterSqlite3.Database
   readonly #timeouts: DatabaseTimeouts | null
+  readonly #afterClose: (() => Promise<void>) | null
   /** What the writer's transactions begin by. */
   readonly deadline = new BeginDeadline()
 
-  constructor(db: BetterSqlite3.Database, timeouts: DatabaseTimeouts | null) {
+  /** `afterClose`: what else ends with this connection (the writer's thread, which must not outlive it). */
+  constructor(
+    db: BetterSqlite3.Database,
+    timeouts: DatabaseTimeouts | null,
+    afterClose: (() => Promise<void>) | null = null,
+  ) {
     this.#db = db
     this.#timeouts = timeouts
+    this.#afterClose = afterClose
   }
 
   createDriver(): Driver {
-    return new SqliteDriver(this.#db, this.#timeouts, this.deadline)
+    return new SqliteDriver(this.#db, this.#timeouts, this.deadline, this.#afterClose)
   }
 
   createQueryCompiler(): SqliteQueryCompiler {

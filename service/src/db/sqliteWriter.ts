@@ -1,5 +1,6 @@
 import { extname } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import {
   type CompiledQuery,
@@ -45,7 +46,15 @@ const { workerData } = require('node:worker_threads')
 const load = () => import(workerData.module)
 ;(workerData.loader ? import(workerData.loader).then((tsx) => tsx.register()).then(load) : load())
 `
-const loaderOf = () => (THREAD_MODULE.pathname.endsWith('.ts') ? import.meta.resolve('tsx/esm/api') : null)
+// The loader's ESM entry, found from its package's manifest: import.meta.resolve is missing where a
+// test runner loads this module, and the CommonJS entry cannot register the ESM hooks.
+const loaderOf = () => {
+  if (!THREAD_MODULE.pathname.endsWith('.ts')) return null
+  const require = createRequire(import.meta.url)
+  const manifest = require.resolve('tsx/package.json')
+  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> }
+  return new URL(exports['./esm/api']!.import.default, pathToFileURL(manifest)).href
+}
 
 interface Live {
   readonly worker: Worker
@@ -80,7 +89,8 @@ export class WriterThread {
 
   #started(): Live {
     if (this.#live) return this.#live
-    if (this.#closing) throw lostError('the database is closed')
+    // Closed on purpose, as a closed connection is: a fault of the caller's, not a database out of reach.
+    if (this.#closing) throw new Error('the database is closed')
     const worker = new Worker(BOOT, {
       eval: true,
       workerData: { path: this.#path, module: THREAD_MODULE.href, loader: loaderOf() },
