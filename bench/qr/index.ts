@@ -180,11 +180,16 @@ async function main() {
         const context = await phoneContext(browser, { storage })
         const page = await context.newPage()
         await page.addInitScript(() => {
-          // The end of the frame that shows the drawn code.
-          new PerformanceObserver((list) => {
-            if (!list.getEntries().some((e) => e.name === 'sotrel:qr-drawn')) return
-            requestAnimationFrame(() => setTimeout(() => ((window as Window).__painted = performance.now())))
-          }).observe({ type: 'mark' })
+          // The end of the frame that shows the drawn code, asked for in the task that drew it, as the blank
+          // canvas's is. A PerformanceObserver hears of the mark only in a later task of its own, often after that
+          // frame has gone, and would add the wait for one more frame to the press alone.
+          const mark = performance.mark.bind(performance)
+          performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
+            const entry = mark(name, options)
+            if (name === 'sotrel:qr-drawn')
+              requestAnimationFrame(() => setTimeout(() => ((window as Window).__painted = performance.now())))
+            return entry
+          }) as typeof performance.mark
         })
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
