@@ -8,6 +8,8 @@
  * ≤ 1.2× the palette PNG.
  *
  *   npm run bench:qr        (builds the app first when app/dist is missing)
+ *
+ * BENCH_APP_DIST points the benchmark at another build of the app, to compare a change.
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
@@ -61,6 +63,7 @@ type Window = typeof globalThis & { __painted?: number }
 
 function ensureBuilt(appDist: string): void {
   if (existsSync(resolve(appDist, 'index.html'))) return
+  if (process.env.BENCH_APP_DIST) throw new Error(`${appDist} holds no build of the app`)
   console.log('Building the app…')
   execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' })
 }
@@ -149,7 +152,7 @@ const WHITE_AND_CODE = [
 ]
 
 async function main() {
-  const appDist = resolve(import.meta.dirname, '../../app/dist')
+  const appDist = process.env.BENCH_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist')
   ensureBuilt(appDist)
   const server = await startBenchServer(appDist)
   const browser = await launchChromium()
@@ -187,7 +190,9 @@ async function main() {
           performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
             const entry = mark(name, options)
             if (name === 'sotrel:qr-drawn')
-              requestAnimationFrame(() => setTimeout(() => ((window as Window).__painted = performance.now())))
+              requestAnimationFrame(() =>
+                setTimeout(() => ((window as Window).__painted = performance.now())),
+              )
             return entry
           }) as typeof performance.mark
         })
