@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
-import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { findLabByLabId, markUpload } from '../labs/labs.repository'
@@ -207,17 +206,12 @@ export function createQrCodesService(deps: ServiceDeps) {
 
     /** One page, newest first, of the whole list or of a search, with the cursor of the next when more remain. */
     async listPage(labId: string, base: string, request: PageRequest): Promise<Buffer> {
-      // SQLite answers at once, so a request's checks, its read and its reply would run as one piece without a
-      // break: a turn of the event loop before the read and before the reply lets other requests in, so a reader
-      // paging as fast as it is answered holds up other labs' issuance for a third as long each time.
-      await nextTurn()
       const lab = await labFor(labId)
       // One more than asked shows whether another page exists.
       const window = { beforeId: decodeCursor(request.after, lab.id), limit: request.limit + 1 }
       const rows = request.search
         ? await searchPage(lab.id, request.search, window)
         : await pageQrRecords(db, dialect, lab.id, window)
-      await nextTurn()
       const page = rows.slice(0, request.limit)
       const next = rows.length > request.limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
       return buildPageReply(lab.lab_id, base, page, next)
