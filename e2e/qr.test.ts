@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { COMPILE_HINT } from '../app/scripts/compile-hint.mjs'
-import { readQr } from '../app/test/qr/decode'
+import { pngColours, readQr } from '../app/test/qr/decode'
 import {
   downloadConfirmed,
   labAccount,
@@ -137,6 +137,11 @@ describe('issuing a QR code', () => {
     )
     const saved = new Uint8Array(readFileSync((await download.path())!))
     expect(new TextDecoder().decode((await readQr(saved)).bytes)).toBe(content)
+    // What is shown is exactly what was saved, pixel for pixel.
+    const shown = pngColours(await canvasPng(page))
+    const file = pngColours(saved)
+    expect([shown.width, shown.height]).toEqual([file.width, file.height])
+    expect(shown.colours.findIndex((colour, i) => colour !== file.colours[i])).toBe(-1)
 
     await page.getByRole('button', { name: 'Share' }).click()
     await expect

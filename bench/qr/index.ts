@@ -8,6 +8,8 @@
  * ≤ 1.2× the palette PNG.
  *
  *   npm run bench:qr        (builds the app first when app/dist is missing)
+ *
+ * BENCH_APP_DIST points the benchmark at another build of the app, to compare a change.
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
@@ -61,6 +63,7 @@ type Window = typeof globalThis & { __painted?: number }
 
 function ensureBuilt(appDist: string): void {
   if (existsSync(resolve(appDist, 'index.html'))) return
+  if (process.env.BENCH_APP_DIST) throw new Error(`${appDist} holds no build of the app`)
   console.log('Building the app…')
   execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' })
 }
@@ -149,7 +152,7 @@ const WHITE_AND_CODE = [
 ]
 
 async function main() {
-  const appDist = resolve(import.meta.dirname, '../../app/dist')
+  const appDist = process.env.BENCH_APP_DIST ?? resolve(import.meta.dirname, '../../app/dist')
   ensureBuilt(appDist)
   const server = await startBenchServer(appDist)
   const browser = await launchChromium()
@@ -180,11 +183,18 @@ async function main() {
         const context = await phoneContext(browser, { storage })
         const page = await context.newPage()
         await page.addInitScript(() => {
-          // The end of the frame that shows the drawn code.
-          new PerformanceObserver((list) => {
-            if (!list.getEntries().some((e) => e.name === 'sotrel:qr-drawn')) return
-            requestAnimationFrame(() => setTimeout(() => ((window as Window).__painted = performance.now())))
-          }).observe({ type: 'mark' })
+          // The end of the frame that shows the drawn code, asked for in the task that drew it, as the blank
+          // canvas's is. A PerformanceObserver hears of the mark only in a later task of its own, often after that
+          // frame has gone, and would add the wait for one more frame to the press alone.
+          const mark = performance.mark.bind(performance)
+          performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
+            const entry = mark(name, options)
+            if (name === 'sotrel:qr-drawn')
+              requestAnimationFrame(() =>
+                setTimeout(() => ((window as Window).__painted = performance.now())),
+              )
+            return entry
+          }) as typeof performance.mark
         })
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })

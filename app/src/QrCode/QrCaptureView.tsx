@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks'
 import type { CaptureArea } from './capture'
 import { markQr } from './marks'
-import { rgbaOf } from './raster'
+import { paintRaster } from './paint'
 
 /**
  * S = half of (screen height − bottom keyboard inset), in points. With the window resized by the keyboard the
@@ -35,14 +35,9 @@ export function QrCaptureView({ area }: { area: CaptureArea }) {
       const raster = area.layout(width, height)
       if (raster === painted) return
       painted = raster
-      target.width = raster.width
-      target.height = raster.height
       target.style.width = `${raster.width}px`
       target.style.height = `${raster.height}px`
-      const context = target.getContext('2d')
-      if (!context) return
-      context.putImageData(new ImageData(rgbaOf(raster), raster.width, raster.height), 0, 0)
-      markQr('drawn')
+      if (paintRaster(target, raster)) markQr('drawn')
     }
     draw()
     const resized = new ResizeObserver(draw)

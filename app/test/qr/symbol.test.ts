@@ -61,4 +61,17 @@ describe('QR symbol', () => {
     expect(encodeQrSymbol('ë'.repeat(1477))).toBeNull()
     expect(encodeQrSymbol('ë'.repeat(1476) + 'e')?.version).toBe(40)
   })
+
+  it('gives each content its own symbol when contents follow one another (the last one is kept)', async () => {
+    const other = typical.replace('Acme', 'Zenith')
+    for (const content of [typical, typical, other, typical, ascii(2954), other]) {
+      const symbol = encodeQrSymbol(content)
+      if (content.length > MAX_QR_CONTENT_BYTES) {
+        expect(symbol).toBeNull()
+        continue
+      }
+      const read = await readQr(encodePng(drawQrRaster(symbol, 400, 400)))
+      expect(new TextDecoder().decode(read.bytes)).toBe(content)
+    }
+  })
 })
