@@ -3,32 +3,24 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
 import type { ListedRecord, PageWindow } from './qrcodes.repository'
 import { imagePath } from './imageAddress'
+import { ENTRY_COLUMNS } from './keptColumns'
 
 const q = JSON.stringify
+
+/** Each shown column after its key's JSON text, worked out once: `,"dateOfIssue":` and so on. */
+const COLUMN_PARTS = ENTRY_COLUMNS.map(([key, column]) => [`,${q(key)}:`, column] as const)
 
 /**
  * One entry as JSON text, written directly: the fixed keys once and each value through
  * JSON.stringify, which is what makes it valid JSON whatever the stored texts hold.
  */
 function entryJson(labPart: string, base: string, r: ListedRecord): string {
-  return (
-    labPart +
-    q(r.lab_name) +
-    ',"dateOfIssue":' +
-    q(r.date_of_issue) +
-    ',"ulrNo":' +
-    q(r.ulr_no) +
-    ',"customerName":' +
-    q(r.customer_name) +
-    ',"scopeCovered":' +
-    q(r.scope_covered) +
-    ',"qrImage":' +
-    q(base + imagePath(r.image_token, r.file_name)) +
-    '}'
-  )
+  let text = labPart
+  for (const [key, column] of COLUMN_PARTS) text += key + q(r[column])
+  return text + ',"qrImage":' + q(base + imagePath(r.image_token, r.file_name)) + '}'
 }
 
-const labPartOf = (labId: string) => `{"labId":${q(labId)},"labName":`
+const labPartOf = (labId: string) => `{"labId":${q(labId)}`
 const headOf = (found: boolean) =>
   `{"success":"true","msg":${q(found ? MSG.recordsFound : MSG.noRecords)},"data":[`
 
