@@ -1,5 +1,5 @@
 import type { Values } from './wire/field'
-import type { KEPT } from './wire/upload'
+import type { KEPT } from './wire/kept'
 
 /**
  * What the ULR request form hands to the QR code screen, fixed for the screen's life: the upload's kept values

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { KEPT } from '@sotrel/domain/wire/upload'
+import type { KEPT } from '@sotrel/domain/wire/kept'
 
 /** Times are whole milliseconds since the Unix epoch; ids are integers on both databases. */
 export interface LabsTable {

@@ -1,6 +1,6 @@
 import type { Read } from '@sotrel/domain/wire/field'
 import { LIST_ENTRY } from '@sotrel/domain/wire/list'
-import { KEPT } from '@sotrel/domain/wire/upload'
+import { KEPT } from '@sotrel/domain/wire/kept'
 import type { ColumnName, KeptColumns } from '../db/schema'
 
 /** The column of a wire name, as `ColumnName` types it. */

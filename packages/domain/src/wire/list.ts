@@ -1,5 +1,5 @@
 import { type ReplyRecord, field, optional } from './field'
-import { KEPT } from './upload'
+import { KEPT } from './kept'
 
 /** `fetch_QRCode.php`: without any of the three optional fields the reply is the whole list. */
 export const LIST = {
