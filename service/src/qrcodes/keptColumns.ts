@@ -1,4 +1,4 @@
-import type { Read } from '@sotrel/domain/wire/field'
+import type { Values } from '@sotrel/domain/wire/field'
 import { LIST_ENTRY } from '@sotrel/domain/wire/list'
 import { KEPT } from '@sotrel/domain/wire/kept'
 import type { ColumnName, KeptColumns } from '../db/schema'
@@ -7,8 +7,8 @@ import type { ColumnName, KeptColumns } from '../db/schema'
 const columnName = <W extends string>(wire: W): ColumnName<W> =>
   wire.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) as ColumnName<W>
 
-/** The upload's kept values under their names in the code. */
-export type KeptValues = Read<typeof KEPT>
+/** The upload's kept values under their names in the code; an optional one may be left out. */
+export type KeptValues = Values<typeof KEPT>
 
 /** Each kept field's name in the code and its column, in the upload's order. */
 const KEPT_COLUMNS = Object.entries(KEPT).map(
