@@ -12,7 +12,7 @@ import { ListReplyCache } from './listCache'
 import { buildPageReply, replayListReply, streamListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
 import { qrContentFits } from '@sotrel/domain/fit'
-import type { Read } from '@sotrel/domain/wire/field'
+import type { Values } from '@sotrel/domain/wire/field'
 import type { UPLOAD } from '@sotrel/domain/wire/upload'
 import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord } from './binding.repository'
 import {
@@ -30,8 +30,8 @@ import {
 } from './qrcodes.repository'
 import { parseVerificationValue, requireDateOfIssue, requireImageFileName } from './uploadRules'
 
-/** The upload as read: its declared values and its file. */
-export type QrUpload = Read<typeof UPLOAD> & {
+/** The upload as read: its declared values (an optional one may be left out) and its file. */
+export type QrUpload = Values<typeof UPLOAD> & {
   readonly fileName: string
   readonly image: Buffer
 }
