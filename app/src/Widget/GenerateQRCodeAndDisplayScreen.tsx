@@ -93,19 +93,16 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
         await files.write(path, png)
         flag = 'Insert'
       }
-      const { issue } = this
+      // The issue's values go on as they are; only the image's name stays here, and the number keeps its kept name.
+      const { imageName: _imageName, ulrNumber, encryptPlus, encryptMultiply, ...values } = this.issue
       const bytes = await files.read(path)
       entry = outbox.create(
         {
+          ...values,
           flag,
-          labId: issue.labId,
-          labName: issue.labName,
-          dateOfIssue: issue.dateOfIssue,
-          ulrNo: issue.ulrNumber,
-          customerName: issue.customerName,
-          scopeCovered: issue.scopeCovered,
-          encryptPlus: decimalOrNull(issue.encryptPlus),
-          encryptMultiply: decimalOrNull(issue.encryptMultiply),
+          ulrNo: ulrNumber,
+          encryptPlus: decimalOrNull(encryptPlus),
+          encryptMultiply: decimalOrNull(encryptMultiply),
         },
         files.nameOf(path),
         bytes,

@@ -1,14 +1,13 @@
-/** The nine values the ULR request form hands to the QR code screen; fixed for the screen's life. */
-export interface QrIssue {
+import type { Values } from './wire/field'
+import type { KEPT } from './wire/kept'
+
+/**
+ * What the ULR request form hands to the QR code screen, fixed for the screen's life: the upload's kept values
+ * (`labName`, `dateOfIssue` as "dd-MM-yyyy", `ulrNumber`, `customerName` as typed, `scopeCovered` "P" or "F"), the
+ * lab, the image's name and the values issued with the number.
+ */
+export type QrIssue = Values<typeof KEPT> & {
   readonly labId: string
-  readonly labName: string
-  /** As typed, not trimmed. */
-  readonly customerName: string
-  /** "dd-MM-yyyy". */
-  readonly dateOfIssue: string
-  readonly ulrNumber: string
-  /** "P" or "F". */
-  readonly scopeCovered: string
   /** Names the captured image's files (with ".png"). */
   readonly imageName: string
   /** Opaque to the app: handed back to the service with the upload. */

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { KEPT } from '@sotrel/domain/wire/kept'
 
 /** Times are whole milliseconds since the Unix epoch; ids are integers on both databases. */
 export interface LabsTable {
@@ -68,16 +69,25 @@ export interface UlrNumbersTable {
   issued_at: number
 }
 
-export interface QrRecordsTable {
+/** A wire name as its column is named: `dateOfIssue` → `date_of_issue`, `ulrNo` → `ulr_no`. */
+export type ColumnName<W extends string> = W extends `${infer H}${infer T}`
+  ? `${H extends Lowercase<H> ? H : `_${Lowercase<H>}`}${ColumnName<T>}`
+  : W
+
+type Kept = typeof KEPT
+/** The upload's kept fields, each in the column of its wire name; one the upload may leave out may be null. */
+export type KeptColumns = {
+  [K in keyof Kept as ColumnName<Kept[K]['name']>]: Kept[K] extends { optional: true }
+    ? string | null
+    : string
+}
+
+/** A record: whose it is, its number's issue, its image's address and last flag, and the upload's kept fields. */
+export type QrRecordsTable = KeptColumns & {
   id: Generated<number>
   lab_ref: number
   file_name: string
   ulr_ref: number
-  lab_name: string
-  date_of_issue: string
-  ulr_no: string
-  customer_name: string
-  scope_covered: string
   image_token: string
   last_flag: string
   created_at: number

@@ -3,32 +3,32 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
 import type { ListedRecord, PageWindow } from './qrcodes.repository'
 import { imagePath } from './imageAddress'
+import { ENTRY_COLUMNS } from './keptColumns'
 
 const q = JSON.stringify
 
 /**
- * One entry as JSON text, written directly: the fixed keys once and each value through
- * JSON.stringify, which is what makes it valid JSON whatever the stored texts hold.
+ * One entry as JSON text, written directly: the fixed keys once and each value through JSON.stringify, which is
+ * what makes it valid JSON whatever the stored texts hold. The writer is made once from `LIST_ENTRY`'s shown
+ * columns, as one expression joining their texts: as fast as the keys written out by hand, where a loop over
+ * them takes about a twelfth longer on a whole list. Its source holds only key texts made by JSON.stringify and
+ * column names checked here.
  */
-function entryJson(labPart: string, base: string, r: ListedRecord): string {
-  return (
-    labPart +
-    q(r.lab_name) +
-    ',"dateOfIssue":' +
-    q(r.date_of_issue) +
-    ',"ulrNo":' +
-    q(r.ulr_no) +
-    ',"customerName":' +
-    q(r.customer_name) +
-    ',"scopeCovered":' +
-    q(r.scope_covered) +
-    ',"qrImage":' +
-    q(base + imagePath(r.image_token, r.file_name)) +
-    '}'
+const entryJson = ((): ((labPart: string, base: string, r: ListedRecord) => string) => {
+  const values = ENTRY_COLUMNS.map(([key, column]) => {
+    if (!/^[a-z][a-z0-9_]*$/.test(column)) throw new Error(`not a column name: ${column}`)
+    return `+${q(`,${q(key)}:`)}+q(r.${column})`
+  })
+  const image = `+',"qrImage":'+q(base+imagePath(r.image_token,r.file_name))+'}'`
+  const make = new Function(
+    'q',
+    'imagePath',
+    `return (labPart, base, r) => labPart${values.join('')}${image}`,
   )
-}
+  return (make as (stringify: typeof q, address: typeof imagePath) => typeof entryJson)(q, imagePath)
+})()
 
-const labPartOf = (labId: string) => `{"labId":${q(labId)},"labName":`
+const labPartOf = (labId: string) => `{"labId":${q(labId)}`
 const headOf = (found: boolean) =>
   `{"success":"true","msg":${q(found ? MSG.recordsFound : MSG.noRecords)},"data":[`
 

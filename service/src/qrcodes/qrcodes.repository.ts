@@ -2,16 +2,13 @@ import { type Kysely, type Selectable, sql } from 'kysely'
 import type { DialectName } from '../db/dialect'
 import { SEARCH_ID_BITS } from '../db/migrations'
 import type { Database, QrRecordsTable } from '../db/schema'
+import { ENTRY_COLUMNS, type KeptValues, keptColumns } from './keptColumns'
 
-export interface QrRecordInput {
+/** A new record: whose it is, its number's issue, its image's address and flag, and the upload's kept values. */
+export type QrRecordInput = KeptValues & {
   readonly labRef: number
   readonly fileName: string
   readonly ulrRef: number
-  readonly labName: string
-  readonly dateOfIssue: string
-  readonly ulrNumber: string
-  readonly customerName: string
-  readonly scopeCovered: string
   readonly imageToken: string
   readonly flag: string
   readonly now: number
@@ -22,14 +19,10 @@ export async function insertQrRecord(db: Kysely<Database>, record: QrRecordInput
   const row = await db
     .insertInto('qr_records')
     .values({
+      ...keptColumns(record),
       lab_ref: record.labRef,
       file_name: record.fileName,
       ulr_ref: record.ulrRef,
-      lab_name: record.labName,
-      date_of_issue: record.dateOfIssue,
-      ulr_no: record.ulrNumber,
-      customer_name: record.customerName,
-      scope_covered: record.scopeCovered,
       image_token: record.imageToken,
       last_flag: record.flag,
       created_at: record.now,
@@ -62,14 +55,11 @@ export async function upsertQrImage(db: Kysely<Database>, recordRef: number, ima
     .execute()
 }
 
+/** A record as the list reads it: its id and image's address, and the columns its entry shows. */
 const LISTED_COLUMNS = [
   'id',
   'file_name',
-  'lab_name',
-  'date_of_issue',
-  'ulr_no',
-  'customer_name',
-  'scope_covered',
+  ...ENTRY_COLUMNS.map(([, column]) => column),
   'image_token',
 ] as const
 
@@ -325,14 +315,10 @@ export async function insertQrRecords(
     .insertInto('qr_records')
     .values(
       records.map((r) => ({
+        ...keptColumns(r),
         lab_ref: r.labRef,
         file_name: r.fileName,
         ulr_ref: r.ulrRef,
-        lab_name: r.labName,
-        date_of_issue: r.dateOfIssue,
-        ulr_no: r.ulrNumber,
-        customer_name: r.customerName,
-        scope_covered: r.scopeCovered,
         image_token: r.imageToken,
         last_flag: r.flag,
         created_at: r.now,

@@ -12,6 +12,8 @@ import { ListReplyCache } from './listCache'
 import { buildPageReply, replayListReply, streamListReply } from './listReply'
 import { PngRejected, validatePng } from './png'
 import { qrContentFits } from '@sotrel/domain/fit'
+import type { Values } from '@sotrel/domain/wire/field'
+import type { UPLOAD } from '@sotrel/domain/wire/upload'
 import { claimBinding, findBinding, releaseBinding, sameReport, setBindingRecord } from './binding.repository'
 import {
   findImageByToken,
@@ -28,16 +30,8 @@ import {
 } from './qrcodes.repository'
 import { parseVerificationValue, requireDateOfIssue, requireImageFileName } from './uploadRules'
 
-export interface QrUpload {
-  readonly flag: string
-  readonly labId: string
-  readonly labName: string
-  readonly dateOfIssue: string
-  readonly ulrNumber: string
-  readonly customerName: string
-  readonly scopeCovered: string
-  readonly encryptPlus: string
-  readonly encryptMultiply: string
+/** The upload as read: its declared values (an optional one may be left out) and its file. */
+export type QrUpload = Values<typeof UPLOAD> & {
   readonly fileName: string
   readonly image: Buffer
 }
@@ -127,17 +121,12 @@ export function createQrCodesService(deps: ServiceDeps) {
           const imageToken = randomBytes(16).toString('hex')
           let recordRef: number
           if (await claimBinding(trx, issued.id, input, now)) {
+            // The upload's kept values go in as read; the repository takes the ones the record keeps.
             const inserted = await insertQrRecord(trx, {
+              ...input,
               labRef: lab.id,
-              fileName: input.fileName,
               ulrRef: issued.id,
-              labName: input.labName,
-              dateOfIssue: input.dateOfIssue,
-              ulrNumber: input.ulrNumber,
-              customerName: input.customerName,
-              scopeCovered: input.scopeCovered,
               imageToken,
-              flag: input.flag,
               now,
             })
             if (inserted === null) {

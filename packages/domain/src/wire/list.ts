@@ -1,4 +1,5 @@
 import { type ReplyRecord, field, optional } from './field'
+import { KEPT } from './kept'
 
 /** `fetch_QRCode.php`: without any of the three optional fields the reply is the whole list. */
 export const LIST = {
@@ -8,13 +9,16 @@ export const LIST = {
   query: optional('query'),
 } as const
 
-/** One entry of the list's `data`, keys in the order the service writes them. */
+type Kept = typeof KEPT
+/** The kept fields under their wire names, each a text (null in an entry when the upload left it out). */
+type KeptEntry = { readonly [K in keyof Kept as Kept[K]['name']]: 'text' }
+
+/**
+ * One entry of the list's `data`, keys in the order the service writes them: the lab, the upload's kept
+ * fields under their wire names in the upload's order, and the image's address.
+ */
 export const LIST_ENTRY = {
   labId: 'text',
-  labName: 'text',
-  dateOfIssue: 'text',
-  ulrNo: 'text',
-  customerName: 'text',
-  scopeCovered: 'text',
+  ...(Object.fromEntries(Object.values(KEPT).map((f) => [f.name, 'text'])) as KeptEntry),
   qrImage: 'text',
 } as const satisfies ReplyRecord
