@@ -7,26 +7,18 @@ import { ENTRY_COLUMNS } from './keptColumns'
 
 const q = JSON.stringify
 
+/** Each shown column with its key's text (`,"key":`), made once. */
+const ENTRY_PARTS = ENTRY_COLUMNS.map(([key, column]) => [`,${q(key)}:`, column] as const)
+
 /**
- * One entry as JSON text, written directly: the fixed keys once and each value through JSON.stringify, which is
- * what makes it valid JSON whatever the stored texts hold. The writer is made once from `LIST_ENTRY`'s shown
- * columns, as one expression joining their texts: as fast as the keys written out by hand, where a loop over
- * them takes about a twelfth longer on a whole list. Its source holds only key texts made by JSON.stringify and
- * column names checked here.
+ * One entry as JSON text, written directly: the fixed keys made once and each value through JSON.stringify,
+ * which is what makes it valid JSON whatever the stored texts hold. The keys are `LIST_ENTRY`'s.
  */
-const entryJson = ((): ((labPart: string, base: string, r: ListedRecord) => string) => {
-  const values = ENTRY_COLUMNS.map(([key, column]) => {
-    if (!/^[a-z][a-z0-9_]*$/.test(column)) throw new Error(`not a column name: ${column}`)
-    return `+${q(`,${q(key)}:`)}+q(r.${column})`
-  })
-  const image = `+',"qrImage":'+q(base+imagePath(r.image_token,r.file_name))+'}'`
-  const make = new Function(
-    'q',
-    'imagePath',
-    `return (labPart, base, r) => labPart${values.join('')}${image}`,
-  )
-  return (make as (stringify: typeof q, address: typeof imagePath) => typeof entryJson)(q, imagePath)
-})()
+function entryJson(labPart: string, base: string, r: ListedRecord): string {
+  let text = labPart
+  for (const [key, column] of ENTRY_PARTS) text += key + q(r[column])
+  return `${text},"qrImage":${q(base + imagePath(r.image_token, r.file_name))}}`
+}
 
 const labPartOf = (labId: string) => `{"labId":${q(labId)}`
 const headOf = (found: boolean) =>
