@@ -37,6 +37,10 @@ function hostName(host: string): string {
   return host.replace(/:\d+$/, '').toLowerCase()
 }
 
+// Host headers seen last and whether each is allowed: a client sends the same one on every request, so
+// most requests are answered by one lookup. Bounded, whatever names clients send.
+const VERDICTS_KEPT = 256
+
 /**
  * A request naming another host is answered 421 before anything else: a page on some other name
  * that resolves to this service (DNS rebinding) cannot use it, nor put its name in image addresses.
@@ -44,8 +48,18 @@ function hostName(host: string): string {
 export function installAllowedHosts(app: FastifyInstance, config: Config): void {
   const hosts = allowedHosts(config)
   if (hosts === null) return
+  const verdicts = new Map<string, boolean>()
+  const allowed = (host: string): boolean => {
+    let verdict = verdicts.get(host)
+    if (verdict === undefined) {
+      verdict = isAllowedHost(hosts, host)
+      if (verdicts.size >= VERDICTS_KEPT) verdicts.delete(verdicts.keys().next().value!)
+      verdicts.set(host, verdict)
+    }
+    return verdict
+  }
   app.addHook('onRequest', (request, reply, done) => {
-    if (isAllowedHost(hosts, request.host)) return done()
+    if (allowed(request.host)) return done()
     void reply.code(421).type(JSON_UTF8).send(refused(MSG.hostNotAllowed))
   })
 }

@@ -4,6 +4,8 @@ import { MSG } from '../domain/messages'
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 const ENCODED = /[%+]/
+const PLAIN_FORM = 'application/x-www-form-urlencoded'
+const UTF8_FORM = 'application/x-www-form-urlencoded; charset=UTF-8'
 
 /** Largest form body accepted: two 1024-character passwords fully percent-encoded, and the rest. */
 export const FORM_BODY_LIMIT = 64 * 1024
@@ -20,6 +22,8 @@ function decodeComponent(text: string): string {
 
 /** The charset parameter of a form's Content-Type, if it names anything but UTF-8, refuses the body. */
 export function checkFormCharset(contentType: string | undefined): void {
+  // What the app and browsers send: settled by a compare, without the pattern.
+  if (contentType === PLAIN_FORM || contentType === UTF8_FORM) return
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')
   if (match && !/^utf-?8$/i.test(match[1]!)) throw new ClientError(415, MSG.notUtf8)
 }

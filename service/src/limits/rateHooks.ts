@@ -23,7 +23,10 @@ declare module 'fastify' {
   }
 }
 
-const pathOf = (request: FastifyRequest) => request.url.split('?')[0]!
+const pathOf = (request: FastifyRequest) => {
+  const query = request.url.indexOf('?')
+  return query < 0 ? request.url : request.url.slice(0, query)
+}
 
 function turnAway(
   request: FastifyRequest,

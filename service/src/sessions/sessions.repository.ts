@@ -1,4 +1,4 @@
-import { type Kysely, type Selectable, sql } from 'kysely'
+import { type CompiledQuery, type Kysely, type Selectable, sql } from 'kysely'
 import type { Database, LabsTable, SessionsTable } from '../db/schema'
 
 type SessionRow = Pick<
@@ -18,15 +18,27 @@ export interface StoredSession {
   readonly revokedAt: number | null
 }
 
-// Read on every signed-in request: a template, not the builder, keeps it cheap.
+// Read on every signed-in request: compiled once per database (its dialect's placeholders), then run with
+// each token's hash, so no query is built or compiled per request.
+const sessionByHash = new WeakMap<Kysely<Database>, CompiledQuery<SessionRow>>()
+
+function sessionByHashQuery(db: Kysely<Database>): CompiledQuery<SessionRow> {
+  let compiled = sessionByHash.get(db)
+  if (!compiled) {
+    compiled = sql<SessionRow>`
+      select s.id, s.lab_ref, l.lab_id, s.last_used_at, s.expires_at, s.revoked_at
+      from sessions s join labs l on l.id = s.lab_ref
+      where s.token_hash = ${''}`.compile(db)
+    sessionByHash.set(db, compiled)
+  }
+  return compiled
+}
+
 export async function findSessionByHash(
   db: Kysely<Database>,
   tokenHash: string,
 ): Promise<StoredSession | undefined> {
-  const { rows } = await sql<SessionRow>`
-    select s.id, s.lab_ref, l.lab_id, s.last_used_at, s.expires_at, s.revoked_at
-    from sessions s join labs l on l.id = s.lab_ref
-    where s.token_hash = ${tokenHash}`.execute(db)
+  const { rows } = await db.executeQuery<SessionRow>({ ...sessionByHashQuery(db), parameters: [tokenHash] })
   const row = rows[0]
   return (
     row && {

@@ -235,12 +235,12 @@ describe('host names answered', () => {
       HOSTS.map(([host, status]) => [where, host, status, port, path] as const),
     ),
   )('%s, Host: %s → %i', async (where, host, status, port, path) => {
-    const { reply } = await rawExchange(
-      port(),
-      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
-      [],
-    )
-    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+    // Asked twice: the second answer comes from what the first decided, and must be the same.
+    const exchange = () =>
+      rawExchange(port(), `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`, [])
+    const first = await exchange()
+    const { reply } = await exchange()
+    for (const text of [first.reply, reply]) expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
     if (status === 421 && where === 'main port')
       expect(envelopeOf(reply)).toEqual({
         success: 'false',
