@@ -1,7 +1,6 @@
 import { hydrate, render } from 'preact'
 import { Constant_URL } from './Constant/Constant_URL'
 import type { DeviceFacilities } from './Platform/wiring'
-import { Outbox } from './QrCode/outbox'
 import type { App, AppSettings } from './Shell/App'
 import { Exchange } from './Shell/exchange'
 import { LocalStore } from './Shell/LocalStore'
@@ -66,7 +65,6 @@ export class MyApp {
       datePicker: facilities.datePicker,
       platform: facilities.device,
       settings,
-      outbox: new Outbox({ files: facilities.files, exchange, store, log, clock: facilities.clock }),
     }
   }
 
@@ -92,9 +90,11 @@ export class MyApp {
     root.replaceChildren()
     nav.push(new SplashScreen(this.app))
     render(<Root nav={nav} />, root)
-    // Uploads still waiting go out whenever the connection comes back (the home screen starts them).
-    const { outbox } = this.app
-    this.app.connection.onBack(() => void outbox.flush())
+    // Uploads still waiting go out whenever the connection comes back (the home screen starts them); the outbox's
+    // code is loaded only then, or by the screens that use it.
+    this.app.connection.onBack(
+      () => void import('./QrCode/outbox').then(({ outboxOf }) => outboxOf(this.app).flush()),
+    )
   }
 
   /**

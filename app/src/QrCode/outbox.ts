@@ -464,3 +464,18 @@ export class Outbox extends Observable {
 function reportFields(values: ReportValues): Fields {
   return fieldsOf(REPORT, sent(values))
 }
+
+const outboxes = new WeakMap<OutboxDeps, Outbox>()
+
+/**
+ * The app's one outbox, made at its first use from the app's own facilities: only the screens that send or show
+ * uploads need its code, so the login screen's start-up does not load it.
+ */
+export function outboxOf(app: OutboxDeps): Outbox {
+  let outbox = outboxes.get(app)
+  if (!outbox) {
+    outbox = new Outbox(app)
+    outboxes.set(app, outbox)
+  }
+  return outbox
+}

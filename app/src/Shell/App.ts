@@ -8,7 +8,6 @@ import type { DebugLog } from '../Platform/log'
 import type { FileOpener } from '../Platform/opener'
 import type { DocumentPicker } from '../Platform/picker'
 import type { ShareSheet } from '../Platform/share'
-import type { Outbox } from '../QrCode/outbox'
 import type { Exchange } from './exchange'
 import type { LocalStore } from './LocalStore'
 import type { Navigator } from './Navigator'
@@ -37,6 +36,4 @@ export interface App {
   readonly datePicker: DatePicker
   readonly platform: DeviceInfo
   readonly settings: AppSettings
-  /** The QR code uploads not yet answered by the service. */
-  readonly outbox: Outbox
 }

@@ -1,6 +1,6 @@
 import './AddToReportScreen.css'
 import { useLayoutEffect, useRef, useState } from 'preact/hooks'
-import type { ReportEntry } from '../QrCode/outbox'
+import { type ReportEntry, outboxOf } from '../QrCode/outbox'
 import { qrContent } from '../QrCode/issue'
 import type { QrSymbol } from '../QrCode/symbol'
 import { uploadStatusText } from '../QrCode/uploadStatus'
@@ -128,7 +128,8 @@ export class AddToReportScreen extends Screen {
    * browser's downloads on the web), then the confirmation; its fingerprint is handed to the outbox.
    */
   async saveReport(): Promise<void> {
-    const { nav, files, log, outbox } = this.app
+    const { nav, files, log } = this.app
+    const outbox = outboxOf(this.app)
     markReport('save-start')
     const progress = this.showProgressAlertDialog('Saving report..')
     let path: string
@@ -199,12 +200,12 @@ export class AddToReportScreen extends Screen {
 
   /** How the fingerprint stands, for the line under the button; null before a save. */
   get fingerprintStatus(): string | null {
-    const entry = this.fingerprintId === null ? undefined : this.app.outbox.get(this.fingerprintId)
-    return entry ? uploadStatusText(entry, this.app.outbox.isHeld(entry)) : null
+    const entry = this.fingerprintId === null ? undefined : this.outbox.get(this.fingerprintId)
+    return entry ? uploadStatusText(entry, this.outbox.isHeld(entry)) : null
   }
 
   get outbox() {
-    return this.app.outbox
+    return outboxOf(this.app)
   }
 
   view() {

@@ -2,7 +2,7 @@ import './GenerateQRCodeAndDisplayScreen.css'
 import { CaptureArea, CaptureError } from '../QrCode/capture'
 import { type QrIssue, qrContent, qrFileName } from '../QrCode/issue'
 import { markQr } from '../QrCode/marks'
-import { type Outbox, type OutboxEntry } from '../QrCode/outbox'
+import { type Outbox, type OutboxEntry, outboxOf } from '../QrCode/outbox'
 import { uploadStatusText } from '../QrCode/uploadStatus'
 import { QrCaptureView } from '../QrCode/QrCaptureView'
 import { encodeQrSymbol } from '../QrCode/symbol'
@@ -79,7 +79,8 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
    * verdict. The status line under the caption says how it stands; details go to the debug log only.
    */
   async saveQRCodeRequest(): Promise<void> {
-    const { files, outbox, log } = this.app
+    const { files, log } = this.app
+    const outbox = outboxOf(this.app)
     let entry: OutboxEntry
     try {
       let path = await this.temporaryPath()
@@ -119,7 +120,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
 
   /** How this screen's upload stands, for the line under the caption; null before it starts. */
   get uploadStatus(): string | null {
-    const entry = this.uploadId === null ? undefined : this.app.outbox.get(this.uploadId)
+    const entry = this.uploadId === null ? undefined : outboxOf(this.app).get(this.uploadId)
     if (!entry) return null
     return uploadStatusText(entry)
   }
@@ -193,7 +194,7 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
   }
 
   get outbox(): Outbox {
-    return this.app.outbox
+    return outboxOf(this.app)
   }
 
   /** The body: the capture area in the space above the caption, the ULR number under it. */

@@ -3,6 +3,7 @@ import './MainScreen.css'
 import { useEffect, useId, useRef } from 'preact/hooks'
 import { type AlertDialog, logoutConfirmation } from '../Shell/dialogs'
 import { LockIcon, LogoutIcon, MenuIcon, PersonCircleIcon } from '../Shell/icons'
+import { outboxOf } from '../QrCode/outbox'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { isNonEmptyStr } from '../Util/AppUtil'
@@ -22,7 +23,7 @@ export class MainScreen extends Screen {
   protected override mounted(): void {
     void this.loadStoredDetails()
     // Each start and each sign-in lands here: uploads that wait for this lab go out now.
-    void this.app.outbox.start()
+    void outboxOf(this.app).start()
   }
 
   /** Lab id and lab name in one redraw; an absent key reads as the empty text. */

@@ -1,5 +1,6 @@
 import './ViewExistingScreen.css'
 import type { App } from '../Shell/App'
+import { outboxOf } from '../QrCode/outbox'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
 import { OutboxNotice } from './OutboxNotice'
@@ -75,7 +76,7 @@ export class ViewExistingScreen extends Screen {
   protected override mounted(): void {
     void this.list.start()
     // Opening the list is a moment to send what waits; a code stored meanwhile is fetched into the list.
-    const { outbox } = this.app
+    const outbox = outboxOf(this.app)
     this.stopWatchingUploads = outbox.onStored((entry) => {
       if (entry.values.labId === this.labId) void this.list.refresh()
     })
@@ -96,7 +97,7 @@ export class ViewExistingScreen extends Screen {
     return (
       <>
         <TitleBar title="View Existing" onBack={() => this.goBack()} />
-        <OutboxNotice outbox={this.app.outbox} labId={this.labId} />
+        <OutboxNotice outbox={outboxOf(this.app)} labId={this.labId} />
         <ListSearch value={this.searchText} onInput={(text) => this.onSearchInput(text)} />
         {/* One list view per part: a search starts at its top, the whole list comes back where it was left. */}
         <ViewExistingView key={shown === this.list ? 'all' : `q:${shown.query}`} part={shown} />

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { LAST_RETRY_MS, retryDelay, type UploadValues } from '../../src/QrCode/outbox'
+import { LAST_RETRY_MS, outboxOf, retryDelay, type UploadValues } from '../../src/QrCode/outbox'
 import { ViewExistingScreen } from '../../src/Widget/ViewExistingScreen'
 import { type CraftedReply, type CraftedServer, startCraftedServer } from '../support/craftedServer'
 import { MemoryFiles, MemoryKeyValue } from '../support/fakes'
@@ -160,7 +160,7 @@ describe('the upload outbox', () => {
       encryptPlus: '1',
       encryptMultiply: '2',
     }
-    await other.outbox.submit(other.outbox.create(values, 'other.png', new Uint8Array([1, 2, 3])))
+    await outboxOf(other).submit(outboxOf(other).create(values, 'other.png', new Uint8Array([1, 2, 3])))
     files.files.set(`${OUTBOX}/broken.json`, new TextEncoder().encode('{"format":1,"id":'))
     expect(kept(first)).toHaveLength(3)
 
@@ -168,12 +168,16 @@ describe('the upload outbox', () => {
     next = { body: '{"success":"true","msg":"Saved"}' }
     service.requests.length = 0
     const again = appOn(files)
-    await again.outbox.start()
+    await outboxOf(again).start()
     await until(() => uploads().length === 1)
     await until(() => kept(again).length === 1)
     expect(multipartParts(uploads()[0]!)[4]!.bytes.toString()).toBe(issueOf().ulrNumber)
     expect(kept(again)[0]).not.toContain('broken')
-    expect(again.outbox.pendingFor('LAB99').map((e) => e.values.ulrNo)).toEqual(['OT2100000001P'])
+    expect(
+      outboxOf(again)
+        .pendingFor('LAB99')
+        .map((e) => e.values.ulrNo),
+    ).toEqual(['OT2100000001P'])
     expect(again.log.lines.map((l) => l.message)).toContain(
       'Outbox: dropped broken.json, which could not be read',
     )
@@ -186,7 +190,11 @@ describe('the upload outbox', () => {
     const app = appOn(new MemoryFiles(false), keyValue)
     await uploadFromScreen(app)
     expect(app.store.readBool('isLogin')).toBeNull()
-    expect(app.outbox.pendingFor('LAB12').map((e) => e.state)).toEqual(['waiting'])
+    expect(
+      outboxOf(app)
+        .pendingFor('LAB12')
+        .map((e) => e.state),
+    ).toEqual(['waiting'])
     app.clock.advance(LAST_RETRY_MS)
     await settle()
     expect(uploads()).toHaveLength(1)
@@ -195,10 +203,10 @@ describe('the upload outbox', () => {
     await app.store.saveIsLogin()
     await app.store.saveLabId('LAB12')
     await app.store.saveSessionToken('new-token')
-    await app.outbox.start()
+    await outboxOf(app).start()
     expect(uploads()).toHaveLength(2)
     expect(uploads()[1]!.headers.authorization).toBe('Bearer new-token')
-    expect(app.outbox.pendingFor('LAB12')).toEqual([])
+    expect(outboxOf(app).pendingFor('LAB12')).toEqual([])
   })
 
   it('on a full device still sends the upload, and says so in the debug log', async () => {
@@ -229,15 +237,15 @@ describe('the upload outbox', () => {
     }
     const list = new ViewExistingScreen(app, 'LAB12')
     app.nav.push(list)
-    await until(() => app.outbox.pendingFor('LAB12')[0]?.state === 'refused')
+    await until(() => outboxOf(app).pendingFor('LAB12')[0]?.state === 'refused')
     expect(uploads()).toHaveLength(2)
-    const [refused] = app.outbox.pendingFor('LAB12')
+    const [refused] = outboxOf(app).pendingFor('LAB12')
     expect(refused!.refusal).toBe(
       'This ULR number already belongs to another report. Please generate a new ULR number.',
     )
     expect(kept(app)).toHaveLength(1)
-    await app.outbox.dismiss(refused!.id)
-    expect(app.outbox.pendingFor('LAB12')).toEqual([])
+    await outboxOf(app).dismiss(refused!.id)
+    expect(outboxOf(app).pendingFor('LAB12')).toEqual([])
     expect(kept(app)).toEqual([])
   })
 })

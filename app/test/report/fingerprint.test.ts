@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ReportValues, UploadValues } from '../../src/QrCode/outbox'
+import { type ReportValues, type UploadValues, outboxOf } from '../../src/QrCode/outbox'
 import { uploadStatusText } from '../../src/QrCode/uploadStatus'
 import { sha256Hex } from '../../src/Report/fingerprint'
 import { type CraftedReply, type CraftedServer, startCraftedServer } from '../support/craftedServer'
@@ -63,17 +63,17 @@ describe("a stamped report's fingerprint", () => {
     answers['save_QRCode.php'] = { status: 503 }
     const app = appOn()
     await app.store.open()
-    await app.outbox.submit(app.outbox.create(upload, 'a.png', new Uint8Array([1])))
-    const entry = app.outbox.createReport(report)
-    await app.outbox.submit(entry)
+    await outboxOf(app).submit(outboxOf(app).create(upload, 'a.png', new Uint8Array([1])))
+    const entry = outboxOf(app).createReport(report)
+    await outboxOf(app).submit(entry)
     expect(sent('register_report.php')).toHaveLength(0)
-    expect(uploadStatusText(entry, app.outbox.isHeld(entry))).toBe(
+    expect(uploadStatusText(entry, outboxOf(app).isHeld(entry))).toBe(
       "Fingerprint waits for the QR code to be stored in your lab's list",
     )
     expect(kept(app)).toHaveLength(2)
 
     answers['save_QRCode.php'] = { body: '{"success":"true","msg":"Saved"}' }
-    await app.outbox.flush()
+    await outboxOf(app).flush()
     for (let i = 0; i < 50 && entry.state !== 'stored'; i++) await settle(1)
     const [request] = sent('register_report.php')
     expect(formPairs(request!)).toEqual([
@@ -112,11 +112,15 @@ describe("a stamped report's fingerprint", () => {
     answers['register_report.php'] = reply
     const app = appOn()
     await app.store.open()
-    const entry = app.outbox.createReport(report)
-    await app.outbox.submit(entry)
+    const entry = outboxOf(app).createReport(report)
+    await outboxOf(app).submit(entry)
     expect(uploadStatusText(entry)).toBe(status)
     expect(kept(app)).toHaveLength(files)
-    expect(app.outbox.pendingFor('LAB12').map((e) => e.id)).toEqual([entry.id])
+    expect(
+      outboxOf(app)
+        .pendingFor('LAB12')
+        .map((e) => e.id),
+    ).toEqual([entry.id])
   })
 
   it('survives the app being killed and goes at the next start', async () => {
@@ -124,12 +128,12 @@ describe("a stamped report's fingerprint", () => {
     const files = new MemoryFiles(false)
     const first = appOn(files)
     await first.store.open()
-    await first.outbox.submit(first.outbox.createReport(report))
+    await outboxOf(first).submit(outboxOf(first).createReport(report))
     expect(sent('register_report.php')).toHaveLength(1)
 
     answers['register_report.php'] = { body: '{"success":"true","msg":"ok","data":{"revision":1}}' }
     const next = appOn(files)
-    await next.outbox.start()
+    await outboxOf(next).start()
     expect(formPairs(sent('register_report.php')[1]!)).toContainEqual(['sha256', 'ab'.repeat(32)])
     expect(kept(next)).toHaveLength(0)
   })

@@ -5,7 +5,6 @@ import type { Entry } from '../../src/Shell/Entry'
 import { Exchange } from '../../src/Shell/exchange'
 import { LocalStore } from '../../src/Shell/LocalStore'
 import { Navigator } from '../../src/Shell/Navigator'
-import { Outbox } from '../../src/QrCode/outbox'
 import { sessionHooks } from '../../src/Shell/sessionEnd'
 import { LoginScreen } from '../../src/Widget/LoginScreen'
 import {
@@ -80,7 +79,6 @@ export function createTestApp(options: TestAppOptions): TestApp {
     datePicker: new FakeDatePicker(),
     platform: { isAndroid, isNative: isAndroid },
     settings: { feedbackUrl: options.feedbackUrl ?? 'https://feedback.example.org/sotrel' },
-    outbox: new Outbox({ files, exchange, store, log, clock }),
   }
   return app
 }
