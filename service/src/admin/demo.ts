@@ -114,7 +114,7 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
     const fileName = qrFileName(
       imageNameOf({
         labId: lab.labId,
-        certificate: lab.certificateNumber,
+        certificateNumber: lab.certificateNumber,
         twoDigitYear: String(new Date(start).getFullYear()).slice(-2),
         scopeCovered: scope,
         at: new Date(start + i),
