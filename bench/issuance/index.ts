@@ -117,7 +117,7 @@ async function seedList(database: DatabaseSetting): Promise<void> {
           trx,
           serials.map((serial) => ({
             labRef: lab.id,
-            ulrNo: ulrNo(serial),
+            ulrNumber: ulrNo(serial),
             year: 2026,
             serial,
             scope: 'P',

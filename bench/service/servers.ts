@@ -110,7 +110,7 @@ async function service(records: number): Promise<{ port: number; token: string }
       const ulrNo = `TC123425${String(i).padStart(8, '0')}P`
       await insertIssuedNumber(trx, {
         labRef,
-        ulrNo,
+        ulrNumber: ulrNo,
         year: 2025,
         serial: i,
         scope: 'P',

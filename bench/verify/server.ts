@@ -67,7 +67,7 @@ export async function startVerifyService(
       const ulrNo = benchNumber(i)
       await insertIssuedNumber(trx, {
         labRef,
-        ulrNo,
+        ulrNumber: ulrNo,
         year: 2026,
         serial: i,
         scope: 'P',

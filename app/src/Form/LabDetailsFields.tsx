@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact'
 import { firstError, TextField } from './fields'
 
 /** The four details a lab registers and may later edit. */
-export type LabDetail = 'labName' | 'contact' | 'email' | 'certificate'
+export type LabDetail = 'labName' | 'contactNumber' | 'email' | 'certificateNumber'
 
 /** The error flags of those fields, as the screen's form check sets them. */
 export interface LabDetailsFlags {
@@ -39,8 +39,8 @@ export function LabDetailsFields({ values, flags, onInput, afterLabName }: LabDe
         label="Spoc Contact Number"
         hint="Enter Spoc Contact Number"
         keyboard="digits"
-        value={values.contact}
-        onInput={(v) => onInput('contact', v)}
+        value={values.contactNumber}
+        onInput={(v) => onInput('contactNumber', v)}
         error={firstError(
           [flags.contactMissing, 'Please Enter Spoc Contact Number'],
           [flags.contactInvalid, 'Please Enter Valid Spoc Contact Number'],
@@ -62,8 +62,8 @@ export function LabDetailsFields({ values, flags, onInput, afterLabName }: LabDe
       <TextField
         label="VORK Certificate Number"
         hint="Enter VORK Certificate Number"
-        value={values.certificate}
-        onInput={(v) => onInput('certificate', v)}
+        value={values.certificateNumber}
+        onInput={(v) => onInput('certificateNumber', v)}
         error={flags.certificateMissing ? 'Please Enter VORK Certificate Number' : null}
       />
     </>

@@ -74,7 +74,7 @@ export class GenerateQrCodeMainScreen extends Screen {
   scopeCovered: Scope = 'P'
   labId = ''
   labName = ''
-  certificate = ''
+  certificateNumber = ''
   /** The year the form was opened in ("yy"); a picked date of issue does not change it. */
   twoDigitYear = ''
   ulrNumber = ''
@@ -111,7 +111,7 @@ export class GenerateQrCodeMainScreen extends Screen {
       (store) => {
         this.labId = store.text('labId')
         this.labName = store.text('labName')
-        this.certificate = store.text('certificate')
+        this.certificateNumber = store.text('certificate')
         // Read although unused: the form reads the lab's whole stored record, as the profile screen does.
         store.text('contactNumber')
         store.text('email')
@@ -142,7 +142,7 @@ export class GenerateQrCodeMainScreen extends Screen {
       labId: this.labId,
       customerName: this.customerName,
       dateOfIssue: this.dateOfIssue,
-      ulrNumber: isNonEmptyStr(this.ulrNumber) ? this.ulrNumber : ulrNumberStandIn(this.certificate),
+      ulrNumber: isNonEmptyStr(this.ulrNumber) ? this.ulrNumber : ulrNumberStandIn(this.certificateNumber),
     })
   }
 
@@ -160,7 +160,7 @@ export class GenerateQrCodeMainScreen extends Screen {
   /** The key for the values now in the form: the one kept for them, or a new one. */
   private keyForRequest(): string {
     const values = this.reportValues()
-    const lab = `${this.labId}\u0000${this.certificate}`
+    const lab = `${this.labId}\u0000${this.certificateNumber}`
     const kept = this.idempotencyKey
     if (kept && kept.lab === lab && sameReport(kept.values, values)) return kept.key
     this.idempotencyKey = { key: newIdempotencyKey(), lab, values }
@@ -218,7 +218,7 @@ export class GenerateQrCodeMainScreen extends Screen {
       headers: { 'Idempotency-Key': key },
       fields: fieldsOf(ISSUANCE, {
         labId: this.labId,
-        certificateNumber: this.certificate,
+        certificateNumber: this.certificateNumber,
         scopeCovered: this.scopeCovered,
       }),
       signedIn: true,
@@ -266,7 +266,7 @@ export class GenerateQrCodeMainScreen extends Screen {
       scopeCovered: this.scopeCovered,
       imageName: imageNameOf({
         labId: this.labId,
-        certificate: this.certificate,
+        certificateNumber: this.certificateNumber,
         twoDigitYear: this.twoDigitYear,
         scopeCovered: this.scopeCovered,
         at: this.app.clock.now(),
@@ -290,7 +290,7 @@ export class GenerateQrCodeMainScreen extends Screen {
             // Before a number is held, a stand-in of its length: the same code runs.
             const ulrNumber = isNonEmptyStr(this.ulrNumber)
               ? this.ulrNumber
-              : ulrNumberStandIn(this.certificate)
+              : ulrNumberStandIn(this.certificateNumber)
             const { labId, customerName, dateOfIssue } = this
             warmUpQrCode(qrContent({ labId, customerName, dateOfIssue, ulrNumber }))
           } catch (error) {
@@ -337,7 +337,7 @@ function GenerateQrCodeMainView({ screen }: { screen: GenerateQrCodeMainScreen }
         <div class="qr-form">
           <LabLine label="VORK Lab Id - " value={screen.labId} />
           <LabLine label="Lab Name - " value={screen.labName} />
-          <LabLine label="VORK Certificate Number - " value={screen.certificate} />
+          <LabLine label="VORK Certificate Number - " value={screen.certificateNumber} />
           <TextField
             label="Customer Name"
             hint="Enter Customer Name"

@@ -107,9 +107,9 @@ export class RegisterScreen extends Screen {
 /** Which of the screen's texts each shared lab detail field edits. */
 const DETAIL_FIELDS = {
   labName: 'labName',
-  contact: 'contactNumber',
+  contactNumber: 'contactNumber',
   email: 'email',
-  certificate: 'certificateNumber',
+  certificateNumber: 'certificateNumber',
 } as const satisfies Record<LabDetail, keyof RegisterScreen>
 
 function RegisterView({ screen: s }: { screen: RegisterScreen }) {
@@ -124,9 +124,9 @@ function RegisterView({ screen: s }: { screen: RegisterScreen }) {
       <LabDetailsFields
         values={{
           labName: s.labName,
-          contact: s.contactNumber,
+          contactNumber: s.contactNumber,
           email: s.email,
-          certificate: s.certificateNumber,
+          certificateNumber: s.certificateNumber,
         }}
         flags={s}
         onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}

@@ -29,11 +29,11 @@ export class UpdateProfileScreen extends Screen {
   certificateNumber: string | null = null
   ulrNumber = ''
 
-  /** What the lab sees and edits. */
-  labNameText = ''
-  contactText = ''
-  emailText = ''
-  certificateText = ''
+  /** What the lab has typed, shown and edited in the fields; the stored values above stay as read. */
+  labNameTyped = ''
+  contactNumberTyped = ''
+  emailTyped = ''
+  certificateNumberTyped = ''
   /** Holds the stored ULR number; never displayed, sent as it is. */
   ulrNumberHolder = ''
 
@@ -57,28 +57,28 @@ export class UpdateProfileScreen extends Screen {
       this.email = store.text('email')
       this.certificateNumber = store.text('certificate')
       this.ulrNumber = store.text('ulrNumber')
-      this.labNameText = this.labName
-      this.contactText = this.contactNumber
-      this.emailText = this.email
-      this.certificateText = this.certificateNumber
+      this.labNameTyped = this.labName
+      this.contactNumberTyped = this.contactNumber
+      this.emailTyped = this.email
+      this.certificateNumberTyped = this.certificateNumber
       this.ulrNumberHolder = this.ulrNumber
     })
   }
 
   validateTextField(): boolean {
     return runChecks<UpdateProfileScreen>(this, [
-      ['labNameMissing', () => isEmptyStr(this.labNameText)],
-      ['contactMissing', () => isEmptyStr(this.contactText)],
-      ['contactInvalid', () => this.contactText.length !== CONTACT_LENGTH],
-      ['emailMissing', () => isEmptyStr(this.emailText)],
-      ['emailInvalid', () => !isValidEmail(this.emailText)],
-      ['certificateMissing', () => isEmptyStr(this.certificateText)],
+      ['labNameMissing', () => isEmptyStr(this.labNameTyped)],
+      ['contactMissing', () => isEmptyStr(this.contactNumberTyped)],
+      ['contactInvalid', () => this.contactNumberTyped.length !== CONTACT_LENGTH],
+      ['emailMissing', () => isEmptyStr(this.emailTyped)],
+      ['emailInvalid', () => !isValidEmail(this.emailTyped)],
+      ['certificateMissing', () => isEmptyStr(this.certificateNumberTyped)],
     ])
   }
 
   /** The contact number and the e-mail decide where a password recovery goes: changing them needs the password. */
   get changesRecovery(): boolean {
-    return this.contactText !== (this.contactNumber ?? '') || this.emailText !== (this.email ?? '')
+    return this.contactNumberTyped !== (this.contactNumber ?? '') || this.emailTyped !== (this.email ?? '')
   }
 
   /**
@@ -130,10 +130,10 @@ export class UpdateProfileScreen extends Screen {
       endpoint: 'URL_REGISTER',
       fields: fieldsOf(PROFILE_UPDATE, {
         labId: this.labId ?? '',
-        labName: this.labNameText,
-        contactNumber: this.contactText,
-        email: this.emailText,
-        certificateNumber: this.certificateText,
+        labName: this.labNameTyped,
+        contactNumber: this.contactNumberTyped,
+        email: this.emailTyped,
+        certificateNumber: this.certificateNumberTyped,
         ulrNumber: this.ulrNumberHolder,
         currentPassword: currentPassword ?? undefined,
         emailCode: emailCode ?? undefined,
@@ -180,10 +180,10 @@ export class UpdateProfileScreen extends Screen {
 
 /** Which of the screen's edited texts each shared lab detail field shows. */
 const DETAIL_FIELDS = {
-  labName: 'labNameText',
-  contact: 'contactText',
-  email: 'emailText',
-  certificate: 'certificateText',
+  labName: 'labNameTyped',
+  contactNumber: 'contactNumberTyped',
+  email: 'emailTyped',
+  certificateNumber: 'certificateNumberTyped',
 } as const satisfies Record<LabDetail, keyof UpdateProfileScreen>
 
 function UpdateProfileView({ screen: s }: { screen: UpdateProfileScreen }) {
@@ -197,10 +197,10 @@ function UpdateProfileView({ screen: s }: { screen: UpdateProfileScreen }) {
     >
       <LabDetailsFields
         values={{
-          labName: s.labNameText,
-          contact: s.contactText,
-          email: s.emailText,
-          certificate: s.certificateText,
+          labName: s.labNameTyped,
+          contactNumber: s.contactNumberTyped,
+          email: s.emailTyped,
+          certificateNumber: s.certificateNumberTyped,
         }}
         flags={s}
         onInput={(detail, v) => set(() => (s[DETAIL_FIELDS[detail]] = v))}

@@ -154,7 +154,7 @@ describe('the account screens against the lab web service', () => {
     const update = new UpdateProfileScreen(app)
     app.nav.replaceAll(update)
     await settle()
-    expect(update.labNameText).toBe('Müller Prüflabor')
+    expect(update.labNameTyped).toBe('Müller Prüflabor')
     typeInto(update, 'Lab Name', 'Renamed Lab')
     typeInto(update, 'Spoc Contact Number', '9123456780')
     typeInto(update, 'Spoc Email', 'quality@renamed.example')
@@ -180,11 +180,11 @@ describe('the account screens against the lab web service', () => {
     const again = new UpdateProfileScreen(restarted)
     restarted.nav.push(again)
     await settle()
-    expect([again.labNameText, again.contactText, again.emailText, again.certificateText]).toEqual([
-      'Renamed Lab',
-      '9123456780',
-      'quality@renamed.example',
-      'TC-4242',
-    ])
+    expect([
+      again.labNameTyped,
+      again.contactNumberTyped,
+      again.emailTyped,
+      again.certificateNumberTyped,
+    ]).toEqual(['Renamed Lab', '9123456780', 'quality@renamed.example', 'TC-4242'])
   })
 })

@@ -53,8 +53,10 @@ describe('image name', () => {
     ['LAB12', 'CERT9', '21', 'P', 1615000000000, 'LAB12_CERT9_21_P_1615000000000'],
     ['LAB12', 'CERT9', '26', 'F', 1766223000123, 'LAB12_CERT9_26_F_1766223000123'],
     ['', '', '26', 'P', 0, '__26_P_0'],
-  ])('%s %s %s %s %d', (labId, certificate, twoDigitYear, scopeCovered, ms, expected) => {
-    expect(imageNameOf({ labId, certificate, twoDigitYear, scopeCovered, at: new Date(ms) })).toBe(expected)
+  ])('%s %s %s %s %d', (labId, certificateNumber, twoDigitYear, scopeCovered, ms, expected) => {
+    expect(imageNameOf({ labId, certificateNumber, twoDigitYear, scopeCovered, at: new Date(ms) })).toBe(
+      expected,
+    )
   })
 
   it.each([

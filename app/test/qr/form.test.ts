@@ -69,7 +69,11 @@ describe('ULR request form', () => {
     const { form } = await openForm()
     // The test clock stands at 20 December 2026.
     expect([form.dateOfIssue, form.twoDigitYear, form.scopeCovered]).toEqual(['20-12-2026', '26', 'P'])
-    expect([form.labId, form.labName, form.certificate]).toEqual(['LAB12', 'Acme Testing Lab', 'TC1234'])
+    expect([form.labId, form.labName, form.certificateNumber]).toEqual([
+      'LAB12',
+      'Acme Testing Lab',
+      'TC1234',
+    ])
     expect(form.ulrNumber).toBe('')
   })
 

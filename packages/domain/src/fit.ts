@@ -18,6 +18,6 @@ export function qrContentFits(
  * A stand-in of the length of the number the service will issue for this certificate number (its letters and
  * digits, then eleven characters), for checking the content before the number exists.
  */
-export function ulrNumberStandIn(certificate: string): string {
-  return 'X'.repeat(certificate.replace(/[^A-Za-z0-9]/g, '').length + ULR_NUMBER_SUFFIX_LENGTH)
+export function ulrNumberStandIn(certificateNumber: string): string {
+  return 'X'.repeat(certificateNumber.replace(/[^A-Za-z0-9]/g, '').length + ULR_NUMBER_SUFFIX_LENGTH)
 }

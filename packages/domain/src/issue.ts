@@ -40,14 +40,14 @@ export function qrContent(
  */
 export function imageNameOf(parts: {
   readonly labId: string
-  readonly certificate: string
+  readonly certificateNumber: string
   readonly twoDigitYear: string
   readonly scopeCovered: string
   readonly at: Date
 }): string {
   return [
     parts.labId,
-    parts.certificate,
+    parts.certificateNumber,
     parts.twoDigitYear,
     parts.scopeCovered,
     String(parts.at.getTime()),

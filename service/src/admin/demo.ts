@@ -104,15 +104,17 @@ export async function makeDemoLab(database: DatabaseHandle, config: Config, cloc
     const customerName = CUSTOMERS[i % CUSTOMERS.length]!
     // Spread over the last seven weeks, the newest today.
     const dateOfIssue = dayOf(start - Math.round(((CODES - 1 - i) * 49 * DAY_MS) / CODES))
-    // The issuance takes and gives its own names for the certificate and the number.
-    const issued = await ulr.issue({ labId: lab.labId, certificateNo: lab.certificateNumber, scope }, CONTEXT)
-    const ulrNumber = issued.ulrCode
+    const issued = await ulr.issue(
+      { labId: lab.labId, certificateNumber: lab.certificateNumber, scope },
+      CONTEXT,
+    )
+    const ulrNumber = issued.ulrNumber
     const content = qrContent({ labId: lab.labId, customerName, dateOfIssue, ulrNumber })
     const png = encodePng(drawQrRaster(encodeQrSymbol(content), CAPTURE_SIDE, CAPTURE_SIDE))
     const fileName = qrFileName(
       imageNameOf({
         labId: lab.labId,
-        certificate: lab.certificateNumber,
+        certificateNumber: lab.certificateNumber,
         twoDigitYear: String(new Date(start).getFullYear()).slice(-2),
         scopeCovered: scope,
         at: new Date(start + i),

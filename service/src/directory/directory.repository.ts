@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { AccreditationDirectoryTable, Database } from '../db/schema'
 import type { DirectoryEntry, DirectoryStatus } from './directoryFile'
 
-export type DirectoryRow = Selectable<AccreditationDirectoryTable>
+type DirectoryRow = Selectable<AccreditationDirectoryTable>
 
 /** A directory entry as stored: as the file listed it, and when it was imported. */
 export interface StoredDirectoryEntry extends DirectoryEntry {
@@ -46,16 +46,12 @@ export async function findEntryOfLab(
   db: Kysely<Database>,
   labId: string,
 ): Promise<StoredDirectoryEntry | undefined> {
-  const row = await findDirectoryEntry(db, labId)
+  const row = await db
+    .selectFrom('accreditation_directory')
+    .selectAll()
+    .where('lab_id', '=', labId)
+    .executeTakeFirst()
   return row && entryOf(row)
-}
-
-/** The entry's row as stored, for ULR issuance, which reads the columns themselves. */
-export async function findDirectoryEntry(
-  db: Kysely<Database>,
-  labId: string,
-): Promise<DirectoryRow | undefined> {
-  return db.selectFrom('accreditation_directory').selectAll().where('lab_id', '=', labId).executeTakeFirst()
 }
 
 /** Replaces the whole directory with these entries: part of the caller's transaction. */

@@ -37,7 +37,7 @@ const LAB_COLUMNS = [
   'suspended_at',
 ] as const
 
-export type LabRow = Pick<Selectable<LabsTable>, (typeof LAB_COLUMNS)[number]>
+type LabRow = Pick<Selectable<LabsTable>, (typeof LAB_COLUMNS)[number]>
 
 function labOf(row: LabRow): Lab {
   return {
@@ -56,19 +56,13 @@ function labOf(row: LabRow): Lab {
 
 const LAB_SELECT = sql.join(LAB_COLUMNS.map((column) => sql.ref(column)))
 
-export async function findLab(db: Kysely<Database>, labId: string): Promise<Lab | undefined> {
-  const row = await findLabByLabId(db, labId)
-  return row && labOf(row)
-}
-
 /**
- * The lab's row as stored, for ULR issuance, which reads the columns themselves. The hottest lookups
- * are written as SQL templates: still parameterised and the same on both databases, but without the
- * query builder's cost on every request.
+ * The lab by its id. One of the hottest lookups (every issuance), so written as an SQL template: still
+ * parameterised and the same on both databases, but without the query builder's cost on every request.
  */
-export async function findLabByLabId(db: Kysely<Database>, labId: string): Promise<LabRow | undefined> {
+export async function findLab(db: Kysely<Database>, labId: string): Promise<Lab | undefined> {
   const { rows } = await sql<LabRow>`select ${LAB_SELECT} from labs where lab_id = ${labId}`.execute(db)
-  return rows[0]
+  return rows[0] && labOf(rows[0])
 }
 
 /** The id of the lab whose id reads the same (see labKey), if one is registered. */

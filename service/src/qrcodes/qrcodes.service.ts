@@ -97,7 +97,7 @@ export function createQrCodesService(deps: ServiceDeps) {
         const lab = await findLab(db, input.labId)
         const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNumber))
         if (!lab || !issued) throw new Refusal(MSG.ulrNotIssued)
-        if (issued.encrypt_plus !== plus || issued.encrypt_multiply !== multiply)
+        if (issued.encryptPlus !== plus || issued.encryptMultiply !== multiply)
           throw new Refusal(MSG.verificationMismatch)
         // The scope is part of the number (its last letter): a report of the other scope is another report.
         if (issued.scope !== input.scopeCovered) throw new Refusal(MSG.ulrBoundToOtherReport)

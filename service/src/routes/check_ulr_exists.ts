@@ -11,9 +11,8 @@ export const checkUlrExists: Route = (app, { ulr, sessions }) => {
     .withTypeProvider<WireTypeProvider>()
     .post(`${API_PREFIX}check_ulr_exists.php`, formRoute(ULR_CHECK), async (request) => {
       const { labId, ulrNumber } = request.body
-      const input = { labId, ulrNo: ulrNumber }
-      await sessionOf(request, sessions, input.labId)
-      await ulr.confirm(input, contextOf(request))
+      await sessionOf(request, sessions, labId)
+      await ulr.confirm({ labId, ulrNumber }, contextOf(request))
       return ok(MSG.ulrValid)
     })
 }

@@ -24,7 +24,7 @@ export function issuanceInput(request: FastifyRequest) {
   const { labId, certificateNumber, scopeCovered } = formOf(request).read(ISSUANCE)
   return {
     labId,
-    certificateNo: certificateNumber,
+    certificateNumber,
     scope: scopeCovered,
     // Repeated headers arrive joined into one value, which no valid key is.
     idempotencyKey: request.headers['idempotency-key'] as string | undefined,
@@ -33,7 +33,7 @@ export function issuanceInput(request: FastifyRequest) {
 
 export function issuedReply(issued: Awaited<ReturnType<UlrService['issue']>>) {
   const data: RecordOf<typeof ISSUED_RECORD> = {
-    ulrCode: issued.ulrCode,
+    ulrCode: issued.ulrNumber,
     encrypt_plus: issued.encryptPlus,
     encrypt_multiply: issued.encryptMultiply,
   }

@@ -2,10 +2,10 @@ import { isDatabaseUnavailable } from '../db/errors'
 import type { BatchIssuance, BatchOfLab } from './ulr.repository'
 
 /** Issues a batch in one transaction; per issuance issued, its index in the batch and its number. */
-export type IssueBatch = (batch: BatchOfLab) => Promise<readonly { index: number; ulrNo: string }[]>
+export type IssueBatch = (batch: BatchOfLab) => Promise<readonly { index: number; ulrNumber: string }[]>
 
 /** What a batch gives each of its issuances: its number, or null when it is to be issued the careful way. */
-export type BatchOutcome = { ulrNo: string } | null
+export type BatchOutcome = { ulrNumber: string } | null
 
 interface Waiting {
   readonly issuance: BatchIssuance
@@ -51,10 +51,10 @@ export function createIssueBatches(issueBatch: IssueBatch) {
     }
     try {
       const issued = await issueBatch({ ...queue.batch, issuances: taken.map((w) => w.issuance) })
-      const byIndex = new Map(issued.map((row) => [row.index, row.ulrNo]))
+      const byIndex = new Map(issued.map((row) => [row.index, row.ulrNumber]))
       taken.forEach((w, index) => {
-        const ulrNo = byIndex.get(index)
-        w.resolve(ulrNo === undefined ? null : { ulrNo })
+        const ulrNumber = byIndex.get(index)
+        w.resolve(ulrNumber === undefined ? null : { ulrNumber })
       })
     } catch (error) {
       // The database out of reach fails them all alike; anything else (a key taken meanwhile
@@ -71,7 +71,7 @@ export function createIssueBatches(issueBatch: IssueBatch) {
 
   return {
     issue(batch: Omit<BatchOfLab, 'issuances'>, issuance: BatchIssuance): Promise<BatchOutcome> {
-      const queueKey = `${batch.labRef}\u0000${batch.year}\u0000${batch.certificateNo}\u0000${batch.auditLabId}`
+      const queueKey = `${batch.labRef}\u0000${batch.year}\u0000${batch.certificateNumber}\u0000${batch.auditLabId}`
       let queue = queues.get(queueKey)
       if (!queue) {
         queue = { batch, waiting: [], inFlight: 0 }

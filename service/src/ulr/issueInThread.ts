@@ -21,7 +21,7 @@ export function issueInBatch(statements: StatementCache, { lab, issuance }: Issu
     .prepare(
       `select 1 as found from labs where id = ? and lab_id = ? and certificate_no = ? and suspended_at is null`,
     )
-    .get(lab.labRef, lab.labId, lab.certificateNo)
+    .get(lab.labRef, lab.labId, lab.certificateNumber)
   if (!labAsRead) return null
   const key = issuance.idempotencyKey
   if (
@@ -41,7 +41,7 @@ export function issueInBatch(statements: StatementCache, { lab, issuance }: Issu
     .get(lab.labRef, lab.year, lab.maxSerial) as { last_serial: number } | undefined
   if (!counter) return null
   const serial = counter.last_serial
-  const ulrNo = `${lab.prefix}${String(serial).padStart(8, '0')}${issuance.scope}`
+  const ulrNumber = `${lab.prefix}${String(serial).padStart(8, '0')}${issuance.scope}`
   const { lastInsertRowid } = statements
     .prepare(
       `insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
@@ -49,7 +49,7 @@ export function issueInBatch(statements: StatementCache, { lab, issuance }: Issu
     )
     .run(
       lab.labRef,
-      ulrNo,
+      ulrNumber,
       lab.year,
       serial,
       issuance.scope,
@@ -68,8 +68,8 @@ export function issueInBatch(statements: StatementCache, { lab, issuance }: Issu
       `insert into audit_events (at, lab_id, client_address, event, outcome, detail)
        values (?, ?, ?, 'issuance', 'success', ?)`,
     )
-    .run(issuance.issuedAt, lab.auditLabId, issuance.clientAddress, ulrNo)
-  return ulrNo
+    .run(issuance.issuedAt, lab.auditLabId, issuance.clientAddress, ulrNumber)
+  return ulrNumber
 }
 
 export const issueInThread = procedureAt<IssuanceInThread, string | null>(import.meta.url, 'issueInBatch')

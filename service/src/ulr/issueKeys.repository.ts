@@ -50,8 +50,12 @@ export async function setIssueKeyNumber(
 }
 
 /** The number the lab's key was answered with. */
-export async function findKeyedNumber(db: Kysely<Database>, labRef: number, key: string) {
-  return db
+export async function findKeyedNumber(
+  db: Kysely<Database>,
+  labRef: number,
+  key: string,
+): Promise<{ ulrNumber: string; scope: string; encryptPlus: number; encryptMultiply: number } | undefined> {
+  const row = await db
     .selectFrom('ulr_issue_keys')
     .innerJoin('ulr_numbers', 'ulr_numbers.id', 'ulr_issue_keys.ulr_ref')
     .select([
@@ -63,4 +67,12 @@ export async function findKeyedNumber(db: Kysely<Database>, labRef: number, key:
     .where('ulr_issue_keys.lab_ref', '=', labRef)
     .where('ulr_issue_keys.idempotency_key', '=', key)
     .executeTakeFirst()
+  return (
+    row && {
+      ulrNumber: row.ulr_no,
+      scope: row.scope,
+      encryptPlus: row.encrypt_plus,
+      encryptMultiply: row.encrypt_multiply,
+    }
+  )
 }

@@ -15,7 +15,7 @@ export async function takeNextSerial(db: Kysely<Database>, labRef: number, year:
 
 export interface IssuedNumber {
   readonly labRef: number
-  readonly ulrNo: string
+  readonly ulrNumber: string
   readonly year: number
   readonly serial: number
   readonly scope: string
@@ -28,18 +28,40 @@ export interface IssuedNumber {
 export async function insertIssuedNumber(db: Kysely<Database>, n: IssuedNumber): Promise<number> {
   const { rows } = await sql<{ id: number }>`
     insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
-    values (${n.labRef}, ${n.ulrNo}, ${n.year}, ${n.serial}, ${n.scope}, ${n.encryptPlus}, ${n.encryptMultiply}, ${n.issuedAt})
+    values (${n.labRef}, ${n.ulrNumber}, ${n.year}, ${n.serial}, ${n.scope}, ${n.encryptPlus}, ${n.encryptMultiply}, ${n.issuedAt})
     returning id`.execute(db)
   return Number(rows[0]!.id)
 }
 
-export async function findIssuedNumber(db: Kysely<Database>, labRef: number, ulrNo: string) {
-  return db
+/** A number as an upload or a report registration checks it against what the lab sent. */
+export interface IssuedToLab {
+  /** The row's id, which bindings and reports refer to (`ulr_ref`). */
+  readonly id: number
+  readonly scope: string
+  readonly encryptPlus: number
+  readonly encryptMultiply: number
+}
+
+/** The number, if it was issued to this lab. */
+export async function findIssuedNumber(
+  db: Kysely<Database>,
+  labRef: number,
+  ulrNumber: string,
+): Promise<IssuedToLab | undefined> {
+  const row = await db
     .selectFrom('ulr_numbers')
     .select(['id', 'scope', 'encrypt_plus', 'encrypt_multiply'])
-    .where('ulr_no', '=', ulrNo)
+    .where('ulr_no', '=', ulrNumber)
     .where('lab_ref', '=', labRef)
     .executeTakeFirst()
+  return (
+    row && {
+      id: row.id,
+      scope: row.scope,
+      encryptPlus: row.encrypt_plus,
+      encryptMultiply: row.encrypt_multiply,
+    }
+  )
 }
 
 /** The lab's numbers in issue order, each with its binding when an upload bound it. */
@@ -74,7 +96,7 @@ export async function insertIssuedNumbers(
     .values(
       numbers.map((n) => ({
         lab_ref: n.labRef,
-        ulr_no: n.ulrNo,
+        ulr_no: n.ulrNumber,
         year: n.year,
         serial: n.serial,
         scope: n.scope,
@@ -102,7 +124,7 @@ export interface BatchOfLab {
   readonly labRef: number
   /** The lab's id and certificate as read before: a lab changed since gets nothing. */
   readonly labId: string
-  readonly certificateNo: string
+  readonly certificateNumber: string
   /** Certificate key and two-digit year, which every number of the batch starts with. */
   readonly prefix: string
   readonly year: number
@@ -124,7 +146,7 @@ export interface BatchOfLab {
 export async function issueBatchOfLab(
   db: Kysely<Database>,
   batch: BatchOfLab,
-): Promise<{ index: number; ulrNo: string; serial: number }[]> {
+): Promise<{ index: number; ulrNumber: string; serial: number }[]> {
   const list = batch.issuances
   const { rows } = await sql<{ ord: number; ulr_no: string; serial: number }>`
     with input as materialized (
@@ -141,7 +163,7 @@ export async function issueBatchOfLab(
       insert into ulr_counters as c (lab_ref, year, last_serial)
       select ${batch.labRef}, ${batch.year}, count(*) from input
       where exists (select 1 from labs where id = ${batch.labRef} and lab_id = ${batch.labId}
-        and certificate_no = ${batch.certificateNo} and suspended_at is null)
+        and certificate_no = ${batch.certificateNumber} and suspended_at is null)
       having count(*) > 0
       on conflict (lab_ref, year) do update set last_serial = c.last_serial + excluded.last_serial
         where c.last_serial + excluded.last_serial <= ${batch.maxSerial}
@@ -169,5 +191,5 @@ export async function issueBatchOfLab(
       from planned p join numbers n on n.serial = p.serial
     )
     select p.ord, n.ulr_no, n.serial from planned p join numbers n on n.serial = p.serial`.execute(db)
-  return rows.map((r) => ({ index: Number(r.ord) - 1, ulrNo: r.ulr_no, serial: Number(r.serial) }))
+  return rows.map((r) => ({ index: Number(r.ord) - 1, ulrNumber: r.ulr_no, serial: Number(r.serial) }))
 }

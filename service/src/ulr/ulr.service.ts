@@ -3,12 +3,11 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
-import { findLabByLabId } from '../labs/labs.repository'
+import { type Lab, findLab } from '../labs/labs.repository'
 import { normaliseCertificate } from '../labs/rules'
-import { findDirectoryEntry } from '../directory/directory.repository'
+import { findEntryOfLab } from '../directory/directory.repository'
 import { certificateStateOn } from '../directory/directory.service'
 import { dayIn, shownDay } from '../directory/days'
-import type { LabRow } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { auditRowOf } from '../audit/audit.service'
 import { createIssueBatches } from './issueBatches'
@@ -26,7 +25,7 @@ import {
 import { MAX_SERIAL, SERIAL_AND_SCOPE, type Scope, formatUlrNumber, isScope, yearIn } from './ulrNumber'
 
 export interface IssuedUlr {
-  readonly ulrCode: string
+  readonly ulrNumber: string
   readonly encryptPlus: number
   readonly encryptMultiply: number
 }
@@ -65,8 +64,8 @@ export function createUlrService(deps: ServiceDeps) {
   const issueInBatch = async (lab: Omit<BatchOfLab, 'issuances'>, issuance: BatchIssuance) => {
     if (batches) return batches.issue(lab, issuance)
     try {
-      const ulrNo = await run!(issueInThread, { lab, issuance })
-      return ulrNo === null ? null : { ulrNo }
+      const ulrNumber = await run!(issueInThread, { lab, issuance })
+      return ulrNumber === null ? null : { ulrNumber }
     } catch (error) {
       // As a batch on PostgreSQL: only the database out of reach fails it; the careful way sorts out the rest.
       if (isDatabaseUnavailable(error)) throw error
@@ -75,7 +74,7 @@ export function createUlrService(deps: ServiceDeps) {
   }
 
   // Labs as last read for a batch (id and certificate), by lab id.
-  const labsRead = new Map<string, { id: number; certificate_no: string }>()
+  const labsRead = new Map<string, { id: number; certificateNumber: string }>()
 
   // When each lab's old keys were last cleared away, on this instance.
   const keysForgottenAt = new Map<number, number>()
@@ -91,7 +90,7 @@ export function createUlrService(deps: ServiceDeps) {
    * batch; null when it needs the careful way (a repeated key, a refusal, a changed lab).
    */
   const issueBatched = async (
-    input: { labId: string; certificateNo: string },
+    input: { labId: string; certificateNumber: string },
     scope: Scope,
     key: string | null,
     ctx: RequestContext,
@@ -102,15 +101,15 @@ export function createUlrService(deps: ServiceDeps) {
     // The batch checks the lab is still as read, so a lab read before may stand in for a read now.
     let lab = labsRead.get(input.labId)
     if (!lab) {
-      const found = await findLabByLabId(db, input.labId)
+      const found = await findLab(db, input.labId)
       if (!found) return null
       if (labsRead.size >= MAX_LABS_READ) labsRead.clear()
-      lab = { id: found.id, certificate_no: found.certificate_no }
+      lab = { id: found.id, certificateNumber: found.certificateNumber }
       labsRead.set(input.labId, lab)
     }
     const labRef = lab.id
-    const certificateKey = normaliseCertificate(lab.certificate_no)
-    if (normaliseCertificate(input.certificateNo) !== certificateKey) {
+    const certificateKey = normaliseCertificate(lab.certificateNumber)
+    if (normaliseCertificate(input.certificateNumber) !== certificateKey) {
       labsRead.delete(input.labId)
       return null
     }
@@ -135,7 +134,7 @@ export function createUlrService(deps: ServiceDeps) {
       {
         labRef,
         labId: input.labId,
-        certificateNo: lab.certificate_no,
+        certificateNumber: lab.certificateNumber,
         prefix: formatUlrNumber(certificateKey, year, 0, scope).slice(0, -SERIAL_AND_SCOPE),
         year,
         auditLabId: row.labId ?? '',
@@ -147,7 +146,7 @@ export function createUlrService(deps: ServiceDeps) {
     if (!outcome) labsRead.delete(input.labId)
     return (
       outcome && {
-        ulrCode: outcome.ulrNo,
+        ulrNumber: outcome.ulrNumber,
         encryptPlus: issued.encryptPlus,
         encryptMultiply: issued.encryptMultiply,
       }
@@ -159,22 +158,19 @@ export function createUlrService(deps: ServiceDeps) {
    * approval (in approval mode every lab needs it), or, in directory mode, not listed with this
    * certificate as valid today.
    */
-  async function standingRefusal(trx: Kysely<Database>, lab: LabRow, now: number): Promise<string | null> {
-    if (lab.suspended_at !== null) return MSG.labSuspended
+  async function standingRefusal(trx: Kysely<Database>, lab: Lab, now: number): Promise<string | null> {
+    if (lab.suspendedAt !== null) return MSG.labSuspended
     const mode = config.labIdentity
     if (lab.identity === 'awaiting_approval' && mode !== 'open') return MSG.awaitingApproval
     if (mode === 'approval' && lab.identity !== 'approved' && lab.identity !== 'directory')
       return MSG.awaitingApproval
     if (mode === 'directory') {
       const today = dayIn(config.ulrTimeZone, now)
-      const entry = await findDirectoryEntry(trx, lab.lab_id)
+      const entry = await findEntryOfLab(trx, lab.labId)
       if (
         !entry ||
-        entry.certificate_key !== normaliseCertificate(lab.certificate_no) ||
-        certificateStateOn(
-          { status: entry.status, validFrom: entry.valid_from, validUntil: entry.valid_until },
-          today,
-        ) !== 'valid'
+        entry.certificateKey !== normaliseCertificate(lab.certificateNumber) ||
+        certificateStateOn(entry, today) !== 'valid'
       )
         return MSG.certificateNotValidToday(shownDay(today))
     }
@@ -190,7 +186,7 @@ export function createUlrService(deps: ServiceDeps) {
      * batch (see issueBatches.ts) and only the others take this way.
      */
     async issue(
-      input: { labId: string; certificateNo: string; scope: string; idempotencyKey?: string | undefined },
+      input: { labId: string; certificateNumber: string; scope: string; idempotencyKey?: string | undefined },
       ctx: RequestContext,
     ) {
       const entry = { event: 'issuance', labId: input.labId, clientAddress: ctx.clientAddress } as const
@@ -212,10 +208,10 @@ export function createUlrService(deps: ServiceDeps) {
           await audit.recordIn(trx, { ...entry, outcome: refusal.kind, detail: msg })
           return refusal
         }
-        const lab = await findLabByLabId(trx, input.labId)
+        const lab = await findLab(trx, input.labId)
         if (!lab) return refuse(MSG.unknownLab)
-        const certificateKey = normaliseCertificate(lab.certificate_no)
-        if (normaliseCertificate(input.certificateNo) !== certificateKey)
+        const certificateKey = normaliseCertificate(lab.certificateNumber)
+        if (normaliseCertificate(input.certificateNumber) !== certificateKey)
           return refuse(MSG.certificateMismatch)
         const now = clock.now()
         const standing = await standingRefusal(trx, lab, now)
@@ -226,11 +222,11 @@ export function createUlrService(deps: ServiceDeps) {
             const earlier = await findKeyedNumber(trx, lab.id, key)
             if (!earlier) throw new Error('an idempotency key without its number')
             if (earlier.scope !== scope) return refuse(MSG.issueKeyReused)
-            await audit.recordIn(trx, { ...entry, outcome: 'success', detail: `${earlier.ulr_no} again` })
+            await audit.recordIn(trx, { ...entry, outcome: 'success', detail: `${earlier.ulrNumber} again` })
             return {
-              ulrCode: earlier.ulr_no,
-              encryptPlus: earlier.encrypt_plus,
-              encryptMultiply: earlier.encrypt_multiply,
+              ulrNumber: earlier.ulrNumber,
+              encryptPlus: earlier.encryptPlus,
+              encryptMultiply: earlier.encryptMultiply,
             }
           }
         }
@@ -239,13 +235,13 @@ export function createUlrService(deps: ServiceDeps) {
         // Thrown, not returned: the rollback puts the counter back.
         if (serial > MAX_SERIAL) throw new Refusal(MSG.serialsExhausted)
         const issued: IssuedUlr = {
-          ulrCode: formatUlrNumber(certificateKey, year, serial, scope),
+          ulrNumber: formatUlrNumber(certificateKey, year, serial, scope),
           encryptPlus: verificationValue(),
           encryptMultiply: verificationValue(),
         }
         const ulrRef = await insertIssuedNumber(trx, {
           labRef: lab.id,
-          ulrNo: issued.ulrCode,
+          ulrNumber: issued.ulrNumber,
           year,
           serial,
           scope,
@@ -254,7 +250,7 @@ export function createUlrService(deps: ServiceDeps) {
           issuedAt: now,
         })
         if (key !== null) await setIssueKeyNumber(trx, lab.id, key, ulrRef)
-        await audit.recordIn(trx, { ...entry, outcome: 'success', detail: issued.ulrCode })
+        await audit.recordIn(trx, { ...entry, outcome: 'success', detail: issued.ulrNumber })
         return issued
       })
       if (outcome instanceof Refusal) throw outcome
@@ -262,16 +258,16 @@ export function createUlrService(deps: ServiceDeps) {
     },
 
     /** True only for a number issued to this lab. */
-    async confirm(input: { labId: string; ulrNo: string }, ctx: RequestContext): Promise<void> {
+    async confirm(input: { labId: string; ulrNumber: string }, ctx: RequestContext): Promise<void> {
       const entry = {
         event: 'confirmation',
         labId: input.labId,
         clientAddress: ctx.clientAddress,
-        detail: input.ulrNo,
+        detail: input.ulrNumber,
       } as const
       return audited(audit, entry, async () => {
-        const lab = await findLabByLabId(db, input.labId)
-        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNo))
+        const lab = await findLab(db, input.labId)
+        const issued = lab && (await findIssuedNumber(db, lab.id, input.ulrNumber))
         if (!issued) throw new Refusal(MSG.ulrNotIssued)
         await audit.record({ ...entry, outcome: 'success' })
       })

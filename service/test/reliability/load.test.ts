@@ -83,7 +83,7 @@ describeEachDialect('the load check of stored serials', (dialect) => {
           const ulrNo = `${lab.certificateNo}${year % 100}${String(serial).padStart(8, '0')}P`
           await insertIssuedNumber(service.db, {
             labRef: id,
-            ulrNo,
+            ulrNumber: ulrNo,
             year,
             serial,
             scope: 'P',

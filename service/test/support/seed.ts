@@ -50,7 +50,7 @@ export async function seedCodes(
     await db.transaction().execute(async (trx) => {
       const numbers = Array.from({ length: size }, (_, i) => ({
         labRef: lab.id,
-        ulrNo: formatUlrNumber(key, year, serial + i + 1, 'P'),
+        ulrNumber: formatUlrNumber(key, year, serial + i + 1, 'P'),
         year,
         serial: serial + i + 1,
         scope: 'P',
@@ -63,11 +63,11 @@ export async function seedCodes(
         trx,
         numbers.map((n, i) => ({
           labRef: lab.id,
-          fileName: `${labId}_${n.ulrNo}.png`,
+          fileName: `${labId}_${n.ulrNumber}.png`,
           ulrRef: ids[i]!,
           labName: lab.lab_name,
           dateOfIssue: '05-03-2026',
-          ulrNumber: n.ulrNo,
+          ulrNumber: n.ulrNumber,
           customerName: customerName(done + i),
           scopeCovered: 'P',
           imageToken: randomBytes(16).toString('hex'),
