@@ -119,10 +119,14 @@ type KeptEntry = KeptUpload | KeptReport
 const VALUE_NAMES = keptNames(UPLOAD)
 const REPORT_VALUE_NAMES = keptNames(REPORT)
 
-function readKeptReport(kept: Partial<KeptReport>): ReportEntry {
-  const values = kept.values as Record<string, unknown> | undefined
-  const valid =
-    kept.format === FORMAT &&
+/** What every kept entry holds, whatever its kind: its format, id, times, state and the texts `names` in its values. */
+function isKeptEntry<K extends Partial<KeptEntry>>(
+  kept: K | null,
+  names: readonly string[],
+): kept is K & { readonly values: Readonly<Record<string, unknown>> } {
+  const values = kept?.values as Record<string, unknown> | undefined
+  return (
+    kept?.format === FORMAT &&
     typeof kept.id === 'string' &&
     typeof kept.createdAt === 'number' &&
     (kept.state === 'waiting' || kept.state === 'refused') &&
@@ -130,8 +134,12 @@ function readKeptReport(kept: Partial<KeptReport>): ReportEntry {
     typeof kept.failures === 'number' &&
     typeof values === 'object' &&
     values !== null &&
-    REPORT_VALUE_NAMES.every((name) => typeof values[name] === 'string')
-  if (!valid) throw new Error('not an outbox entry')
+    names.every((name) => typeof values[name] === 'string')
+  )
+}
+
+function readKeptReport(kept: Partial<KeptReport>): ReportEntry {
+  if (!isKeptEntry(kept, REPORT_VALUE_NAMES)) throw new Error('not an outbox entry')
   return {
     kind: 'report',
     id: kept.id!,
@@ -147,21 +155,12 @@ function readKept(text: string): OutboxEntry {
   const parsed = JSON.parse(text) as Partial<KeptEntry> | null
   if (parsed?.kind === 'report') return readKeptReport(parsed)
   const kept = parsed as Partial<KeptUpload> | null
-  const values = kept?.values as Record<string, unknown> | undefined
   const valid =
-    kept?.format === FORMAT &&
+    isKeptEntry(kept, VALUE_NAMES) &&
     (kept.kind === undefined || kept.kind === 'upload') &&
-    typeof kept.id === 'string' &&
     typeof kept.fileName === 'string' &&
     typeof kept.png === 'string' &&
-    typeof kept.createdAt === 'number' &&
-    (kept.state === 'waiting' || kept.state === 'refused') &&
-    (kept.refusal === null || typeof kept.refusal === 'string') &&
-    typeof kept.failures === 'number' &&
-    typeof values === 'object' &&
-    values !== null &&
-    VALUE_NAMES.every((name) => typeof values[name] === 'string') &&
-    (values.flag === 'Insert' || values.flag === 'Update')
+    (kept.values.flag === 'Insert' || kept.values.flag === 'Update')
   if (!valid) throw new Error('not an outbox entry')
   return {
     kind: 'upload',
