@@ -1,6 +1,7 @@
 /**
  * Issuance (generateUlrCode.php, signed in, an Idempotency-Key each, as the app sends it) through
- * the real service against the database's own rate, side by side in one run:
+ * the real service, in BENCH_ISSUANCE_PROCESSES serving processes (SERVICE_PROCESSES, 2 unless set),
+ * against the database's own rate, side by side in one run:
  * - SQLite: a bare better-sqlite3 loop doing what the writer does for a batch (the same statements,
  *   WAL, synchronous=FULL, BEGIN IMMEDIATE, BATCH issuances per commit) on a file of its own. Goal:
  *   ≥ 0.5 of it.
@@ -34,6 +35,8 @@ import { insertQrRecords } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertIssuedNumbers } from '../../service/src/ulr/ulr.repository'
 import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
 import type { LoadSetup, RoundResult } from './load'
+import { SERVICE_PROCESSES } from './setting'
+import { POOL_SIZE as SERVICE_POOL_SIZE } from '../../service/src/db/postgres'
 import { median, percentile, spread, verdict } from './stats'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -41,8 +44,8 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 2)
 const CLIENTS = 32
 // Load-generating threads, as many for the baseline as for the service.
 const WORKERS = Number(process.env.BENCH_ISSUANCE_WORKERS ?? 2)
-// The service's PostgreSQL pool (db/postgres.ts).
-const POOL_SIZE = 10
+// The service's PostgreSQL pool, shared out among its processes.
+const POOL_SIZE = SERVICE_POOL_SIZE
 // What the service's writer commits at once with 32 clients waiting.
 const BATCH = 32
 const LIST = process.env.BENCH_ISSUANCE_LIST !== '0'
@@ -357,7 +360,7 @@ async function sqlite(): Promise<void> {
   try {
     const paired = await sideBySide(target, baseline)
     const { ratio } = report(
-      `Issuance, SQLite: ${CLIENTS} clients from ${WORKERS} load workers against a bare better-sqlite3 loop (${BATCH} issuances per commit, synchronous=FULL), ${ROUNDS} paired rounds of ${DURATION_S} s`,
+      `Issuance, SQLite: the service in ${SERVICE_PROCESSES} process(es), ${CLIENTS} clients from ${WORKERS} load workers against a bare better-sqlite3 loop (${BATCH} issuances per commit, synchronous=FULL), ${ROUNDS} paired rounds of ${DURATION_S} s`,
       ['service', 'bare better-sqlite3'],
       paired,
     )
@@ -393,7 +396,7 @@ async function postgres(): Promise<void> {
   try {
     const paired = await sideBySide(target, baseline)
     const { ratio, p99 } = report(
-      `Issuance, PostgreSQL: ${CLIENTS} clients from ${WORKERS} load workers on each side, against a bare pg loop inserting one row per statement (pool of ${POOL_SIZE} in all), ${ROUNDS} paired rounds of ${DURATION_S} s`,
+      `Issuance, PostgreSQL: the service in ${SERVICE_PROCESSES} process(es) sharing its pool of ${POOL_SIZE}, ${CLIENTS} clients from ${WORKERS} load workers on each side, against a bare pg loop inserting one row per statement (pool of ${POOL_SIZE} in all), ${ROUNDS} paired rounds of ${DURATION_S} s`,
       ['service', 'bare pg'],
       paired,
     )

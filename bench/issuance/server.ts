@@ -2,20 +2,26 @@
 // its CPU core), on the database given, with every per-address rate and connection cap out of the
 // way (all the load comes from 127.0.0.1). Started by index.ts with IPC; reports its port, then
 // serves until killed.
+import cluster from 'node:cluster'
 import { writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
 import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
-import { databaseUrl } from './setting'
+import { startProcesses } from '../../service/src/processes/primary'
+import { SERVICE_PROCESSES, databaseUrl } from './setting'
 import type { DatabaseSetting } from '../../service/src/db/dialect'
 
 const send = (message: unknown) => process.send?.(message)
 
-async function start(database: DatabaseSetting): Promise<number> {
-  const config = loadConfig({
+// Serving processes: each is started by this process again, and finds its database in the environment.
+const PROCESSES = SERVICE_PROCESSES
+
+const configOf = (url: string) =>
+  loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
-    DATABASE_URL: databaseUrl(database),
+    DATABASE_URL: url,
+    SERVICE_PROCESSES: PROCESSES,
     LOG_LEVEL: 'silent',
     APP_DIST: '/nonexistent-app-dist',
     ARGON2_MEMORY_KIB: '64',
@@ -27,9 +33,18 @@ async function start(database: DatabaseSetting): Promise<number> {
     REFUSALS_PER_MINUTE: '0',
     MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   })
-  const app = await buildApp(config)
+
+async function serve(url: string): Promise<number> {
+  const app = await buildApp(configOf(url))
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as { port: number }).port
+}
+
+async function start(database: DatabaseSetting): Promise<number> {
+  const url = databaseUrl(database)
+  if (PROCESSES === '1') return serve(url)
+  process.env.BENCH_ISSUANCE_DATABASE_URL = url
+  return (await startProcesses(configOf(url))).port
 }
 
 /**
@@ -51,7 +66,8 @@ async function profileUntilStopped(file: string): Promise<void> {
 
 if (process.env.BENCH_ISSUANCE_PROFILE) await profileUntilStopped(process.env.BENCH_ISSUANCE_PROFILE)
 
-if (process.send) {
+if (cluster.isWorker) await serve(process.env.BENCH_ISSUANCE_DATABASE_URL!)
+else if (process.send) {
   process.on('message', async (message: { database: DatabaseSetting }) => {
     try {
       send({ port: await start(message.database) })

@@ -33,6 +33,7 @@ import { loggerOptions, type LogDestination } from './logging'
 import { MAX_IMAGE_NAME_LENGTH } from './qrcodes/imageAddress'
 import { createQrCodesService } from './qrcodes/qrcodes.service'
 import { createReportsService } from './reports/reports.service'
+import { servingProcessOptions } from './processes/serving'
 import { registerRoutes } from './routes'
 import { fetchQRCode } from './routes/fetch_QRCode'
 import type { Route } from './routes/support'
@@ -240,6 +241,7 @@ export async function createService(
     {
       timeouts: config.databaseTimeouts,
       onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+      ...servingProcessOptions(config),
     },
     { stateDir: config.stateDir },
   )

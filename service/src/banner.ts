@@ -17,6 +17,8 @@ export interface BannerFacts {
   readonly terminal: boolean
   /** A mail server is set (SMTP_URL and MAIL_FROM): recovery codes and change notices are e-mailed. */
   readonly mail: boolean
+  /** Processes serving requests (SERVICE_PROCESSES). */
+  readonly processes?: number
   readonly interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>
 }
 
@@ -65,7 +67,7 @@ export async function startBanner(facts: BannerFacts): Promise<string> {
       : [url(facts.host)]
   const lines = [
     '',
-    `Sotrel is running (${describeDatabase(facts.database)}).`,
+    `Sotrel is running (${describeDatabase(facts.database)}${(facts.processes ?? 1) > 1 ? `, ${facts.processes} processes` : ''}).`,
     ...(facts.register
       ? [
           `Serving ${describeRegister(facts.register)}.`,

@@ -97,6 +97,11 @@ export interface Config {
    * operator ("approval") or the accreditation directory the operator imports ("directory").
    */
   readonly labIdentity: LabIdentityMode
+  /**
+   * Processes serving requests (SERVICE_PROCESSES) on the one port, so that the service uses more
+   * than one core; on SQLite their writes go through the primary process's one writer.
+   */
+  readonly processes: number
 }
 
 export type LabIdentityMode = 'open' | 'approval' | 'directory'
@@ -214,9 +219,15 @@ export function loadConfig(env: Env = process.env): Config {
         : { port: integer('METRICS_PORT', 0, 1, 65535), host: read('METRICS_HOST') ?? '127.0.0.1' },
     mail: parseMail(read('SMTP_URL'), read('MAIL_FROM'), problems),
     labIdentity: parseLabIdentity(read('LAB_IDENTITY'), problems),
+    processes: integer('SERVICE_PROCESSES', 1, 1, 64),
   }
   if (config.metrics && config.metrics.port === config.port)
     problems.push(`METRICS_PORT must differ from PORT (both are ${config.port})`)
+  // Each process would count only its own requests, and a scrape would reach one of them.
+  if (config.metrics && config.processes > 1)
+    problems.push(
+      "METRICS_PORT serves one process's counts: leave it unset when SERVICE_PROCESSES is above 1",
+    )
   if (!config.metrics && read('METRICS_HOST') !== undefined)
     problems.push('METRICS_HOST is set but METRICS_PORT is not: set METRICS_PORT to serve metrics')
   if (!LOG_LEVELS.includes(config.logLevel))

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { makeDemoLab } from './admin/demo'
@@ -15,6 +16,8 @@ import type { DatabaseHandle, OpenOptions } from './db/database'
 import { describeDatabase } from './db/dialect'
 import { migrateAndSettle, openCheckedDatabase, prepareDatabase } from './db/startup'
 import { type ServedRegister, describeRegister } from './register/register.service'
+import { startProcesses } from './processes/primary'
+import { isServingProcess } from './processes/serving'
 import { StartupError } from './startupError'
 
 const USAGE = `Usage:
@@ -66,6 +69,24 @@ function explainListenFailure(config: Config, error: unknown): Error {
 
 async function start(config: Config): Promise<void> {
   const terminal = process.stdout.isTTY === true
+  const banner = async (port: number, register: ServedRegister) =>
+    console.log(
+      await startBanner({
+        scheme: config.tls ? 'https' : 'http',
+        host: config.host,
+        port,
+        database: config.database,
+        register,
+        terminal,
+        mail: config.mail !== null,
+        processes: config.processes,
+      }),
+    )
+  if (config.processes > 1 && cluster.isPrimary) {
+    const { port, register } = await startProcesses(config)
+    await banner(port, register)
+    return
+  }
   const { app, prepare } = await createService(config, { logFormat: terminal ? 'terminal' : 'json' })
   let closing = false
   const stop = (signal: string) => {
@@ -85,32 +106,28 @@ async function start(config: Config): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  const prepared = async () => {
+    try {
+      return await prepare()
+    } catch (error) {
+      await app.close()
+      throw error
+    }
+  }
+  // A serving process of several listens once it can answer: the primary has prepared the
+  // database, and the port's connections are shared among the processes that listen. Alone, the
+  // service binds its port first, so that a port in use is said at once, not after a migration.
+  const serving = isServingProcess(config)
+  const register = serving ? await prepared() : null
   try {
     await app.listen({ port: config.port, host: config.host })
   } catch (error) {
     await app.close()
     throw explainListenFailure(config, error)
   }
-  let register: ServedRegister
-  try {
-    register = await prepare()
-  } catch (error) {
-    await app.close()
-    throw error
-  }
-  const port = (app.server.address() as { port: number }).port
-  const scheme = config.tls ? 'https' : 'http'
-  console.log(
-    await startBanner({
-      scheme,
-      host: config.host,
-      port,
-      database: config.database,
-      register,
-      terminal,
-      mail: config.mail !== null,
-    }),
-  )
+  // The primary says it once every serving process listens.
+  if (serving) return
+  await banner((app.server.address() as { port: number }).port, register ?? (await prepared()))
 }
 
 /** An admin command's database: never created on the way, brought up to date, no request time limits. */

@@ -6,7 +6,8 @@ import { migrationProvider } from './migrations'
 import { openPostgresPool } from './postgres'
 import type { Database } from './schema'
 import { SqliteFileDialect, openSqliteFile } from './sqlite'
-import { SqliteWriterDialect, WriterThread } from './sqliteWriter'
+import { type PrimaryChannel, SharedWriterLink } from './sharedWriter'
+import { SqliteWriterDialect, type WriterLink, WriterThread } from './sqliteWriter'
 import { type Writer, groupCommit, transactionPerWrite } from './writer'
 
 export interface DatabaseHandle {
@@ -30,6 +31,12 @@ export interface OpenOptions {
   readonly onConnectionError: (error: Error) => void
   /** PostgreSQL: connections in the pool (10 unless given). */
   readonly poolSize?: number
+  /**
+   * SQLite, in a serving process of the service in several processes: the channel to the primary
+   * process, whose one writer takes this process's writes (sharedWriter.ts). Absent: a writer's
+   * thread of this process's own.
+   */
+  readonly primary?: PrimaryChannel
 }
 
 const UNTIMED: OpenOptions = { timeouts: null, onConnectionError: () => {} }
@@ -49,7 +56,9 @@ export function openDatabase(
     // WAL lets the reads run beside the writer, and each sees what the writer acknowledged.
     // Closing the reads' connection closes the writer's thread too: whoever lets the database go
     // (a shutdown, a test taking it away) lets go of all of it.
-    const thread = new WriterThread(setting.path)
+    const thread: WriterLink = options.primary
+      ? new SharedWriterLink(options.primary)
+      : new WriterThread(setting.path)
     const db = new Kysely<Database>({
       dialect: new SqliteFileDialect(openSqliteFile(setting.path), options.timeouts, () => thread.close()),
     })
@@ -61,6 +70,7 @@ export function openDatabase(
       writerDb,
       options.timeouts && { lockMs: options.timeouts.lockMs, begin: writerDialect.deadline },
       (procedure, items) => writerDialect.call(procedure, items),
+      (procedure, items, deadline) => writerDialect.commitBatch(procedure, items, deadline),
     )
     return {
       db,

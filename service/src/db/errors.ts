@@ -45,3 +45,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const message = (error as { message?: unknown }).message
   return typeof message === 'string' && PG_CLIENT_MESSAGES.test(message)
 }
+
+/** An error as it crosses to another thread or process: its message and its code, which callers test. */
+export function replyError(error: unknown): { readonly message: string; readonly code: string | undefined } {
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
+  return {
+    message: typeof message === 'string' ? message : String(error),
+    code: typeof code === 'string' ? code : undefined,
+  }
+}

@@ -23,11 +23,14 @@ const UNTIMED_CONNECT_MS = 15_000
  * process down; the pool drops a broken client on release and connects afresh when next asked.
  * Null timeouts: none (migrations may take as long as they need).
  */
+/** The service's connections to PostgreSQL, shared out among its processes when it runs several. */
+export const POOL_SIZE = 10
+
 export function openPostgresPool(
   url: string,
   timeouts: DatabaseTimeouts | null,
   onClientError: (error: Error) => void,
-  max = 10,
+  max = POOL_SIZE,
 ): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,

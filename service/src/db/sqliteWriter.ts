@@ -25,10 +25,35 @@ export type ThreadRequest = { readonly id: number } & (
   | { op: 'commit' }
   | { op: 'rollback' }
   | { op: 'call'; module: string; name: string; items: readonly unknown[] }
+  | { op: 'batch'; deadline: number; module: string; name: string; items: readonly unknown[] }
   | { op: 'close' }
 )
 
-type Ask = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never
+/** A request without its id: what the event loop's side asks. */
+export type Ask = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never
+
+/**
+ * The writer's connection as the event loop reaches it: the writer's thread of this process, or,
+ * with the service in several processes, the one thread of the primary process (writerHub.ts),
+ * which takes one process's transaction at a time.
+ */
+export interface WriterLink {
+  /** Settles once the writer is up, or could not start. */
+  ready(): Promise<void>
+  /** BEGIN IMMEDIATE, the lock had by `deadline`; the generation of the thread it began on. */
+  begin(deadline: number): Promise<number>
+  /**
+   * Sends the request; `generation`, when given, is the thread that must answer it (the one a
+   * transaction began on): any other fails it as lost.
+   */
+  request(ask: Ask, generation: number | null): Promise<unknown>
+  /** Takes back the transaction begun on `generation`, unless that thread stopped (and took it back). */
+  rollback(generation: number): Promise<void>
+  /** This process is done with the connection for now: another process's writes may go ahead. */
+  release(): void
+  /** Closes the connection once what it was sent is answered. */
+  close(): Promise<void>
+}
 
 export interface ThreadReply {
   readonly id: number
@@ -71,7 +96,7 @@ interface Live {
  * takes back the transaction it had under way. The thread keeps the process alive only while it has
  * requests to answer.
  */
-export class WriterThread {
+export class WriterThread implements WriterLink {
   readonly #path: string
   #live: Live | null = null
   #generations = 0
@@ -160,6 +185,19 @@ export class WriterThread {
     return this.#live?.generation === generation
   }
 
+  async begin(deadline: number): Promise<number> {
+    const generation = this.start()
+    await this.request({ op: 'begin', deadline }, generation)
+    return generation
+  }
+
+  async rollback(generation: number): Promise<void> {
+    if (this.isLive(generation)) await this.request({ op: 'rollback' }, generation)
+  }
+
+  /** One process's connection: nobody else waits for it. */
+  release(): void {}
+
   /** Stops the thread hard, its open transaction taken back; the next request starts another. */
   async terminate(): Promise<void> {
     await this.#live?.worker.terminate()
@@ -193,12 +231,12 @@ function withBuffers<R>(result: QueryResult<R>): QueryResult<R> {
 
 /** The writer's connection, seen from the event loop: each statement a message to its thread. */
 class ThreadConnection implements DatabaseConnection {
-  readonly #thread: WriterThread
+  readonly #thread: WriterLink
   readonly #lockMs: number
   /** The thread the open transaction began on; null outside a transaction. */
   #transaction: number | null = null
 
-  constructor(thread: WriterThread, lockMs: number) {
+  constructor(thread: WriterLink, lockMs: number) {
     this.#thread = thread
     this.#lockMs = lockMs
   }
@@ -227,9 +265,7 @@ class ThreadConnection implements DatabaseConnection {
   }
 
   async begin(deadline: number): Promise<void> {
-    const generation = this.#thread.start()
-    await this.#thread.request({ op: 'begin', deadline }, generation)
-    this.#transaction = generation
+    this.#transaction = await this.#thread.begin(deadline)
   }
 
   // A commit that fails (a full disk) may leave the transaction open: the rollback that follows ends it.
@@ -242,8 +278,7 @@ class ThreadConnection implements DatabaseConnection {
     const generation = this.#transaction
     this.#transaction = null
     // A thread that stopped has taken the transaction back with it.
-    if (generation !== null && this.#thread.isLive(generation))
-      await this.#thread.request({ op: 'rollback' }, generation)
+    if (generation !== null) await this.#thread.rollback(generation)
   }
 }
 
@@ -251,14 +286,14 @@ class ThreadConnection implements DatabaseConnection {
 const CLOSE_WAIT_MS = 10_000
 
 class ThreadDriver implements Driver {
-  readonly #thread: WriterThread
+  readonly #thread: WriterLink
   readonly #queue = new ConnectionQueue()
   readonly #connection: ThreadConnection
   readonly #timeouts: DatabaseTimeouts | null
   readonly #deadline: BeginDeadline
   readonly #lockMs: number
 
-  constructor(thread: WriterThread, timeouts: DatabaseTimeouts | null, deadline: BeginDeadline) {
+  constructor(thread: WriterLink, timeouts: DatabaseTimeouts | null, deadline: BeginDeadline) {
     this.#thread = thread
     this.#timeouts = timeouts
     this.#deadline = deadline
@@ -287,12 +322,29 @@ class ThreadDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
+    this.#thread.release()
     this.#queue.unlock()
   }
 
   /** See ThreadConnection.call: inside the transaction under way. */
   call(procedure: Procedure<unknown, unknown>, items: readonly unknown[]): Promise<unknown[]> {
     return this.#connection.call(procedure, items)
+  }
+
+  /** See SqliteWriterDialect.commitBatch. */
+  async commitBatch(
+    procedure: Procedure<unknown, unknown>,
+    items: readonly unknown[],
+    deadline: number,
+  ): Promise<unknown[]> {
+    await this.#queue.lock(this.#timeouts?.acquireMs ?? null)
+    try {
+      const ask = { op: 'batch', deadline, module: procedure.module, name: procedure.name, items } as const
+      return (await this.#thread.request(ask, null)) as unknown[]
+    } finally {
+      this.#thread.release()
+      this.#queue.unlock()
+    }
   }
 
   async destroy(): Promise<void> {
@@ -309,9 +361,9 @@ export class SqliteWriterDialect implements Dialect {
   /** What the writer's transactions begin by. */
   readonly deadline = new BeginDeadline()
   readonly #driver: ThreadDriver
-  readonly #thread: WriterThread
+  readonly #thread: WriterLink
 
-  constructor(thread: WriterThread, timeouts: DatabaseTimeouts | null) {
+  constructor(thread: WriterLink, timeouts: DatabaseTimeouts | null) {
     this.#driver = new ThreadDriver(thread, timeouts, this.deadline)
     this.#thread = thread
   }
@@ -327,6 +379,19 @@ export class SqliteWriterDialect implements Dialect {
    */
   call(procedure: Procedure<unknown, unknown>, items: readonly unknown[]): Promise<unknown[]> {
     return this.#driver.call(procedure, items)
+  }
+
+  /**
+   * Begins, runs the procedure on each item and commits, all in the writer's thread on one
+   * message, the lock had by `deadline`; their results once committed on disk. A busy error: the
+   * lock was not had in time and nothing ran. Any other: the batch was taken back whole.
+   */
+  commitBatch(
+    procedure: Procedure<unknown, unknown>,
+    items: readonly unknown[],
+    deadline: number,
+  ): Promise<unknown[]> {
+    return this.#driver.commitBatch(procedure, items, deadline)
   }
 
   createDriver(): Driver {

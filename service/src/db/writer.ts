@@ -1,7 +1,7 @@
 import { type Kysely, type Transaction, sql } from 'kysely'
 import { WRITER_LOST } from './errors'
 import type { Database } from './schema'
-import { type BeginDeadline, busyError, commitsWithoutWaitingForDisk } from './sqlite'
+import { type BeginDeadline, busyError, commitsWithoutWaitingForDisk, isSqliteBusy } from './sqlite'
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -70,6 +70,16 @@ export type CallInTransaction = (
   items: readonly unknown[],
 ) => Promise<unknown[]>
 
+/**
+ * Begins a transaction (the lock had by `deadline`), runs the procedure on the items, commits: one
+ * message to the writer, their results. A busy error: not begun, nothing ran; any other: taken back.
+ */
+export type CommitBatch = (
+  procedure: Procedure<unknown, unknown>,
+  items: readonly unknown[],
+  deadline: number,
+) => Promise<unknown[]>
+
 interface Job {
   readonly work: Work<unknown> | null
   /** A procedure's piece of work: sent as data (see Writer.run). */
@@ -117,6 +127,7 @@ export function groupCommit(
   db: Kysely<Database>,
   limit: { lockMs: number; begin: BeginDeadline } | null = null,
   callIn: CallInTransaction | null = null,
+  commitBatch: CommitBatch | null = null,
 ): Writer {
   const lockMs = limit?.lockMs ?? null
   const queue: Job[] = []
@@ -175,7 +186,51 @@ export function groupCommit(
     }
   }
 
-  const runBatch = async (batch: Job[]) => {
+  /** The procedure every job of the batch calls, if they all call one and it can go as one message. */
+  const oneProcedure = (batch: readonly Job[]) => {
+    const procedure = batch[0]!.call?.procedure
+    return commitBatch && procedure && batch.every((job) => job.call?.procedure === procedure)
+      ? procedure
+      : null
+  }
+
+  /**
+   * A batch of one procedure's calls (the hot path: issuances), begun, run and committed as one
+   * message. Begun by the earliest deadline among them: if the lock is not had by then, the jobs
+   * whose time is up are answered busy and the others wait on for theirs.
+   */
+  const runCalls = async (batch: Job[], procedure: Procedure<unknown, unknown>) => {
+    const live = start(batch)
+    if (live.length === 0) return
+    const deadline = Math.min(...live.map((job) => job.deadline))
+    let results: unknown[]
+    try {
+      results = await commitBatch!(
+        procedure,
+        live.map((job) => job.call!.data),
+        deadline,
+      )
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === WRITER_LOST) {
+        for (const job of live) settle(job, { error })
+      } else if (isSqliteBusy(error)) {
+        const now = Date.now()
+        const waiting = live.filter((job) => {
+          if (job.deadline > now) return true
+          settle(job, { error })
+          return false
+        })
+        for (const job of waiting) job.started = false
+        if (waiting.length > 0) await runBatch(waiting)
+      } else for (const job of live) await runAlone(job)
+      return
+    }
+    live.forEach((job, index) => settle(job, { value: results[index] }))
+  }
+
+  const runBatch = async (batch: Job[]): Promise<void> => {
+    const procedure = oneProcedure(batch)
+    if (procedure) return runCalls(batch, procedure)
     if (batch.length === 1) return runAlone(batch[0]!)
     let ran: Job[] = []
     let results: unknown[]

@@ -4,6 +4,7 @@
 // messages one at a time, in the order they came; a wait for another process's lock blocks this
 // thread only, and the messages behind it wait their turn.
 import { parentPort, workerData } from 'node:worker_threads'
+import { replyError } from './errors'
 import { StatementCache, isSqliteBusy, openSqliteFile } from './sqlite'
 import type { ThreadReply, ThreadRequest } from './sqliteWriter'
 
@@ -87,14 +88,21 @@ async function answer(request: ThreadRequest): Promise<unknown> {
       const procedure = await procedureOf(request.module, request.name)
       return request.items.map((item) => procedure(cache, item))
     }
-  }
-}
-
-const failure = (error: unknown): ThreadReply['error'] => {
-  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
-  return {
-    message: typeof message === 'string' ? message : String(error),
-    code: typeof code === 'string' ? code : undefined,
+    case 'batch': {
+      // A whole batch of one procedure's pieces in one message: begun, run and committed here, so
+      // the lock is held for no message's round trip. A lock not had by the deadline fails it busy,
+      // before anything ran; any other failure takes the whole batch back.
+      const procedure = await procedureOf(request.module, request.name)
+      untilNotBusy(request.deadline, () => db.exec('begin immediate'))
+      try {
+        const results = request.items.map((item) => procedure(cache, item))
+        db.exec('commit')
+        return results
+      } catch (error) {
+        if (db.inTransaction) db.exec('rollback')
+        throw error
+      }
+    }
   }
 }
 
@@ -108,7 +116,7 @@ port.on('message', (request: ThreadRequest) => {
     try {
       reply = { id: request.id, value: await answer(request) }
     } catch (error) {
-      reply = { id: request.id, error: failure(error) }
+      reply = { id: request.id, error: replyError(error) }
     }
     port.postMessage(reply)
     if (request.op === 'close') port.close()

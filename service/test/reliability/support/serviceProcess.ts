@@ -15,6 +15,8 @@ export interface ServiceProcess {
   /** Everything the process wrote, for failure messages. */
   output(): string
   kill(signal: NodeJS.Signals): void
+  /** The process's id (with SERVICE_PROCESSES, the primary's: the serving processes are its children). */
+  readonly pid: number
 }
 
 export function databaseUrl(database: DatabaseSetting): string {
@@ -59,6 +61,7 @@ export function spawnService(database: DatabaseSetting, env: Record<string, stri
   return {
     ready,
     exited,
+    pid: child.pid!,
     output: () => output,
     kill(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal)
