@@ -91,6 +91,11 @@ describe('settings', () => {
     [{ METRICS_PORT: '94x' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "94x")'],
     [{ METRICS_PORT: '0' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT (both are 8080)'],
+    [{ SERVICE_PROCESSES: '0' }, 'SERVICE_PROCESSES must be a whole number from 1 to 64 (got "0")'],
+    [
+      { METRICS_PORT: '9464', SERVICE_PROCESSES: '2' },
+      "METRICS_PORT serves one process's counts: leave it unset when SERVICE_PROCESSES is above 1",
+    ],
     [
       { METRICS_HOST: '0.0.0.0' },
       'METRICS_HOST is set but METRICS_PORT is not: set METRICS_PORT to serve metrics',

@@ -8,6 +8,7 @@ import { WRITER_LOST, isDatabaseUnavailable } from '../src/db/errors'
 import type { Database } from '../src/db/schema'
 import { SqliteWriterDialect, WriterThread } from '../src/db/sqliteWriter'
 import { type Work, groupCommit } from '../src/db/writer'
+import { probeInThread } from './support/probeProcedure'
 
 // The SQLite writer's connection lives in a thread of its own; reads go through the event loop's.
 describe("SQLite's writer in its thread", () => {
@@ -96,6 +97,19 @@ describe("SQLite's writer in its thread", () => {
     expect(acknowledged.length).toBeGreaterThan(0)
     handle = openDatabase({ dialect: 'sqlite', path })
     expect(await stored(handle.db)).toEqual(acknowledged)
+  })
+
+  it("commits a batch of one procedure's calls on one message; one that throws takes it back and each runs again alone", async () => {
+    const outcomes = await Promise.allSettled(
+      [1, 2, 3, 4].map((id) => handle.writer.run!(probeInThread, { id, fail: id === 3 })),
+    )
+    expect(
+      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as { code: string }).code)),
+    ).toEqual([1, 2, 'PROBE_FAILS', 4])
+    expect(await stored(handle.db)).toEqual([1, 2, 4])
+    // And a batch that all goes well commits whole.
+    expect(await Promise.all([5, 6].map((id) => handle.writer.run!(probeInThread, { id })))).toEqual([5, 6])
+    expect(await stored(handle.db)).toEqual([1, 2, 4, 5, 6])
   })
 
   it('fails the batch as unavailable when its thread stops mid-batch, runs none of it again, and writes on with a new thread', async () => {
