@@ -329,5 +329,7 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error)
     process.exitCode = 1
+    // A serving process that could not start ends now: its channel to the primary would keep it.
+    if (cluster.isWorker) process.exit(1)
   },
 )

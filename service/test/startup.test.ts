@@ -87,6 +87,24 @@ describe('starting on the database it was given', () => {
     )
   })
 
+  it('names PORT when the port is taken for several processes, and ends every one of them', async () => {
+    const taken = createServer()
+    const port = await listen(taken)
+    try {
+      const refused = await runMain(['start'], {
+        PORT: String(port),
+        SERVICE_PROCESSES: '2',
+        DATABASE_URL: `sqlite:${join(tempDir(), 'sotrel.db')}`,
+        SOTREL_STATE_DIR: tempDir(),
+      })
+      expect(refused.code).toBe(1)
+      expect(refused.output).toContain(`PORT ${port} is already in use on 127.0.0.1`)
+      expect(refused.output).toContain('a serving process could not start')
+    } finally {
+      taken.close()
+    }
+  })
+
   it('names PORT when the port is taken, before it would wait for the database', async () => {
     const taken = createServer()
     const port = await listen(taken)
