@@ -49,16 +49,23 @@ describeEachDialect('the service in several processes', (dialect) => {
       for (let n = 0; acknowledged.length < 1200; n++) {
         // Half the requests carry a key, as the app sends them.
         const key: Record<string, string> = index % 2 === 0 ? { 'Idempotency-Key': `proc-${index}-${n}` } : {}
-        let reply
+        let reply: { success?: string; data?: { ulrCode: string } }
         try {
-          reply = await postForm(apiBase, 'generateUlrCode.php', issueFields(lab), { ...bearer(lab), ...key })
+          const response = await fetch(`${apiBase}generateUlrCode.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(lab), ...key },
+            body: new URLSearchParams(issueFields(lab)).toString(),
+            // A connection Node's cluster was handing to the process as it was killed is never
+            // answered: the client gives up on it, as the app does.
+            signal: AbortSignal.timeout(5_000),
+          })
+          reply = (await response.json()) as typeof reply
         } catch {
           dropped++ // its process was killed with the reply in flight: nothing was acknowledged
           continue
         }
-        if (reply.json?.success === 'true')
-          acknowledged.push((reply.json.data as { ulrCode: string }).ulrCode)
-        else failures.push(reply.json ?? reply.text)
+        if (reply.success === 'true') acknowledged.push(reply.data!.ulrCode)
+        else failures.push(reply)
         if (acknowledged.length === 300 && killed === null) {
           killed = servingProcesses(served.pid)[0]!
           process.kill(killed, 'SIGKILL')
