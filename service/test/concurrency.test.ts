@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
+import { expectAcknowledgedStoredGapFree } from './support/issued'
 import { postForm } from './support/http'
 import { startInstanceProcess, type InstanceProcess } from './support/instance'
 import { bearer, issueFields, newLab, registerSignedIn } from './support/labs'
@@ -96,16 +97,6 @@ describeEachDialect('issuing under concurrency', (dialect) => {
 
     expect(failures).toEqual([])
     expect(onVictim).toBeGreaterThanOrEqual(300)
-    const stored = await service.db
-      .selectFrom('ulr_numbers')
-      .innerJoin('labs', 'labs.id', 'ulr_numbers.lab_ref')
-      .select(['ulr_numbers.ulr_no', 'ulr_numbers.serial'])
-      .where('labs.lab_id', '=', lab.labId)
-      .execute()
-    const serials = stored.map((r) => Number(r.serial)).sort((a, b) => a - b)
-    expect(serials).toEqual(Array.from({ length: serials.length }, (_, i) => i + 1))
-    expect(new Set(acknowledged).size).toBe(acknowledged.length)
-    const storedCodes = new Set(stored.map((r) => r.ulr_no))
-    expect(acknowledged.filter((code) => !storedCodes.has(code))).toEqual([])
+    await expectAcknowledgedStoredGapFree(service.db, lab.labId, acknowledged)
   }, 90_000)
 })

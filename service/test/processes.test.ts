@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect } from './support/dialects'
+import { expectAcknowledgedStoredGapFree } from './support/issued'
 import { postForm } from './support/http'
 import { bearer, issueFields, newLab, registerSignedIn } from './support/labs'
 import { type TestService, startTestService } from './support/server'
@@ -76,18 +77,8 @@ describeEachDialect('the service in several processes', (dialect) => {
 
     expect(failures).toEqual([])
     expect(killed).not.toBeNull()
-    const stored = await database.db
-      .selectFrom('ulr_numbers')
-      .innerJoin('labs', 'labs.id', 'ulr_numbers.lab_ref')
-      .select(['ulr_numbers.ulr_no', 'ulr_numbers.serial'])
-      .where('labs.lab_id', '=', lab.labId)
-      .execute()
-    const serials = stored.map((r) => Number(r.serial)).sort((a, b) => a - b)
-    expect(serials).toEqual(Array.from({ length: serials.length }, (_, i) => i + 1))
-    expect(new Set(acknowledged).size).toBe(acknowledged.length)
-    const storedCodes = new Set(stored.map((r) => r.ulr_no))
-    expect(acknowledged.filter((code) => !storedCodes.has(code))).toEqual([])
-    expect(serials.length).toBeLessThanOrEqual(acknowledged.length + dropped)
+    const stored = await expectAcknowledgedStoredGapFree(database.db, lab.labId, acknowledged)
+    expect(stored).toBeLessThanOrEqual(acknowledged.length + dropped)
 
     // The primary has started another in its place, and both serve.
     for (let i = 0; i < 100 && servingProcesses(served.pid).filter((p) => p !== killed).length < 2; i++)
