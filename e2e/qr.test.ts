@@ -233,15 +233,30 @@ describe('issuing a QR code', () => {
     expect(code.split('\n', 1)[0]).toBe(COMPILE_HINT)
 
     await customer.fill('Warm Start Calibration')
+    await page.getByRole('radio', { name: 'F' }).check()
     await page.getByRole('button', { name: 'Generate ULR' }).click()
     await page.getByRole('button', { name: 'Generate QRCode' }).waitFor()
-    // What was made ahead stays out of the page.
+    // Once the screen has been drawn ahead (in an idle moment, as this wait is): what was made ahead stays out of
+    // the page, sets no mark of a press, and leaves the form's choices as they were.
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(null))))
     expect(await page.locator('canvas').count()).toBe(0)
+    expect(await page.locator('.stack > *').count()).toBe(2)
+    const marks = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('mark')
+          .map((m) => m.name)
+          .filter((name) => name.startsWith('sotrel:qr-')),
+      )
+    expect(await marks()).toEqual([])
+    expect(await page.getByRole('radio', { name: 'F' }).isChecked()).toBe(true)
+    expect(await page.getByRole('radio', { name: 'P' }).isChecked()).toBe(false)
     const before = scripts.length
     await page.getByRole('button', { name: 'Generate QRCode' }).click()
     const drawn = page.locator('.screen-active canvas.qr-capture-area')
     await drawn.waitFor()
     expect(scripts.slice(before)).toEqual([])
+    await expect.poll(marks).toContain('sotrel:qr-drawn')
     const ulrNumber = await page.locator('.screen-active .qr-display-caption').innerText()
     const content = `labId=${lab.labId}&customerName=Warm Start Calibration&dateOfIssue=${today()}&ULRNumber=${ulrNumber}`
     expect(new TextDecoder().decode((await readQr(await canvasPng(page))).bytes)).toBe(content)

@@ -1,12 +1,12 @@
 import './GenerateQRCodeAndDisplayScreen.css'
+import type { ComponentChild } from 'preact'
 import { CaptureArea, CaptureError } from '../QrCode/capture'
 import { type QrIssue, qrContent, qrFileName } from '../QrCode/issue'
-import { markQr } from '../QrCode/marks'
+import { markQr, withoutMarks } from '../QrCode/marks'
 import { type Outbox, type OutboxEntry, outboxOf } from '../QrCode/outbox'
 import { uploadStatusText } from '../QrCode/uploadStatus'
 import { QrCaptureView } from '../QrCode/QrCaptureView'
 import { encodeQrSymbol } from '../QrCode/symbol'
-import { warmUpQrCode } from '../QrCode/warmUp'
 import { chooseReport } from '../Report/chooseReport'
 import type { App } from '../Shell/App'
 import {
@@ -18,15 +18,13 @@ import {
 } from '../Shell/saveAndShare'
 import { AddToReportIcon, DownloadIcon, ShareIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
+import { rehearseScreen } from '../Shell/rehearse'
 import { IconButton, TitleBar } from '../Shell/TitleBar'
 import { useRedraw } from '../Shell/useRedraw'
 
 // For the report screen, which gets the encoder through this module: a chunk of its own would carry the
 // bundler's runtime helpers apart from the start-up chunk and add a request to the login screen.
 export { encodeQrSymbol }
-
-// For the form, which runs it while the user reads the number: in this chunk, as the code it warms.
-export { warmUpQrCode }
 
 /** The upload starts this long after the screen's first frame. */
 const UPLOAD_DELAY_MS = 1000
@@ -48,6 +46,18 @@ export class GenerateQRCodeAndDisplayScreen extends Screen {
     super(app)
     this.captureArea = new CaptureArea(encodeQrSymbol(qrContent(issue)))
     markQr('encoded')
+  }
+
+  /**
+   * Readies the push of this screen for `issue` while the form is filled in: encodes its content (the symbol is
+   * kept for the push) and draws the screen once above `below`, the form's view, out of sight (see rehearseScreen).
+   * Nothing is uploaded: this screen object never goes on the stack.
+   */
+  static rehearse(app: App, issue: QrIssue, below?: ComponentChild): void {
+    withoutMarks(() => {
+      const screen = new GenerateQRCodeAndDisplayScreen(app, issue)
+      rehearseScreen(screen.view(), below)
+    })
   }
 
   protected override mounted(): void {

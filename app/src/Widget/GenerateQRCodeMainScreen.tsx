@@ -3,7 +3,7 @@ import { lightFormat } from 'date-fns'
 import { APIResponseModel } from '../Model/APIResponseModel'
 import { GenerateULRModel } from '../Model/GenerateULRModel'
 import { qrContentFits, ulrNumberStandIn } from '../QrCode/fit'
-import { imageNameOf, qrContent, type QrIssue } from '../QrCode/issue'
+import { imageNameOf, type QrIssue } from '../QrCode/issue'
 import { markQr } from '../QrCode/marks'
 import type { App } from '../Shell/App'
 import { firstError, TextField } from '../Form/fields'
@@ -277,13 +277,14 @@ export class GenerateQrCodeMainScreen extends Screen {
   }
 
   /**
-   * Loads the QR code screen's code and, in an idle moment, runs its encoder and drawing once on the content the
-   * form would give now, so the press of "Generate QRCode" costs what every later press does. A failure here only
-   * loses the head start: the press loads the screen again and reports its own failure.
+   * Loads the QR code screen's code and, in an idle moment, draws that screen once out of sight for the issue the
+   * form would give now, above a copy of this form as it looks while covered, so the press of "Generate QRCode"
+   * costs what every later press does. A failure here only loses the head start: the press loads the screen again
+   * and reports its own failure.
    */
   private warmUpQrCodeScreen(): void {
     loadQrCodeScreen()
-      .then(({ warmUpQrCode }) =>
+      .then(({ GenerateQRCodeAndDisplayScreen }) =>
         whenIdle(() => {
           if (!this.isShown) return
           try {
@@ -291,14 +292,37 @@ export class GenerateQrCodeMainScreen extends Screen {
             const ulrNumber = isNonEmptyStr(this.ulrNumber)
               ? this.ulrNumber
               : ulrNumberStandIn(this.certificateNumber)
-            const { labId, customerName, dateOfIssue } = this
-            warmUpQrCode(qrContent({ labId, customerName, dateOfIssue, ulrNumber }))
+            GenerateQRCodeAndDisplayScreen.rehearse(
+              this.app,
+              { ...this.issue(), ulrNumber },
+              this.copyForRehearsal().view(),
+            )
           } catch (error) {
             this.app.log.debug('The QR code could not be prepared ahead', error)
           }
         }),
       )
       .catch(() => {})
+  }
+
+  /**
+   * A form showing what this one shows, for drawing out of sight: an object of its own, so its fields (and its
+   * radio group's name) are not this form's.
+   */
+  private copyForRehearsal(): GenerateQrCodeMainScreen {
+    const copy = new GenerateQrCodeMainScreen(this.app)
+    copy.customerName = this.customerName
+    copy.dateOfIssue = this.dateOfIssue
+    copy.customerNameMissing = this.customerNameMissing
+    copy.customerNameTooLong = this.customerNameTooLong
+    copy.dateOfIssueMissing = this.dateOfIssueMissing
+    copy.scopeCovered = this.scopeCovered
+    copy.labId = this.labId
+    copy.labName = this.labName
+    copy.certificateNumber = this.certificateNumber
+    copy.ulrNumber = this.ulrNumber
+    copy.issuedFor = this.issuedFor
+    return copy
   }
 
   /** Pushes the QR code screen with the values as they are at the push (its code is usually loaded already). */
