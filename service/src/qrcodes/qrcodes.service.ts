@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import { findLab, markUpload } from '../labs/labs.repository'
@@ -192,12 +193,17 @@ export function createQrCodesService(deps: ServiceDeps) {
       const lab = await labFor(labId)
       // One more than asked shows whether another page exists.
       const window = { beforeId: decodeCursor(request.after, lab.id), limit: request.limit + 1 }
+      // SQLite reads on the event loop: between the pieces of a page, requests waiting meanwhile go first.
+      await nextTurn()
       const rows = request.search
         ? await searchPage(lab.id, request.search, window)
         : await pageQrRecords(db, dialect, lab.id, window)
+      await nextTurn()
       const page = rows.slice(0, request.limit)
       const next = rows.length > request.limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
-      return buildPageReply(lab.labId, base, page, next)
+      const reply = buildPageReply(lab.labId, base, page, next)
+      await nextTurn()
+      return reply
     },
 
     /** The stored PNG, when the token is one and the name (decoded) is its address's last segment. */
