@@ -127,6 +127,7 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { config, d
     verification: createVerificationService(deps),
   }
   routes(app, routeDeps)
+  app.addHook('onClose', async () => routeDeps.qrcodes.close())
 
   // Lists and pages are long and repetitive (a list is a 12th of its size gzipped); every other reply is an
   // envelope far below the threshold, so only these routes run compression's hooks. Request bodies are never

@@ -73,35 +73,35 @@ export interface PageWindow {
   readonly limit: number
 }
 
-/** A page's query compiled once per database and kind of window, run with each page's values. */
-interface CompiledPage {
-  readonly query: CompiledQuery<ListedRecord>
-  /** The query's parameters for a page's values, in the order the compiled text takes them. */
-  readonly parameters: (labRef: number, beforeId: number | null, limit: number) => unknown[]
+/** A page's query, compiled once per database for each kind of window: the newest records, or those before one. */
+export interface PageQueries {
+  readonly first: CompiledQuery<ListedRecord>
+  readonly older: CompiledQuery<ListedRecord>
 }
 
-const compiledPages = new WeakMap<Kysely<Database>, { first: CompiledPage; older: CompiledPage }>()
+/** A page query's parameters, in the order its compiled text takes them. */
+export const pageParameters = (labRef: number, beforeId: number | null, limit: number): unknown[] =>
+  beforeId === null ? [labRef, limit] : [labRef, beforeId, limit]
 
-function pageQuery(db: Kysely<Database>, dialect: DialectName, older: boolean): CompiledPage {
+const compiledPages = new WeakMap<Kysely<Database>, PageQueries>()
+
+function pageQuery(db: Kysely<Database>, dialect: DialectName, older: boolean): CompiledQuery<ListedRecord> {
   // Placeholders only: every value is a parameter, so one compiled text serves every page.
-  const parameters = (labRef: number, beforeId: number | null, limit: number) =>
-    older ? [labRef, beforeId, limit] : [labRef, limit]
   if (dialect === 'postgres') {
     let ids = db.selectFrom('qr_records').select('id').where('lab_ref', '=', 0)
     if (older) ids = ids.where('id', '<', 0)
     // The row order is the index's (lab first): the primary key cannot give it.
     const newest = ids.orderBy('lab_ref', 'desc').orderBy('id', 'desc').limit(0)
-    const query = db
+    return db
       .selectFrom('qr_records')
       .select(LISTED)
       .where('id', 'in', newest)
       .orderBy('id', 'desc')
       .compile()
-    return { query, parameters }
   }
   let query = db.selectFrom('qr_records').select(LISTED).where('lab_ref', '=', 0)
   if (older) query = query.where('id', '<', 0)
-  return { query: query.orderBy('id', 'desc').limit(0).compile(), parameters }
+  return query.orderBy('id', 'desc').limit(0).compile()
 }
 
 /**
@@ -110,21 +110,26 @@ function pageQuery(db: Kysely<Database>, dialect: DialectName, older: boolean): 
  * the rows at once, the planner may walk the whole table's primary key backwards instead, reading
  * every row other labs wrote since this lab's newest. Read on every page, so compiled once.
  */
+export function pageQueries(db: Kysely<Database>, dialect: DialectName): PageQueries {
+  let compiled = compiledPages.get(db)
+  if (!compiled) {
+    compiled = { first: pageQuery(db, dialect, false), older: pageQuery(db, dialect, true) }
+    compiledPages.set(db, compiled)
+  }
+  return compiled
+}
+
+/** The lab's records newest first from the window's start (see pageQueries). */
 export async function pageQrRecords(
   db: Kysely<Database>,
   dialect: DialectName,
   labRef: number,
   { beforeId, limit }: PageWindow,
 ): Promise<ListedRecord[]> {
-  let compiled = compiledPages.get(db)
-  if (!compiled) {
-    compiled = { first: pageQuery(db, dialect, false), older: pageQuery(db, dialect, true) }
-    compiledPages.set(db, compiled)
-  }
-  const { query, parameters } = beforeId === null ? compiled.first : compiled.older
+  const { first, older } = pageQueries(db, dialect)
   const { rows } = await db.executeQuery<ListedRecord>({
-    ...query,
-    parameters: parameters(labRef, beforeId, limit),
+    ...(beforeId === null ? first : older),
+    parameters: pageParameters(labRef, beforeId, limit),
   })
   return rows
 }
