@@ -1,5 +1,5 @@
 import { promisify } from 'node:util'
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
@@ -10,7 +10,7 @@ export const ENCODINGS = ['br', 'gzip'] as const
 /** Brotli's quality 5 takes a list to a tenth of its size. */
 export const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }
 
-type Encoding = (typeof ENCODINGS)[number]
+export type Encoding = (typeof ENCODINGS)[number]
 
 const COMPRESS: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
   br: (
@@ -25,6 +25,25 @@ function acceptedEncoding(request: FastifyRequest): Encoding | null {
   const header = request.headers['accept-encoding']
   if (header === undefined) return null
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ENCODINGS])
+}
+
+/** How a JSON reply whole in memory may be encoded for the request (null: as it is). */
+export const wholeReplyEncoding = (request: FastifyRequest): Encoding | null =>
+  request.headers['x-no-compression'] === undefined ? acceptedEncoding(request) : null
+
+/**
+ * The reply in the encoding, made where blocking is no harm (a worker thread); null when it is too small to
+ * be worth it, as the plugin leaves it.
+ */
+export function compressedInThread(encoding: Encoding, data: Buffer): Buffer | null {
+  if (data.length < COMPRESS_ABOVE_BYTES) return null
+  return encoding === 'br' ? brotliCompressSync(data, BROTLI_OPTIONS) : gzipSync(data)
+}
+
+/** The headers of a reply sent in `encoding`, as the plugin sets them. */
+export function markEncoded(reply: FastifyReply, encoding: Encoding): void {
+  addVary(reply)
+  reply.header('Content-Encoding', encoding)
 }
 
 function addVary(reply: FastifyReply): void {
@@ -56,7 +75,6 @@ export async function compressWholeReply(
   const encoding = acceptedEncoding(request)
   if (encoding === null) return payload
   const compressed = await COMPRESS[encoding](payload)
-  addVary(reply)
-  reply.header('Content-Encoding', encoding)
+  markEncoded(reply, encoding)
   return compressed
 }

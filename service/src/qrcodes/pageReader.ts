@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads'
 import { siblingModule, startThread } from '../db/threadBoot'
+import type { Encoding } from '../http/compression'
 
 /** A page asked of the reader's thread: the lab, the addresses' base, where the page starts and its size. */
 export interface PageAsk {
@@ -9,12 +10,21 @@ export interface PageAsk {
   readonly base: string
   readonly beforeId: number | null
   readonly limit: number
+  /** The encoding the reply is sent in, when the client accepts one. */
+  readonly encoding: Encoding | null
 }
 
-/** The page's reply bytes, or why there are none. */
+/** A page's reply, in `encoding` when not null. */
+export interface EncodedReply {
+  readonly body: Buffer
+  readonly encoding: Encoding | null
+}
+
+/** The page's reply bytes and their encoding, or why there are none. */
 export interface PageAnswer {
   readonly id: number
   readonly reply?: Uint8Array
+  readonly encoding?: Encoding | null
   readonly error?: { readonly message: string; readonly code: string | undefined }
 }
 
@@ -25,7 +35,7 @@ const THREAD_MODULE = siblingModule(import.meta.url, 'pageReaderThread')
 
 interface Live {
   readonly worker: Worker
-  readonly pending: Map<number, { resolve: (reply: Buffer) => void; reject: (error: unknown) => void }>
+  readonly pending: Map<number, { resolve: (reply: EncodedReply) => void; reject: (error: unknown) => void }>
 }
 
 /**
@@ -58,7 +68,10 @@ export class PageReader {
       live.pending.delete(answer.id)
       if (answer.reply) {
         const { buffer, byteOffset, byteLength } = answer.reply
-        waiting.resolve(Buffer.from(buffer, byteOffset, byteLength))
+        waiting.resolve({
+          body: Buffer.from(buffer, byteOffset, byteLength),
+          encoding: answer.encoding ?? null,
+        })
       } else waiting.reject(Object.assign(new Error(answer.error?.message), { code: answer.error?.code }))
     })
     const lost = (why: string) => {
@@ -73,12 +86,12 @@ export class PageReader {
     return live
   }
 
-  /** The page's reply, as `pageReplyOf` builds it. */
-  read(ask: Omit<PageAsk, 'id'>): Promise<Buffer> {
+  /** The page's reply, as `pageReplyOf` builds it, compressed in the thread when asked and worth it. */
+  read(ask: Omit<PageAsk, 'id'>): Promise<EncodedReply> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'))
     const live = this.#started()
     const id = this.#nextId++
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<EncodedReply>((resolve, reject) => {
       live.pending.set(id, { resolve, reject })
       live.worker.postMessage({ ...ask, id } satisfies PageAsk)
     })

@@ -3,6 +3,7 @@
 // instead of on it. WAL lets it read beside the writer, and each read sees what the writer acknowledged.
 import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
+import { compressedInThread } from '../http/compression'
 import { pageReplyOf } from './listReply'
 import { type ListedRecord, pageParameters } from './qrcodes.repository'
 import type { PageAnswer, PageAsk } from './pageReader'
@@ -37,10 +38,12 @@ port.on('message', (ask: PageAsk) => {
     if (!statements) throw openError ?? new Error('the database is closed')
     const statement = ask.beforeId === null ? statements.first : statements.older
     const rows = statement.all(...pageParameters(ask.labRef, ask.beforeId, ask.limit + 1)) as ListedRecord[]
-    answer = {
-      id: ask.id,
-      reply: pageReplyOf({ id: ask.labRef, labId: ask.labId }, ask.base, ask.limit, rows),
-    }
+    const reply = pageReplyOf({ id: ask.labRef, labId: ask.labId }, ask.base, ask.limit, rows)
+    // Compressed here too: on the event loop even zlib's own threads cost a callback and a copy per page.
+    const compressed = ask.encoding === null ? null : compressedInThread(ask.encoding, reply)
+    answer = compressed
+      ? { id: ask.id, reply: compressed, encoding: ask.encoding }
+      : { id: ask.id, reply, encoding: null }
   } catch (error) {
     answer = { id: ask.id, error: failure(error) }
   }

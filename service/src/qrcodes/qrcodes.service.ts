@@ -5,6 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
 import type { Database } from '../db/schema'
+import type { Encoding } from '../http/compression'
 import { findLab, markUpload } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
@@ -13,7 +14,7 @@ import { imageName } from './imageAddress'
 import { type Search, decodeCursor } from './listQuery'
 import { ListReplyCache } from './listCache'
 import { pageReplyOf, replayListReply, streamListReply } from './listReply'
-import { PageReader, READER_LOST } from './pageReader'
+import { type EncodedReply, PageReader, READER_LOST } from './pageReader'
 import { PngRejected, validatePng } from './png'
 import { qrContentFits } from '@sotrel/domain/fit'
 import type { Values } from '@sotrel/domain/wire/field'
@@ -195,8 +196,16 @@ export function createQrCodesService(deps: ServiceDeps) {
       )
     },
 
-    /** One page, newest first, of the whole list or of a search, with the cursor of the next when more remain. */
-    async listPage(labId: string, base: string, request: PageRequest): Promise<Buffer> {
+    /**
+     * One page, newest first, of the whole list or of a search, with the cursor of the next when more remain;
+     * in `encoding` when it says so (the client accepts it).
+     */
+    async listPage(
+      labId: string,
+      base: string,
+      request: PageRequest,
+      encoding: Encoding | null = null,
+    ): Promise<EncodedReply> {
       const lab = await labFor(labId)
       const beforeId = decodeCursor(request.after, lab.id)
       if (pageReader && !request.search) {
@@ -207,6 +216,7 @@ export function createQrCodesService(deps: ServiceDeps) {
             base,
             beforeId,
             limit: request.limit,
+            encoding,
           })
         } catch (error) {
           // The thread stopped under this page: it is read here instead (the next page starts a new thread).
@@ -221,9 +231,10 @@ export function createQrCodesService(deps: ServiceDeps) {
         ? await searchPage(lab.id, request.search, window)
         : await pageQrRecords(db, dialect, lab.id, window)
       await nextTurn()
-      const reply = pageReplyOf(lab, base, request.limit, rows)
+      const body = pageReplyOf(lab, base, request.limit, rows)
       await nextTurn()
-      return reply
+      // Compressed as it is sent (see http/compression).
+      return { body, encoding: null }
     },
 
     /** Lets the page reader's thread go (with the database). */

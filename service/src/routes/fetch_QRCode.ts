@@ -1,4 +1,4 @@
-import { compressWholeReply } from '../http/compression'
+import { compressWholeReply, markEncoded, wholeReplyEncoding } from '../http/compression'
 import { JSON_UTF8 } from '../http/envelope'
 import { LIST } from '@sotrel/domain/wire/list'
 import { API_PREFIX } from '../http/apiPrefix'
@@ -10,7 +10,8 @@ import { type Route, sessionOf } from './support'
 export const fetchQRCode: Route = (app, { qrcodes, config, sessions }) => {
   app
     .withTypeProvider<WireTypeProvider>()
-    // A page is whole in memory: compressed in one go (the whole list streams through the plugin's hook).
+    // A page is whole in memory: compressed in one go, where it was made when it can be (the whole list streams
+    // through the plugin's hook).
     .post(
       `${API_PREFIX}fetch_QRCode.php`,
       { ...formRoute(LIST), onSend: compressWholeReply },
@@ -23,7 +24,9 @@ export const fetchQRCode: Route = (app, { qrcodes, config, sessions }) => {
         if (limit === undefined && after === undefined && query === undefined)
           return reply.send(await qrcodes.listReply(labId, base))
         const page = { limit: parseLimit(limit), after, search: parseSearch(query) }
-        return reply.send(await qrcodes.listPage(labId, base, page))
+        const { body, encoding } = await qrcodes.listPage(labId, base, page, wholeReplyEncoding(request))
+        if (encoding !== null) markEncoded(reply, encoding)
+        return reply.send(body)
       },
     )
 }
