@@ -92,7 +92,10 @@ async function p99(port: number, path: string, body: string, connections = 8) {
       body,
       connections,
       duration,
+      // Every reply must be the envelope's success: a refusal (a limit, a lost session) is not the figure.
+      verifyBody: (reply) => reply.startsWith('{"success":"true"'),
     })
+    if (result.mismatches > 0) throw new Error(`${path}: ${result.mismatches} replies were refusals`)
     return { p99: percentile(latencies, 99), rps: result.requests.average }
   }
   await run(WARM_UP_S)

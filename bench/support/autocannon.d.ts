@@ -10,6 +10,8 @@ declare module 'autocannon' {
     requests?: { method?: 'GET' | 'POST'; path?: string; headers?: Record<string, string>; body?: string }[]
     connections?: number
     duration?: number
+    /** A reply whose body this refuses counts as a mismatch (and is not a "response"). */
+    verifyBody?: (body: string) => boolean
     /** Load-generating worker threads (one thread cannot saturate a fast route). */
     workers?: number
   }
@@ -18,6 +20,7 @@ declare module 'autocannon' {
     latency: { p99: number; average: number }
     non2xx: number
     errors: number
+    mismatches: number
   }
   /** The run's events; "response" gives each reply's time in ms (from process.hrtime), not in worker threads. */
   export interface Instance extends EventEmitter {

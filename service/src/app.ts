@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs'
-import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
@@ -14,6 +13,7 @@ import type { Database } from './db/schema'
 import { openCheckedDatabase, prepareDatabase } from './db/startup'
 import { type Lifecycle, registerHealth } from './health/health'
 import { isHealthPath } from './health/paths'
+import { BROTLI_OPTIONS, COMPRESS_ABOVE_BYTES, ENCODINGS } from './http/compression'
 import { JSON_UTF8, refused } from './http/envelope'
 import { installAllowedHosts } from './http/allowedHosts'
 import { answerClientError, clientLimitOptions, limitConnections } from './http/connections'
@@ -67,8 +67,6 @@ export interface AppDeps {
 }
 
 export type LogFormat = 'json' | 'terminal'
-
-const COMPRESS_ABOVE_BYTES = 1024
 
 interface PluginOptions {
   readonly config: Config
@@ -130,6 +128,7 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { config, d
     verification: createVerificationService(deps),
   }
   routes(app, routeDeps)
+  app.addHook('onClose', async () => routeDeps.qrcodes.close())
 
   // Lists and pages are long and repetitive (a list is a 12th of its size gzipped); every other reply is an
   // envelope far below the threshold, so only these routes run compression's hooks. Request bodies are never
@@ -139,9 +138,9 @@ const sotrelService: FastifyPluginAsync<PluginOptions> = async (app, { config, d
       global: true,
       globalDecompression: false,
       threshold: COMPRESS_ABOVE_BYTES,
-      encodings: ['br', 'gzip'],
-      // Brotli's quality 5 takes a list to a tenth of its size; the work is on zlib's threads, not the event loop.
-      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+      encodings: [...ENCODINGS],
+      // The work is on zlib's threads, not the event loop (a page is compressed in one go: see http/compression).
+      brotliOptions: BROTLI_OPTIONS,
     })
     fetchQRCode(large, routeDeps)
     await serveVerifyPage(large, config.verifyDist)

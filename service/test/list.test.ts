@@ -411,6 +411,30 @@ describeEachDialect('The list in pages, searched and streamed', (dialect) => {
     expect(small.headers['content-encoding']).toBeUndefined()
   })
 
+  it('sends a page compressed as asked, decoding to the very bytes sent uncompressed', async () => {
+    const lab = await registerSignedIn(service.apiBase, newLab())
+    await seedCodes(service.db, lab.labId, 60)
+    const page = { labId: lab.labId, limit: '50' }
+    const plain = await rawPost(service.apiBase, page, 'identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(plain.body.toString('utf8')).next).toEqual(expect.any(String))
+    for (const [asked, encoding, decode] of [
+      ['br', 'br', brotliDecompressSync],
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['deflate, x-gzip', 'gzip', gunzipSync],
+      ['*', 'gzip', gunzipSync],
+    ] as const) {
+      const sent = await rawPost(service.apiBase, page, asked)
+      expect([asked, sent.headers['content-encoding'], sent.headers.vary]).toEqual([
+        asked,
+        encoding,
+        'Origin, accept-encoding',
+      ])
+      expect(Number(sent.headers['content-length'])).toBe(sent.body.length)
+      expect(decode(sent.body).equals(plain.body)).toBe(true)
+    }
+  })
+
   it('streams the whole list of 100,000 records in chunks while other requests keep being answered', async () => {
     const lab = await registerSignedIn(service.apiBase, newLab())
     const other = await registerSignedIn(service.apiBase, newLab())

@@ -3,6 +3,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
 import type { ListedRecord, PageWindow } from './qrcodes.repository'
 import { imagePath } from './imageAddress'
+import { encodeCursor } from './listQuery'
 import { ENTRY_COLUMNS } from './keptColumns'
 
 const q = JSON.stringify
@@ -35,6 +36,18 @@ export function buildPageReply(
   const entries = records.map((r) => entryJson(labPart, base, r)).join(',')
   const tail = next === null ? ']}' : `],"next":${q(next)}}`
   return Buffer.from(headOf(records.length > 0) + entries + tail, 'utf8')
+}
+
+/** A page from the rows read for it: one more than `limit` shows that another page exists, and where it starts. */
+export function pageReplyOf(
+  lab: { readonly id: number; readonly labId: string },
+  base: string,
+  limit: number,
+  rows: readonly ListedRecord[],
+): Buffer {
+  const page = rows.slice(0, limit)
+  const next = rows.length > limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
+  return buildPageReply(lab.labId, base, page, next)
 }
 
 /** Rows per read of the whole list: about a millisecond or two of work between turns of the event loop. */

@@ -1,7 +1,7 @@
-import { type Kysely, type Selectable, sql } from 'kysely'
+import { type CompiledQuery, type Kysely, type Selectable, sql } from 'kysely'
 import type { DialectName } from '../db/dialect'
 import { SEARCH_ID_BITS } from '../db/migrations'
-import type { Database, QrRecordsTable } from '../db/schema'
+import type { Database, LabsTable, QrRecordsTable } from '../db/schema'
 import { ENTRY_COLUMNS, type KeptValues, keptColumns } from './keptColumns'
 
 /** A new record: whose it is, its number's issue, its image's address and flag, and the upload's kept values. */
@@ -73,33 +73,65 @@ export interface PageWindow {
   readonly limit: number
 }
 
+/** A page's query, compiled once per database for each kind of window: the newest records, or those before one. */
+export interface PageQueries {
+  readonly first: CompiledQuery<ListedRecord>
+  readonly older: CompiledQuery<ListedRecord>
+}
+
+/** A page query's parameters, in the order its compiled text takes them. */
+export const pageParameters = (labRef: number, beforeId: number | null, limit: number): unknown[] =>
+  beforeId === null ? [labRef, limit] : [labRef, beforeId, limit]
+
+const compiledPages = new WeakMap<Kysely<Database>, PageQueries>()
+
+function pageQuery(db: Kysely<Database>, dialect: DialectName, older: boolean): CompiledQuery<ListedRecord> {
+  // Placeholders only: every value is a parameter, so one compiled text serves every page.
+  if (dialect === 'postgres') {
+    let ids = db.selectFrom('qr_records').select('id').where('lab_ref', '=', 0)
+    if (older) ids = ids.where('id', '<', 0)
+    // The row order is the index's (lab first): the primary key cannot give it.
+    const newest = ids.orderBy('lab_ref', 'desc').orderBy('id', 'desc').limit(0)
+    return db
+      .selectFrom('qr_records')
+      .select(LISTED)
+      .where('id', 'in', newest)
+      .orderBy('id', 'desc')
+      .compile()
+  }
+  let query = db.selectFrom('qr_records').select(LISTED).where('lab_ref', '=', 0)
+  if (older) query = query.where('id', '<', 0)
+  return query.orderBy('id', 'desc').limit(0).compile()
+}
+
 /**
  * The lab's records newest first, walking the (lab, id) index backwards from the window's start. On
  * PostgreSQL the ids come from that index alone (an index-only scan) and then the rows: asked for
  * the rows at once, the planner may walk the whole table's primary key backwards instead, reading
- * every row other labs wrote since this lab's newest.
+ * every row other labs wrote since this lab's newest. Read on every page, so compiled once.
  */
+export function pageQueries(db: Kysely<Database>, dialect: DialectName): PageQueries {
+  let compiled = compiledPages.get(db)
+  if (!compiled) {
+    compiled = { first: pageQuery(db, dialect, false), older: pageQuery(db, dialect, true) }
+    compiledPages.set(db, compiled)
+  }
+  return compiled
+}
+
+/** The lab's records newest first from the window's start (see pageQueries). */
 export async function pageQrRecords(
   db: Kysely<Database>,
   dialect: DialectName,
   labRef: number,
   { beforeId, limit }: PageWindow,
 ): Promise<ListedRecord[]> {
-  if (dialect === 'postgres') {
-    let ids = db.selectFrom('qr_records').select('id').where('lab_ref', '=', labRef)
-    if (beforeId !== null) ids = ids.where('id', '<', beforeId)
-    // The row order is the index's (lab first): the primary key cannot give it.
-    const newest = ids.orderBy('lab_ref', 'desc').orderBy('id', 'desc').limit(limit)
-    return db
-      .selectFrom('qr_records')
-      .select(LISTED)
-      .where('id', 'in', newest)
-      .orderBy('id', 'desc')
-      .execute()
-  }
-  let query = db.selectFrom('qr_records').select(LISTED).where('lab_ref', '=', labRef)
-  if (beforeId !== null) query = query.where('id', '<', beforeId)
-  return query.orderBy('id', 'desc').limit(limit).execute()
+  const { first, older } = pageQueries(db, dialect)
+  const { rows } = await db.executeQuery<ListedRecord>({
+    ...(beforeId === null ? first : older),
+    parameters: pageParameters(labRef, beforeId, limit),
+  })
+  return rows
 }
 
 /** Records whose ULR number is `prefix` or starts with it: one range of the (lab, number) index. */
@@ -262,16 +294,24 @@ export async function findImageByToken(
   return row && { fileName: row.file_name, image: row.image }
 }
 
-/** A lab as its list needs it: its row id and the version of its records (see listCache). */
+const listedLabs = new WeakMap<Kysely<Database>, CompiledQuery<ListedLabRow>>()
+type ListedLabRow = Pick<Selectable<LabsTable>, 'id' | 'lab_id' | 'records_version'>
+
+/** A lab as its list needs it: its row id and the version of its records (see listCache). Read on every page. */
 export async function findListedLab(
   db: Kysely<Database>,
   labId: string,
 ): Promise<{ id: number; labId: string; recordsVersion: number } | undefined> {
-  const row = await db
-    .selectFrom('labs')
-    .select(['id', 'lab_id', 'records_version'])
-    .where('lab_id', '=', labId)
-    .executeTakeFirst()
+  let compiled = listedLabs.get(db)
+  if (!compiled) {
+    compiled = db
+      .selectFrom('labs')
+      .select(['id', 'lab_id', 'records_version'])
+      .where('lab_id', '=', '')
+      .compile()
+    listedLabs.set(db, compiled)
+  }
+  const row = (await db.executeQuery<ListedLabRow>({ ...compiled, parameters: [labId] })).rows[0]
   return row && { id: row.id, labId: row.lab_id, recordsVersion: Number(row.records_version) }
 }
 

@@ -1,15 +1,20 @@
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
+import type { Kysely } from 'kysely'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { MSG } from '../domain/messages'
 import { Refusal } from '../domain/refusal'
+import type { Database } from '../db/schema'
+import type { Encoding } from '../http/compression'
 import { findLab, markUpload } from '../labs/labs.repository'
 import { type RequestContext, type ServiceDeps, audited } from '../services'
 import { findIssuedNumber } from '../ulr/ulr.repository'
 import { isScope } from '../ulr/ulrNumber'
 import { imageName } from './imageAddress'
-import { type Search, decodeCursor, encodeCursor } from './listQuery'
+import { type Search, decodeCursor } from './listQuery'
 import { ListReplyCache } from './listCache'
-import { buildPageReply, replayListReply, streamListReply } from './listReply'
+import { pageReplyOf, replayListReply, streamListReply } from './listReply'
+import { type EncodedReply, PageReader, READER_LOST } from './pageReader'
 import { PngRejected, validatePng } from './png'
 import { qrContentFits } from '@sotrel/domain/fit'
 import type { Values } from '@sotrel/domain/wire/field'
@@ -26,6 +31,7 @@ import {
   pageByNameWords,
   pageByUlrPrefix,
   pageQrRecords,
+  pageQueries,
   upsertQrImage,
 } from './qrcodes.repository'
 import { parseVerificationValue, requireDateOfIssue, requireImageFileName } from './uploadRules'
@@ -52,6 +58,9 @@ export function createQrCodesService(deps: ServiceDeps) {
   const dialect = deps.config.database.dialect
 
   const listCache = new ListReplyCache(LIST_CACHE_BYTES)
+  // On SQLite a page's rows and reply are made in a thread of their own; PostgreSQL's reads are off the event loop.
+  const setting = deps.config.database
+  const pageReader = setting.dialect === 'sqlite' ? sqlitePageReader(db, setting.path) : null
 
   const labFor = async (labId: string) => {
     const lab = await findListedLab(db, labId)
@@ -187,18 +196,49 @@ export function createQrCodesService(deps: ServiceDeps) {
       )
     },
 
-    /** One page, newest first, of the whole list or of a search, with the cursor of the next when more remain. */
-    async listPage(labId: string, base: string, request: PageRequest): Promise<Buffer> {
+    /**
+     * One page, newest first, of the whole list or of a search, with the cursor of the next when more remain;
+     * in `encoding` when it says so (the client accepts it).
+     */
+    async listPage(
+      labId: string,
+      base: string,
+      request: PageRequest,
+      encoding: Encoding | null = null,
+    ): Promise<EncodedReply> {
       const lab = await labFor(labId)
+      const beforeId = decodeCursor(request.after, lab.id)
+      if (pageReader && !request.search) {
+        try {
+          return await pageReader.read({
+            labRef: lab.id,
+            labId: lab.labId,
+            base,
+            beforeId,
+            limit: request.limit,
+            encoding,
+          })
+        } catch (error) {
+          // The thread stopped under this page: it is read here instead (the next page starts a new thread).
+          if ((error as { code?: unknown }).code !== READER_LOST) throw error
+        }
+      }
       // One more than asked shows whether another page exists.
-      const window = { beforeId: decodeCursor(request.after, lab.id), limit: request.limit + 1 }
+      const window = { beforeId, limit: request.limit + 1 }
+      // Reads on the event loop: between the pieces of a page, requests waiting meanwhile go first.
+      await nextTurn()
       const rows = request.search
         ? await searchPage(lab.id, request.search, window)
         : await pageQrRecords(db, dialect, lab.id, window)
-      const page = rows.slice(0, request.limit)
-      const next = rows.length > request.limit ? encodeCursor(lab.id, page[page.length - 1]!.id) : null
-      return buildPageReply(lab.labId, base, page, next)
+      await nextTurn()
+      const body = pageReplyOf(lab, base, request.limit, rows)
+      await nextTurn()
+      // Compressed as it is sent (see http/compression).
+      return { body, encoding: null }
     },
+
+    /** Lets the page reader's thread go (with the database). */
+    close: async (): Promise<void> => pageReader?.close(),
 
     /** The stored PNG, when the token is one and the name (decoded) is its address's last segment. */
     async image(token: string, name: string): Promise<Buffer | null> {
@@ -208,6 +248,11 @@ export function createQrCodesService(deps: ServiceDeps) {
       return found.image
     },
   }
+}
+
+function sqlitePageReader(db: Kysely<Database>, path: string): PageReader {
+  const { first, older } = pageQueries(db, 'sqlite')
+  return new PageReader(path, { first: first.sql, older: older.sql })
 }
 
 export type QrCodesService = ReturnType<typeof createQrCodesService>
