@@ -1,7 +1,4 @@
-import { extname } from 'node:path'
-import { createRequire } from 'node:module'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -16,6 +13,7 @@ import {
 import type { DatabaseTimeouts } from '../config'
 import { WRITER_LOST } from './errors'
 import { BeginDeadline, ConnectionQueue } from './sqlite'
+import { siblingModule, startThread } from './threadBoot'
 import type { Procedure } from './writer'
 
 /** What the service asks the writer's thread (see writerThread.ts). */
@@ -63,23 +61,7 @@ export interface ThreadReply {
 
 const lostError = (message: string) => Object.assign(new Error(message), { code: WRITER_LOST })
 
-// Under tsx (how the service and its tests run) a worker does not inherit the loader: it
-// registers it before loading the thread's module.
-const THREAD_MODULE = new URL(`./writerThread${extname(fileURLToPath(import.meta.url))}`, import.meta.url)
-const BOOT = `
-const { workerData } = require('node:worker_threads')
-const load = () => import(workerData.module)
-;(workerData.loader ? import(workerData.loader).then((tsx) => tsx.register()).then(load) : load())
-`
-// The loader's ESM entry, found from its package's manifest: import.meta.resolve is missing where a
-// test runner loads this module, and the CommonJS entry cannot register the ESM hooks.
-const loaderOf = () => {
-  if (!THREAD_MODULE.pathname.endsWith('.ts')) return null
-  const require = createRequire(import.meta.url)
-  const manifest = require.resolve('tsx/package.json')
-  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> }
-  return new URL(exports['./esm/api']!.import.default, pathToFileURL(manifest)).href
-}
+const THREAD_MODULE = siblingModule(import.meta.url, 'writerThread')
 
 interface Live {
   readonly worker: Worker
@@ -116,10 +98,7 @@ export class WriterThread implements WriterLink {
     if (this.#live) return this.#live
     // Closed on purpose, as a closed connection is: a fault of the caller's, not a database out of reach.
     if (this.#closing) throw new Error('the database is closed')
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: { path: this.#path, module: THREAD_MODULE.href, loader: loaderOf() },
-    })
+    const worker = startThread(THREAD_MODULE, { path: this.#path })
     worker.unref()
     let up = () => {}
     const live: Live = {

@@ -3,6 +3,7 @@
 // instead of on it. WAL lets it read beside the writer, and each read sees what the writer acknowledged.
 import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
+import { replyError } from '../db/errors'
 import { compressedInThread } from '../http/compression'
 import { pageReplyOf } from './listReply'
 import { type ListedRecord, pageParameters } from './qrcodes.repository'
@@ -10,14 +11,6 @@ import type { PageAnswer, PageAsk } from './pageReader'
 
 const port = parentPort!
 const { path, first, older } = workerData as { path: string; first: string; older: string }
-
-const failure = (error: unknown): NonNullable<PageAnswer['error']> => {
-  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
-  return {
-    message: typeof message === 'string' ? message : String(error),
-    code: typeof code === 'string' ? code : undefined,
-  }
-}
 
 let statements: { first: BetterSqlite3.Statement; older: BetterSqlite3.Statement } | null = null
 let openError: unknown = null
@@ -45,7 +38,7 @@ port.on('message', (ask: PageAsk) => {
       ? { id: ask.id, reply: compressed, encoding: ask.encoding }
       : { id: ask.id, reply, encoding: null }
   } catch (error) {
-    answer = { id: ask.id, error: failure(error) }
+    answer = { id: ask.id, error: replyError(error) }
   }
   port.postMessage(answer)
 })
