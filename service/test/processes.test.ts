@@ -8,12 +8,13 @@ import { bearer, issueFields, newLab, registerSignedIn } from './support/labs'
 import { type TestService, startTestService } from './support/server'
 import { type ServiceProcess, spawnService } from './reliability/support/serviceProcess'
 
-/** The serving processes of the service whose primary is `pid`. */
+/** The serving processes of the service whose primary is `pid` (not its other children, such as tsx's compiler). */
 const servingProcesses = (pid: number): number[] => {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
       .split('\n')
-      .map((line) => Number(line.trim()))
+      .filter((line) => line.includes('service/src/main.ts'))
+      .map((line) => Number(line.trim().split(/\s+/)[0]))
       .filter((n) => n > 0)
   } catch {
     return [] // ps exits 1 when there are none
@@ -40,7 +41,7 @@ describeEachDialect('the service in several processes', (dialect) => {
   })
 
   it('keeps every acknowledged number, gap-free and once, when a serving process is killed under load, and starts another', async () => {
-    expect(servingProcesses(served.pid)).toHaveLength(2)
+    expect(servingProcesses(served.pid), served.output()).toHaveLength(2)
     const lab = await registerSignedIn(apiBase, newLab({ certificateNo: 'CP-31' }))
     const acknowledged: string[] = []
     const failures: unknown[] = []
@@ -90,7 +91,7 @@ describeEachDialect('the service in several processes', (dialect) => {
 
   it('stops every serving process, and then itself, when told to stop', async () => {
     const children = servingProcesses(served.pid)
-    expect(children).toHaveLength(2)
+    expect(children, served.output()).toHaveLength(2)
     served.kill('SIGTERM')
     expect(await served.exited).toBe(0)
     expect(children.filter((pid) => servingProcesses(served.pid).includes(pid))).toEqual([])
