@@ -3,8 +3,7 @@
 // way (all the load comes from 127.0.0.1). Started by index.ts with IPC; reports its port, then
 // serves until killed.
 import cluster from 'node:cluster'
-import { writeFileSync } from 'node:fs'
-import { Session } from 'node:inspector/promises'
+import { profileUntilStopped } from '../support/profile'
 import { buildApp } from '../../service/src/app'
 import { loadConfig } from '../../service/src/config'
 import { startProcesses } from '../../service/src/processes/primary'
@@ -47,22 +46,7 @@ async function start(database: DatabaseSetting): Promise<number> {
   return (await startProcesses(configOf(url))).port
 }
 
-/**
- * BENCH_ISSUANCE_PROFILE=<file>: the service's CPU profile (open it in Chrome's DevTools), written
- * when the benchmark stops the service.
- */
-async function profileUntilStopped(file: string): Promise<void> {
-  const session = new Session()
-  session.connect()
-  await session.post('Profiler.enable')
-  await session.post('Profiler.start')
-  process.once('SIGTERM', () => {
-    void session.post('Profiler.stop').then(({ profile }) => {
-      writeFileSync(file, JSON.stringify(profile))
-      process.exit(0)
-    })
-  })
-}
+// BENCH_ISSUANCE_PROFILE=<file>: the service's CPU profile, written when the benchmark stops the service.
 
 if (process.env.BENCH_ISSUANCE_PROFILE) await profileUntilStopped(process.env.BENCH_ISSUANCE_PROFILE)
 

@@ -4,8 +4,7 @@
 //
 // BENCH_SCALE_PROFILE=<file>: the service's CPU profile (open it in Chrome's DevTools), written when the
 // benchmark stops the service (the bare route's process is not profiled).
-import { writeFileSync } from 'node:fs'
-import { Session } from 'node:inspector/promises'
+import { profileUntilStopped } from '../support/profile'
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { buildApp } from '../../service/src/app'
@@ -39,19 +38,6 @@ async function service(database: DatabaseSetting, appDist: string): Promise<numb
   const app = await buildApp({ ...config, database, appDist, logLevel: 'silent', host: '127.0.0.1' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as { port: number }).port
-}
-
-async function profileUntilStopped(file: string): Promise<void> {
-  const session = new Session()
-  session.connect()
-  await session.post('Profiler.enable')
-  await session.post('Profiler.start')
-  process.once('SIGTERM', () => {
-    void session.post('Profiler.stop').then(({ profile }) => {
-      writeFileSync(file, JSON.stringify(profile))
-      process.exit(0)
-    })
-  })
 }
 
 process.on('message', (spec: ServerSpec) => {
