@@ -9,7 +9,8 @@
  *   the lab that wrote the last 100,000 (nothing after its newest), in paired rounds (goal ≤ 1.5×);
  * - another lab's issuance p99 while one reader pages (50 at a time, as the app) through its whole list, as a ratio
  *   to no reader, in paired rounds (goal ≤ 1.5); the same with a reader taking the whole list in one streamed
- *   reply, for comparison;
+ *   reply, for comparison. The reader runs in a thread of its own, so that its client's work does not delay the
+ *   thread timing the issuances;
  * - in Chromium at 4× CPU and a 5 Mbit/s, 100 ms link: "View Existing" tap → first cards, 1,000,000 codes against
  *   100, in paired rounds (goal ≤ 2×);
  * - the whole list's bytes on the wire at 100,000 codes as Chromium asks for it, against the uncompressed reply the
@@ -37,6 +38,8 @@ import { labAccount, registerLab, signedInStorage } from '../../e2e/support/lab'
 import type { ServerSpec } from './server'
 import { API_PREFIX as API } from '../../service/src/http/apiPrefix'
 import { loadWithLatencies } from '../support/load'
+import { siblingModule, startThread } from '../../service/src/db/threadBoot'
+import type { ReaderSetup } from './readers'
 import { goal, median, micros, pairedRounds, percentile, printGoals, roundRatios } from '../support/report'
 
 const CODES = Number(process.env.BENCH_CODES ?? 1_000_000)
@@ -119,55 +122,24 @@ async function post(
 }
 
 /**
- * A reader paging through the whole list, again and again, until stopped: as fast as the service answers, or with
- * `pauseMs` between pages (a person flicking through a list asks for a page every second or so at most).
+ * A reader of the lab's list in a thread of its own (see readers.ts), reading once this resolves (its first page
+ * read), until stopped; how many it read.
  */
-function pagingReader(port: number, labId: string, pauseMs = 0) {
-  let stop = false
-  let pages = 0
-  const done = (async () => {
-    while (!stop) {
-      let after: string | undefined
-      do {
-        const reply = await post(port, 'fetch_QRCode.php', {
-          labId,
-          limit: '50',
-          ...(after ? { after } : {}),
-        })
-        pages += 1
-        after = reply.next
-        if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs))
-      } while (after && !stop)
-    }
-  })()
-  return { stop: async () => ((stop = true), await done, pages) }
-}
-
-/** A reader taking the whole list in one reply, again and again, reading the stream as it comes. */
-function wholeListReader(port: number, labId: string) {
-  let stop = false
-  let lists = 0
-  const once = () =>
-    new Promise<void>((done, fail) => {
-      const req = httpRequest(
-        `http://127.0.0.1:${port}${API}fetch_QRCode.php`,
-        { method: 'POST', headers: { ...FORM, ...auth(labId) } },
-        (res) => {
-          res.on('data', () => {})
-          res.on('end', done)
-          res.on('error', fail)
-        },
-      )
-      req.on('error', fail)
-      req.end(new URLSearchParams({ labId }).toString())
-    })
-  const done = (async () => {
-    while (!stop) {
-      await once()
-      lists += 1
-    }
-  })()
-  return { stop: async () => ((stop = true), await done, lists) }
+async function reader(port: number, labId: string, mode: ReaderSetup['mode'], pauseMs = 0) {
+  const setup: ReaderSetup = { port, labId, token: tokens.get(labId)!, mode, pauseMs }
+  const thread = startThread(siblingModule(import.meta.url, 'readers'), { ...setup })
+  const failed = new Promise<never>((_, fail) => thread.once('error', fail))
+  const next = <T>() => Promise.race([new Promise<T>((m) => thread.once('message', m)), failed])
+  await next<'reading'>()
+  return {
+    stop: async () => {
+      const stopped = next<{ done: number }>()
+      thread.postMessage('stop')
+      const { done } = await stopped
+      await thread.terminate()
+      return done
+    },
+  }
 }
 
 /** Bytes of the whole list as sent for the given Accept-Encoding. */
@@ -329,17 +301,17 @@ async function benchDialect(name: string, database: DatabaseSetting, appDist: st
       )
     // Each round measures issuance alone and beside each reader, the order reversed every other round.
     const readers = {
-      alone: () => ({ stop: async () => 0 }),
-      paced: () => pagingReader(server.port, big.labId, 100),
-      flatOut: () => pagingReader(server.port, big.labId),
-      whole: () => wholeListReader(server.port, big.labId),
+      alone: async () => ({ stop: async () => 0 }),
+      paced: () => reader(server.port, big.labId, 'paging', 100),
+      flatOut: () => reader(server.port, big.labId, 'paging'),
+      whole: () => reader(server.port, big.labId, 'whole'),
     }
     const done = { alone: 0, paced: 0, flatOut: 0, whole: 0 }
     const rounds = await pairedRounds(
       Object.keys(readers) as (keyof typeof readers)[],
       ROUNDS,
       async (kind) => {
-        const reader = readers[kind]()
+        const reader = await readers[kind]()
         const figure = await issue()
         done[kind] += await reader.stop()
         return figure
