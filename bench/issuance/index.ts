@@ -2,9 +2,9 @@
  * Issuance (generateUlrCode.php, signed in, an Idempotency-Key each, as the app sends it) through
  * the real service, in BENCH_ISSUANCE_PROCESSES serving processes (SERVICE_PROCESSES, 2 unless set),
  * against the database's own rate, side by side in one run:
- * - SQLite: a bare better-sqlite3 loop doing what the writer does for a batch (the same statements,
- *   WAL, synchronous=FULL, BEGIN IMMEDIATE, BATCH issuances per commit) on a file of its own. Goal:
- *   ≥ 0.5 of it.
+ * - SQLite: a bare better-sqlite3 loop doing what the writer does for a batch (the writer's own
+ *   procedure per issuance, with an Idempotency-Key each, WAL, synchronous=FULL, BEGIN IMMEDIATE,
+ *   BATCH issuances per commit) on a file of its own. Goal: ≥ 0.5 of it.
  * - PostgreSQL (when SOTREL_TEST_PG_URL names a server): a bare `pg` loop inserting one row per
  *   statement with the service's pool size, from as many load workers and clients as the service
  *   gets. Goals: ≥ 0.25 of it, and p99 at 32 clients ≤ 20 ms.
@@ -356,7 +356,9 @@ async function sqlite(): Promise<void> {
   )
   await bare.destroy()
   const target = new LoadGroup(httpWorkers(service.port, await signedInLab(service.port), 'sqlite'))
-  const baseline = new LoadGroup([{ kind: 'sqlite', path: barePath, batch: BATCH, labRef }])
+  const baseline = new LoadGroup([
+    { kind: 'sqlite', path: barePath, batch: BATCH, labRef, labId: 'BARE', certificateNo: 'BARE1' },
+  ])
   try {
     const paired = await sideBySide(target, baseline)
     const { ratio } = report(

@@ -5,6 +5,9 @@ import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
+import { StatementCache } from '../../service/src/db/sqlite'
+import { type IssuanceInThread, issueInBatch } from '../../service/src/ulr/issueInThread'
+import { MAX_SERIAL } from '../../service/src/ulr/ulrNumber'
 
 export type LoadSetup =
   | {
@@ -19,7 +22,7 @@ export type LoadSetup =
     }
   | { kind: 'list'; port: number; path: string; token: string; labId: string; clients: number }
   | { kind: 'pg'; url: string; poolSize: number; clients: number; table: string }
-  | { kind: 'sqlite'; path: string; batch: number; labRef: number }
+  | { kind: 'sqlite'; path: string; batch: number; labRef: number; labId: string; certificateNo: string }
 
 export interface RoundResult {
   readonly done: number
@@ -146,33 +149,42 @@ function pgSide(setup: Extract<LoadSetup, { kind: 'pg' }>) {
 }
 
 /**
- * What the writer does for a batch of issuances, bare: WAL, synchronous=FULL, BEGIN IMMEDIATE,
- * per issuance the counter, the number and its audit entry, one commit per batch. Latency here is
- * a batch's, shared by its issuances.
+ * What the writer does for a batch of issuances, bare: WAL, synchronous=FULL, BEGIN IMMEDIATE, the writer's own
+ * procedure for each issuance (the lab as read, the key new, the counter, the number, its key and its audit
+ * entry, each with an Idempotency-Key as the app sends), one commit per batch. Latency here is a batch's, shared
+ * by its issuances.
  */
 function sqliteSide(setup: Extract<LoadSetup, { kind: 'sqlite' }>) {
   const db = new BetterSqlite3(setup.path)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
-  const counter = db.prepare(
-    `insert into ulr_counters (lab_ref, year, last_serial) values (?, 2026, 1)
-     on conflict (lab_ref, year) do update set last_serial = ulr_counters.last_serial + 1 returning last_serial`,
-  )
-  const number = db.prepare(
-    `insert into ulr_numbers (lab_ref, ulr_no, year, serial, scope, encrypt_plus, encrypt_multiply, issued_at)
-     values (?, ?, 2026, ?, 'P', ?, ?, ?)`,
-  )
-  const audit = db.prepare(
-    `insert into audit_events (at, lab_id, client_address, event, outcome, detail)
-     values (?, 'BARE', '127.0.0.1', 'issuance', 'success', ?)`,
-  )
+  const statements = new StatementCache(db)
+  const lab: IssuanceInThread['lab'] = {
+    labRef: setup.labRef,
+    labId: setup.labId,
+    certificateNumber: setup.certificateNo,
+    prefix: `${setup.certificateNo}26`,
+    year: 2026,
+    auditLabId: setup.labId,
+    maxSerial: MAX_SERIAL,
+  }
+  let n = 0
   const batch = () => {
     db.exec('begin immediate')
     for (let i = 0; i < setup.batch; i++) {
-      const { last_serial } = counter.get(setup.labRef) as { last_serial: number }
-      const ulrNo = `BARE26${String(last_serial).padStart(8, '0')}P`
-      number.run(setup.labRef, ulrNo, last_serial, 7, 11, Date.now())
-      audit.run(Date.now(), ulrNo)
+      const issuedAt = Date.now()
+      const issued = issueInBatch(statements, {
+        lab,
+        issuance: {
+          scope: 'P',
+          encryptPlus: 7,
+          encryptMultiply: 11,
+          clientAddress: '127.0.0.1',
+          idempotencyKey: `bare-${n++}`,
+          issuedAt,
+        },
+      })
+      if (issued === null) throw new Error('the bare loop was refused an issuance')
     }
     db.exec('commit')
   }
