@@ -24,13 +24,13 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { migrateToLatest, openDatabase } from '../../service/src/db/database'
 import type { DatabaseSetting } from '../../service/src/db/dialect'
 import { API_PREFIX } from '../../service/src/http/apiPrefix'
 import { insertLab } from '../../service/src/labs/labs.repository'
+import { siblingModule, startThread } from '../../service/src/db/threadBoot'
 import { insertQrRecords } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertIssuedNumbers } from '../../service/src/ulr/ulr.repository'
 import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
@@ -222,17 +222,12 @@ async function listReaders(dialect: string, port: number, database: DatabaseSett
   }
 }
 
-// Worker threads do not inherit tsx's loader on this Node: each registers it, then loads the worker's module.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => tsx.register())
-  .then(() => import(${JSON.stringify(pathToFileURL(resolve(import.meta.dirname, 'load.ts')).href)}))`
-
 /** Load workers of one side; a round runs them all at once and merges what they recorded. */
 class LoadGroup {
   readonly #workers: Worker[]
   constructor(setups: readonly LoadSetup[]) {
     this.#workers = setups.map((workerData) => {
-      const worker = new Worker(WORKER_BOOT, { eval: true, workerData })
+      const worker = startThread(siblingModule(import.meta.url, 'load'), { ...workerData })
       // A worker that dies fails the run instead of leaving it waiting.
       worker.on('error', (error) => {
         console.error(error)
