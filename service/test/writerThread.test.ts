@@ -112,6 +112,32 @@ describe("SQLite's writer in its thread", () => {
     expect(await stored(handle.db)).toEqual([1, 2, 4, 5, 6])
   })
 
+  it('commits the batches that reach its thread while it is busy together: a piece that throws takes all of them back', async () => {
+    const thread = new WriterThread(path)
+    try {
+      await thread.ready()
+      const batch = (...items: { id: number; fail?: boolean; holdMs?: number }[]) =>
+        thread.request({ op: 'batch', deadline: Date.now() + 5000, ...probeInThread, items }, null).then(
+          (value) => value,
+          (error: { code?: string }) => error.code,
+        )
+      // The first holds the thread; the others are sent meanwhile, the middle one with a piece that throws.
+      const outcomes = await Promise.all([
+        batch({ id: 1, holdMs: 300 }),
+        batch({ id: 2 }, { id: 3 }),
+        batch({ id: 4, fail: true }),
+        batch({ id: 5 }),
+      ])
+      // The last shared the failing one's commit, so it was taken back with it; what stays is what was answered.
+      expect(outcomes[2]).toBe('PROBE_FAILS')
+      expect(outcomes[3]).toBe('PROBE_FAILS')
+      const answered = outcomes.flatMap((o) => (Array.isArray(o) ? o : []))
+      expect(await stored(handle.db)).toEqual(answered)
+    } finally {
+      await thread.close()
+    }
+  })
+
   it('fails the batch as unavailable when its thread stops mid-batch, runs none of it again, and writes on with a new thread', async () => {
     const thread = new WriterThread(path)
     const dialect = new SqliteWriterDialect(thread, null)

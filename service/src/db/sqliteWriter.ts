@@ -316,14 +316,17 @@ class ThreadDriver implements Driver {
     items: readonly unknown[],
     deadline: number,
   ): Promise<unknown[]> {
+    // Sent when no transaction of this process is open on the connection; the thread runs what it is
+    // sent in order, so the connection is free again at once, and the next batch may follow this one.
     await this.#queue.lock(this.#timeouts?.acquireMs ?? null)
+    let committed: Promise<unknown>
     try {
       const ask = { op: 'batch', deadline, module: procedure.module, name: procedure.name, items } as const
-      return (await this.#thread.request(ask, null)) as unknown[]
+      committed = this.#thread.request(ask, null)
     } finally {
-      this.#thread.release()
       this.#queue.unlock()
     }
+    return (await committed) as unknown[]
   }
 
   async destroy(): Promise<void> {

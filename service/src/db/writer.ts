@@ -97,6 +97,7 @@ interface Job {
 }
 
 const MAX_BATCH = 128
+const BATCHES_IN_FLIGHT = 2
 
 function settle(job: Job, outcome: { value: unknown } | { error: unknown }): void {
   if (job.settled) return
@@ -117,7 +118,8 @@ function settle(job: Job, outcome: { value: unknown } | { error: unknown }): voi
  * together is committed together. Work in a batch runs one piece after another in one
  * transaction; if any piece throws (or the commit fails) the batch is rolled back and every piece
  * is run again in a transaction of its own, so every piece gets the result and the writes it would
- * have had alone, in the order it came.
+ * have had alone, in the order it came. Batches of one procedure's calls (issuances) go two at a
+ * time: the pieces of one that fails run again after the batch sent behind it.
  *
  * Each piece may wait `lockMs` (no limit without one) for the write lock, counted from when it was
  * asked for, whatever batch or retry it waits in: one that has not begun by then is answered with
@@ -250,10 +252,22 @@ export function groupCommit(
     ran.forEach((job, index) => settle(job, { value: results[index] }))
   }
 
+  // Batches of one procedure's calls sent and not yet answered: the next goes while one is in the
+  // writer, which commits them in the order sent, so it need not wait out the round trip.
+  const inFlight = new Set<Promise<void>>()
+
   const drain = async () => {
     while (queue.length > 0) {
+      while (inFlight.size >= BATCHES_IN_FLIGHT) await Promise.race(inFlight)
       const batch = queue.splice(0, MAX_BATCH).filter((job) => !job.settled)
-      if (batch.length > 0) await runBatch(batch)
+      if (batch.length === 0) continue
+      const procedure = oneProcedure(batch)
+      if (!procedure) {
+        await runBatch(batch)
+        continue
+      }
+      const sent = runCalls(batch, procedure).finally(() => inFlight.delete(sent))
+      inFlight.add(sent)
     }
     scheduled = false
   }

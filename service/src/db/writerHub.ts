@@ -5,9 +5,10 @@
 // they came: no process sleeps on the file's lock and retries, as separate writers would.
 //
 // Batches (a procedure's calls begun, run and committed on one message: the issuances) take no turn:
-// those that arrive while one is in the thread go together as the next one, one commit for all of
-// them, as one process's writer gathers its own (writer.ts). A commit's fsync costs far more than
-// an issuance, so this is what lets several processes issue faster than one.
+// they go to the thread at once, unless a process holds the connection, and those that reach the
+// thread while it commits go together as its next transaction, one commit for all of them, as one
+// process's writer gathers its own (writer.ts). A commit's fsync costs far more than an issuance,
+// so this is what lets several processes issue faster than one.
 import { replyError } from './errors'
 import { busyError } from './sqlite'
 import type { Ask, ThreadReply, WriterThread } from './sqliteWriter'
@@ -57,9 +58,8 @@ export class WriterHub {
   #transaction: number | null = null
   /** Requests behind the holder, in the order they came. */
   readonly #waiting: Waiting[] = []
-  /** Batches to go together once the one in the thread is done. */
+  /** Batches waiting for the holder to release, to go together then. */
   readonly #gathered: Waiting[] = []
-  #batchInThread = false
 
   constructor(thread: WriterThread) {
     this.#thread = thread
@@ -170,12 +170,16 @@ export class WriterHub {
   }
 
   /**
-   * The gathered batches of one procedure (the first's) as one batch, when the thread has no batch
-   * and no process holds the connection: each process gets its own items' results, or the error.
+   * The gathered batches, those of one procedure as one batch, when no process holds the
+   * connection: each process gets its own items' results, or the error.
    */
   #sendBatch(): void {
-    if (this.#batchInThread || this.#holder !== null || this.#gathered.length === 0) return
-    const first = this.#gathered[0]!.request.ask as BatchAsk
+    while (this.#holder === null && this.#gathered.length > 0) this.#sendBatchOf(this.#gathered[0]!)
+  }
+
+  /** The gathered batches of the procedure the first of them calls, as one batch. */
+  #sendBatchOf({ request }: Waiting): void {
+    const first = request.ask as BatchAsk
     const together: Waiting[] = []
     for (let i = 0; i < this.#gathered.length;) {
       const ask = this.#gathered[i]!.request.ask as BatchAsk
@@ -191,28 +195,21 @@ export class WriterHub {
       deadline: Math.min(...asks.map((a) => a.deadline)),
       items: asks.flatMap((a) => a.items),
     }
-    this.#batchInThread = true
-    void this.#thread
-      .request(ask, null)
-      .then(
-        (results) => {
-          let from = 0
-          for (const [i, waiting] of together.entries()) {
-            const count = asks[i]!.items.length
-            const value = (results as unknown[]).slice(from, from + count)
-            from += count
-            waiting.client.send({ sotrelWriter: { id: waiting.request.id, value } })
-          }
-        },
-        (error: unknown) => {
-          const reply = replyError(error)
-          for (const waiting of together)
-            waiting.client.send({ sotrelWriter: { id: waiting.request.id, error: reply } })
-        },
-      )
-      .finally(() => {
-        this.#batchInThread = false
-        this.#sendBatch()
-      })
+    void this.#thread.request(ask, null).then(
+      (results) => {
+        let from = 0
+        for (const [i, waiting] of together.entries()) {
+          const count = asks[i]!.items.length
+          const value = (results as unknown[]).slice(from, from + count)
+          from += count
+          waiting.client.send({ sotrelWriter: { id: waiting.request.id, value } })
+        }
+      },
+      (error: unknown) => {
+        const reply = replyError(error)
+        for (const waiting of together)
+          waiting.client.send({ sotrelWriter: { id: waiting.request.id, error: reply } })
+      },
+    )
   }
 }

@@ -3,7 +3,7 @@
 // and its commits (the fsync above all) run beside the event loop instead of on it. It answers its
 // messages one at a time, in the order they came; a wait for another process's lock blocks this
 // thread only, and the messages behind it wait their turn.
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
 import { replyError } from './errors'
 import { StatementCache, isSqliteBusy, openSqliteFile } from './sqlite'
 import type { ThreadReply, ThreadRequest } from './sqliteWriter'
@@ -59,7 +59,9 @@ async function procedureOf(module: string, name: string): Promise<ProcedureFunct
   return found
 }
 
-async function answer(request: ThreadRequest): Promise<unknown> {
+type BatchRequest = Extract<ThreadRequest, { op: 'batch' }>
+
+async function answer(request: Exclude<ThreadRequest, BatchRequest>): Promise<unknown> {
   if (request.op === 'close') {
     statements?.db.close()
     statements = null
@@ -88,30 +90,62 @@ async function answer(request: ThreadRequest): Promise<unknown> {
       const procedure = await procedureOf(request.module, request.name)
       return request.items.map((item) => procedure(cache, item))
     }
-    case 'batch': {
-      // A whole batch of one procedure's pieces in one message: begun, run and committed here, so
-      // the lock is held for no message's round trip. A lock not had by the deadline fails it busy,
-      // before anything ran; any other failure takes the whole batch back.
-      const procedure = await procedureOf(request.module, request.name)
-      untilNotBusy(request.deadline, () => db.exec('begin immediate'))
-      try {
-        const results = request.items.map((item) => procedure(cache, item))
-        db.exec('commit')
-        return results
-      } catch (error) {
-        if (db.inTransaction) db.exec('rollback')
-        throw error
-      }
-    }
+  }
+}
+
+/**
+ * Batches of one procedure's pieces, begun, run and committed here as one transaction, so the lock
+ * is held for no message's round trip: those that came in a row (while the last commit's fsync
+ * ran) share its commit. A lock not had by the earliest deadline fails them all busy, before
+ * anything ran; any other failure takes all of them back. Each batch's results, in order.
+ */
+async function runBatches(batches: readonly BatchRequest[]): Promise<unknown[][]> {
+  if (!statements) throw openError ?? new Error('the database is closed')
+  const { db } = statements
+  const cache = statements
+  const procedure = await procedureOf(batches[0]!.module, batches[0]!.name)
+  untilNotBusy(Math.min(...batches.map((batch) => batch.deadline)), () => db.exec('begin immediate'))
+  try {
+    const results = batches.map((batch) => batch.items.map((item) => procedure(cache, item)))
+    db.exec('commit')
+    return results
+  } catch (error) {
+    if (db.inTransaction) db.exec('rollback')
+    throw error
   }
 }
 
 // Up (the file opened, or why not): the service may count its writes' waits from now.
 port.postMessage({ id: 0, value: null })
 
-let turn: Promise<void> = Promise.resolve()
-port.on('message', (request: ThreadRequest) => {
-  turn = turn.then(async () => {
+// Requests received and not yet answered, in the order they came; answered one at a time, except
+// batches of one procedure in a row, which go together (runBatches).
+const received: ThreadRequest[] = []
+let answering = false
+
+const sameProcedure = (a: BatchRequest, b: ThreadRequest) =>
+  b.op === 'batch' && b.module === a.module && b.name === a.name
+
+async function answerReceived(): Promise<void> {
+  answering = true
+  while (received.length > 0) {
+    const request = received.shift()!
+    if (request.op === 'batch') {
+      // What came while the last request ran is still in the port: taken now, to share this commit.
+      for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port))
+        received.push(next.message as ThreadRequest)
+      const batches = [request]
+      while (received.length > 0 && sameProcedure(request, received[0]!))
+        batches.push(received.shift() as BatchRequest)
+      try {
+        const results = await runBatches(batches)
+        batches.forEach((batch, i) => port.postMessage({ id: batch.id, value: results[i] }))
+      } catch (error) {
+        const reply = replyError(error)
+        for (const batch of batches) port.postMessage({ id: batch.id, error: reply })
+      }
+      continue
+    }
     let reply: ThreadReply
     try {
       reply = { id: request.id, value: await answer(request) }
@@ -119,6 +153,15 @@ port.on('message', (request: ThreadRequest) => {
       reply = { id: request.id, error: replyError(error) }
     }
     port.postMessage(reply)
-    if (request.op === 'close') port.close()
-  })
+    if (request.op === 'close') {
+      port.close()
+      return
+    }
+  }
+  answering = false
+}
+
+port.on('message', (request: ThreadRequest) => {
+  received.push(request)
+  if (!answering) void answerReceived()
 })
