@@ -1,6 +1,6 @@
 /**
  * Issuance (generateUlrCode.php, signed in, an Idempotency-Key each, as the app sends it) through
- * the real service, in BENCH_ISSUANCE_PROCESSES serving processes (SERVICE_PROCESSES, 2 unless set),
+ * the real service, in serving processes (SERVICE_PROCESSES: see setting.ts, BENCH_ISSUANCE_PROCESSES),
  * against the database's own rate, side by side in one run:
  * - SQLite: a bare better-sqlite3 loop doing what the writer does for a batch (the writer's own
  *   procedure per issuance, with an Idempotency-Key each, WAL, synchronous=FULL, BEGIN IMMEDIATE,
@@ -35,15 +35,13 @@ import { insertQrRecords } from '../../service/src/qrcodes/qrcodes.repository'
 import { insertIssuedNumbers } from '../../service/src/ulr/ulr.repository'
 import { freshPostgresDatabase, postgresTestUrl } from '../../service/test/support/server'
 import type { LoadSetup, RoundResult } from './load'
-import { SERVICE_PROCESSES } from './setting'
+import { loadWorkers, serviceProcesses } from './setting'
 import { POOL_SIZE as SERVICE_POOL_SIZE } from '../../service/src/db/postgres'
 import { median, percentile, spread, verdict } from './stats'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 2)
 const CLIENTS = 32
-// Load-generating threads, as many for the baseline as for the service.
-const WORKERS = Number(process.env.BENCH_ISSUANCE_WORKERS ?? 2)
 // The service's PostgreSQL pool, shared out among its processes.
 const POOL_SIZE = SERVICE_POOL_SIZE
 // What the service's writer commits at once with 32 clients waiting.
@@ -319,15 +317,16 @@ function report(title: string, names: [string, string], paired: Paired): { ratio
   return { ratio, p99: percentile(all(paired.target), 99) }
 }
 
-const httpWorkers = (port: number, token: string, tag: string): LoadSetup[] =>
-  Array.from({ length: WORKERS }, (_, w) => ({
+// Load-generating threads, as many for the baseline as for the service (setting.ts).
+const httpWorkers = (port: number, token: string, tag: string, workers: number): LoadSetup[] =>
+  Array.from({ length: workers }, (_, w) => ({
     kind: 'http',
     port,
     path: `${API_PREFIX}generateUlrCode.php`,
     token,
     labId: LAB.labId,
     certificateNo: LAB.certificateNo,
-    clients: CLIENTS / WORKERS,
+    clients: CLIENTS / workers,
     tag: `${tag}-${w}`,
   }))
 
@@ -350,14 +349,16 @@ async function sqlite(): Promise<void> {
     }),
   )
   await bare.destroy()
-  const target = new LoadGroup(httpWorkers(service.port, await signedInLab(service.port), 'sqlite'))
+  const target = new LoadGroup(
+    httpWorkers(service.port, await signedInLab(service.port), 'sqlite', loadWorkers('sqlite')),
+  )
   const baseline = new LoadGroup([
     { kind: 'sqlite', path: barePath, batch: BATCH, labRef, labId: 'BARE', certificateNo: 'BARE1' },
   ])
   try {
     const paired = await sideBySide(target, baseline)
     const { ratio } = report(
-      `Issuance, SQLite: the service in ${SERVICE_PROCESSES} process(es), ${CLIENTS} clients from ${WORKERS} load workers against a bare better-sqlite3 loop (${BATCH} issuances per commit, synchronous=FULL), ${ROUNDS} paired rounds of ${DURATION_S} s`,
+      `Issuance, SQLite: the service in ${serviceProcesses('sqlite')} process(es), ${CLIENTS} clients from ${loadWorkers('sqlite')} load workers against a bare better-sqlite3 loop (${BATCH} issuances per commit, synchronous=FULL), ${ROUNDS} paired rounds of ${DURATION_S} s`,
       ['service', 'bare better-sqlite3'],
       paired,
     )
@@ -380,20 +381,21 @@ async function postgres(): Promise<void> {
     'create table bench_rows (id bigserial primary key, lab_ref bigint not null, n bigint not null, at bigint not null, note text not null)',
   )
   await client.end()
-  const target = new LoadGroup(httpWorkers(service.port, await signedInLab(service.port), 'pg'))
+  const workers = loadWorkers('postgres')
+  const target = new LoadGroup(httpWorkers(service.port, await signedInLab(service.port), 'pg', workers))
   const baseline = new LoadGroup(
-    Array.from({ length: WORKERS }, () => ({
+    Array.from({ length: workers }, () => ({
       kind: 'pg' as const,
       url: fresh.url,
-      poolSize: POOL_SIZE / WORKERS,
-      clients: CLIENTS / WORKERS,
+      poolSize: POOL_SIZE / workers,
+      clients: CLIENTS / workers,
       table: 'bench_rows',
     })),
   )
   try {
     const paired = await sideBySide(target, baseline)
     const { ratio, p99 } = report(
-      `Issuance, PostgreSQL: the service in ${SERVICE_PROCESSES} process(es) sharing its pool of ${POOL_SIZE}, ${CLIENTS} clients from ${WORKERS} load workers on each side, against a bare pg loop inserting one row per statement (pool of ${POOL_SIZE} in all), ${ROUNDS} paired rounds of ${DURATION_S} s`,
+      `Issuance, PostgreSQL: the service in ${serviceProcesses('postgres')} process(es) sharing its pool of ${POOL_SIZE}, ${CLIENTS} clients from ${workers} load workers on each side, against a bare pg loop inserting one row per statement (pool of ${POOL_SIZE} in all), ${ROUNDS} paired rounds of ${DURATION_S} s`,
       ['service', 'bare pg'],
       paired,
     )
