@@ -5,7 +5,7 @@ import { type AlertDialog, logoutConfirmation } from '../Shell/dialogs'
 import { LockIcon, LogoutIcon, MenuIcon, PersonCircleIcon } from '../Shell/icons'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
-import { whenIdle } from '../Shell/whenIdle'
+import { whenIdleAfterPaint } from '../Shell/whenIdle'
 import { isNonEmptyStr } from '../Util/AppUtil'
 import { LoginScreen } from './LoginScreen'
 import { readStoredDetails } from './storedDetails'
@@ -24,7 +24,7 @@ export class MainScreen extends Screen {
     void this.loadStoredDetails()
     // Each start and each sign-in lands here: uploads that wait for this lab go out now, once the screen has been
     // drawn (the outbox's code and its stored files are not needed for that).
-    whenIdle(() => {
+    whenIdleAfterPaint(() => {
       if (!this.isShown) return
       import('../QrCode/outbox')
         .then(({ outboxOf }) => outboxOf(this.app).start())
