@@ -106,7 +106,11 @@ export class LoginScreen extends Screen {
   private loadHomeAhead(): void {
     if (this.homeAhead) return
     this.homeAhead = true
-    whenIdle(() => void this.loadHome().catch(() => undefined), 500)
+    whenIdle(() => {
+      void this.loadHome().catch(() => undefined)
+      // The sign-in reads the device key from the store: opened now, the press need not wait for it.
+      this.app.store.open().catch(() => undefined)
+    }, 500)
   }
 
   /** Text typed into the page's own copy of this screen before the app took it over, by the fields' labels. */
