@@ -161,7 +161,15 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           void screen.onLoginPressed()
         }}
       >
-        <img class="login-logo" src="assets/images/qr_code_logo.png" alt="" width={200} height={200} />
+        <img
+          class="login-logo"
+          src="assets/images/qr_code_logo.png"
+          alt=""
+          width={200}
+          height={200}
+          // The first paint of the screen does not wait for the logo's decoding.
+          decoding="async"
+        />
         <h1 class="login-heading">Sotrel</h1>
         <LabIdField
           value={screen.labId}
