@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { REGISTER_WITHOUT_INPUT_MS } from '../app/src/Platform/serviceWorker'
+import { REGISTER_AFTER_INPUT_MS, REGISTER_WITHOUT_INPUT_MS } from '../app/src/Platform/serviceWorker'
 import { UNREACHABLE_MESSAGE } from '../app/src/Shell/exchange'
 import { launchChromium, phoneContext, watchErrors } from './support/browser'
 import { phonePerTest } from './support/session'
@@ -127,8 +127,11 @@ describe('installable web app', () => {
     })
     expect(input).toBeDefined()
     expect(registered).toBeGreaterThan(loaded)
-    // Whichever came first, the tap or the wait after the load, and never before it.
-    expect(registered).toBeGreaterThanOrEqual(Math.min(input!, loaded + REGISTER_WITHOUT_INPUT_MS))
+    // Whichever came first, the wait after the tap (whose answer comes first) or the one after the load, and never
+    // before it.
+    expect(registered).toBeGreaterThanOrEqual(
+      Math.min(input! + REGISTER_AFTER_INPUT_MS, loaded + REGISTER_WITHOUT_INPUT_MS),
+    )
     expect(errors).toEqual([])
   })
 

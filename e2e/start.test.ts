@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { COMPILE_HINT } from '../app/scripts/compile-hint.mjs'
-import { phonePerTest } from './support/session'
+import { labAccount, registerLab } from './support/lab'
+import { phonePerTest, uniqueLabId } from './support/session'
 
 const phone = phonePerTest()
 
@@ -132,5 +133,29 @@ describe('start-up in Chromium at phone size', () => {
       const code = await (await page.request.get(origin + path)).text()
       expect(code.split('\n', 1)[0], path).toBe(COMPILE_HINT)
     }
+  })
+
+  it('typing the password loads the home screen ahead: the tap on "Login" then waits for the sign-in alone', async () => {
+    const { page, origin, errors } = await phone.open()
+    const lab = labAccount(uniqueLabId('AHEAD'))
+    await registerLab(origin, lab)
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    const isHome = (path: string) => /^\/assets\/MainScreen-[\w-]+\.(js|css)$/.test(path)
+    await page.goto(origin + '/', { waitUntil: 'load' })
+    await page.getByLabel('VORK Lab Id', { exact: true }).fill(lab.labId)
+    await page.locator('label.field-label-up').waitFor()
+    expect(asked.filter(isHome)).toEqual([])
+
+    await page.getByLabel('Password', { exact: true }).fill(lab.password)
+    await expect.poll(() => asked.filter(isHome).length).toBe(2)
+    await page.getByRole('button', { name: 'Login' }).click()
+    await page.getByRole('button', { name: 'View Existing' }).waitFor()
+    // Loaded once, before the sign-in went out.
+    const signIn = asked.findIndex((path) => path.endsWith('/lab_login.php'))
+    expect(signIn).toBeGreaterThan(-1)
+    expect(asked.slice(signIn).filter(isHome)).toEqual([])
+    expect(asked.filter(isHome)).toHaveLength(2)
+    expect(errors).toEqual([])
   })
 })

@@ -80,7 +80,7 @@ export function prerenderLogin() {
             injectTo: 'head',
           }))
         // A function, so no "$" in the markup is read as a replacement pattern.
-        const withLogin = html.replace(
+        const withLogin = stylesFirst(html).replace(
           slot,
           () =>
             `${slot}\n    <template id="${LOGIN_TEMPLATE_ID}">${markup}</template>\n    <script>${SHOW_LOGIN_SCRIPT}</script>`,
@@ -89,4 +89,18 @@ export function prerenderLogin() {
       },
     },
   }
+}
+
+/**
+ * The page's stylesheet asked for before its entry script: the first paint waits for the styles (and the script
+ * showing the login screen runs only once they are in), while the entry runs after that paint anyway.
+ * @param {string} html
+ * @returns {string}
+ */
+function stylesFirst(html) {
+  const script = /^[ \t]*<script type="module"[^>]*><\/script>\n/m.exec(html)
+  const styles = /^[ \t]*<link rel="stylesheet"[^>]*>\n/m.exec(html)
+  if (!script || !styles || styles.index < script.index) return html
+  const withoutStyles = html.slice(0, styles.index) + html.slice(styles.index + styles[0].length)
+  return withoutStyles.slice(0, script.index) + styles[0] + withoutStyles.slice(script.index)
 }

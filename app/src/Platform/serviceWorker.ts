@@ -13,10 +13,16 @@ export interface UpdateGate {
 export const REGISTER_WITHOUT_INPUT_MS = 4000
 
 /**
- * Registers the app-shell service worker on the web, once the first screen is interactive: after the user's first
- * input (or a few seconds after the page's load without one), in an idle moment of the main thread. The worker's
- * precache fetches every file of the shell and the browser compiles the scripts among them; begun during start-up
- * it delays the first screen's answer to the first tap. Never natively: inside the Android WebView a service worker
+ * How long after the first input the worker is registered, in ms: that input's own work (a sign-in and the screen
+ * it opens) comes first, and the precache's downloads and compiling would compete with it.
+ */
+export const REGISTER_AFTER_INPUT_MS = 2000
+
+/**
+ * Registers the app-shell service worker on the web, once the first screen is interactive: a little after the
+ * user's first input (or a few seconds after the page's load without one), in an idle moment of the main thread.
+ * The worker's precache fetches every file of the shell and the browser compiles the scripts among them; begun
+ * during start-up it delays the first screen's answer to the first tap, and begun at that tap, its answer. Never natively: inside the Android WebView a service worker
  * cuts the page off from the native bridge, and iOS WebViews have none.
  *
  * The first install takes the page at once (the worker claims its clients). A later version installs in the
@@ -35,7 +41,10 @@ export function registerServiceWorker(gate: UpdateGate, log: DebugLog): void {
 
 const FIRST_INPUT = ['pointerdown', 'keydown'] as const
 
-/** Runs `task` once, in an idle moment after the first input or REGISTER_WITHOUT_INPUT_MS after the load. */
+/**
+ * Runs `task` once, in an idle moment REGISTER_AFTER_INPUT_MS after the first input or REGISTER_WITHOUT_INPUT_MS
+ * after the load, whichever comes first.
+ */
 function whenInteractive(task: () => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined
   let scheduled = false
@@ -43,12 +52,18 @@ function whenInteractive(task: () => void): void {
     if (scheduled) return
     scheduled = true
     clearTimeout(timer)
-    for (const type of FIRST_INPUT) window.removeEventListener(type, schedule, true)
-    // The input's own work (a tap's reply, the next screen) comes first; the timeout bounds a busy page's wait.
+    for (const type of FIRST_INPUT) window.removeEventListener(type, onInput, true)
+    // The timeout bounds a busy page's wait.
     if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 10_000 })
     else setTimeout(task, 1000)
   }
-  for (const type of FIRST_INPUT) window.addEventListener(type, schedule, { capture: true, passive: true })
+  let inputSeen = false
+  const onInput = () => {
+    if (inputSeen) return
+    inputSeen = true
+    setTimeout(schedule, REGISTER_AFTER_INPUT_MS)
+  }
+  for (const type of FIRST_INPUT) window.addEventListener(type, onInput, { capture: true, passive: true })
   const afterLoad = () => (timer = setTimeout(schedule, REGISTER_WITHOUT_INPUT_MS))
   if (document.readyState === 'complete') afterLoad()
   else window.addEventListener('load', afterLoad, { once: true })

@@ -9,6 +9,8 @@ import { PasswordField } from '../Form/PasswordField'
 import { firstError, TextField } from '../Form/fields'
 import { LOGIN } from '@sotrel/domain/wire/login'
 import { fieldsOf } from '@sotrel/domain/wire/field'
+import { whenIdle } from '../Shell/whenIdle'
+import type * as HomeModule from './MainScreen'
 
 /** How many digits the code e-mailed to confirm a lab's address has. */
 const EMAIL_CODE_LENGTH = 6
@@ -24,6 +26,9 @@ export class LoginScreen extends Screen {
   code = ''
   codeMissing = false
   codeInvalid = false
+  /** The home screen's module, once asked for; forgotten again if it could not be loaded, so a later ask retries. */
+  private home: Promise<typeof HomeModule> | undefined
+  private homeAhead = false
 
   /** No title bar: the white screen runs under the status bar. */
   override get statusBarBackground(): 'white' {
@@ -53,8 +58,9 @@ export class LoginScreen extends Screen {
    * lab's details and the home screen takes this one's place. A "false" that says a code was sent shows its field.
    */
   async loginRequest(): Promise<void> {
-    // Loaded while the request is out, so the move follows the store writes without a visible gap.
-    const home = import('./MainScreen')
+    // Loaded ahead while the password was typed, else while the request is out: the move follows the store writes
+    // without a visible gap.
+    const home = this.loadHome()
     home.catch(() => undefined)
     const deviceKey = await this.app.store.deviceKey()
     await this.postForm({
@@ -79,6 +85,34 @@ export class LoginScreen extends Screen {
     })
   }
 
+  /** The password as typed; the first character typed says a sign-in is near. */
+  setPassword(value: string): void {
+    this.update(() => (this.password = value))
+    if (value !== '') this.loadHomeAhead()
+  }
+
+  private loadHome(): Promise<typeof HomeModule> {
+    const home = (this.home ??= import('./MainScreen'))
+    home.catch(() => {
+      if (this.home === home) this.home = undefined
+    })
+    return home
+  }
+
+  /**
+   * Loads the home screen's code (its chunk, its styles, their evaluation) in an idle moment while the password is
+   * typed, so the tap on "Login" waits for the service alone. Not at start: the login screen alone needs none of it.
+   */
+  private loadHomeAhead(): void {
+    if (this.homeAhead) return
+    this.homeAhead = true
+    whenIdle(() => {
+      void this.loadHome().catch(() => undefined)
+      // The sign-in reads the device key from the store: opened now, the press need not wait for it.
+      this.app.store.open().catch(() => undefined)
+    }, 500)
+  }
+
   /** Text typed into the page's own copy of this screen before the app took it over, by the fields' labels. */
   takeEarlyInput(typed: readonly { label: string; value: string }[]): void {
     const value = (label: string) => typed.find((t) => t.label === label)?.value ?? ''
@@ -89,6 +123,7 @@ export class LoginScreen extends Screen {
       this.labId = labId
       this.password = password
     })
+    if (password !== '') this.loadHomeAhead()
   }
 
   /** Back from a successful registration: the new lab signs in with its id, the password still to type. */
@@ -126,7 +161,15 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           void screen.onLoginPressed()
         }}
       >
-        <img class="login-logo" src="assets/images/qr_code_logo.png" alt="" width={200} height={200} />
+        <img
+          class="login-logo"
+          src="assets/images/qr_code_logo.png"
+          alt=""
+          width={200}
+          height={200}
+          // The first paint of the screen does not wait for the logo's decoding.
+          decoding="async"
+        />
         <h1 class="login-heading">Sotrel</h1>
         <LabIdField
           value={screen.labId}
@@ -137,7 +180,7 @@ function LoginView({ screen }: { screen: LoginScreen }) {
           label="Password"
           hint="Enter Password"
           value={screen.password}
-          onInput={(v) => set(() => (screen.password = v))}
+          onInput={(v) => screen.setPassword(v)}
           error={screen.passwordMissing ? 'Please Enter Password' : null}
           autoComplete="current-password"
         />

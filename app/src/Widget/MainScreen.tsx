@@ -3,9 +3,9 @@ import './MainScreen.css'
 import { useEffect, useId, useRef } from 'preact/hooks'
 import { type AlertDialog, logoutConfirmation } from '../Shell/dialogs'
 import { LockIcon, LogoutIcon, MenuIcon, PersonCircleIcon } from '../Shell/icons'
-import { outboxOf } from '../QrCode/outbox'
 import { Screen } from '../Shell/Screen'
 import { TitleBar } from '../Shell/TitleBar'
+import { whenIdleAfterPaint } from '../Shell/whenIdleAfterPaint'
 import { isNonEmptyStr } from '../Util/AppUtil'
 import { LoginScreen } from './LoginScreen'
 import { readStoredDetails } from './storedDetails'
@@ -22,8 +22,14 @@ export class MainScreen extends Screen {
 
   protected override mounted(): void {
     void this.loadStoredDetails()
-    // Each start and each sign-in lands here: uploads that wait for this lab go out now.
-    void outboxOf(this.app).start()
+    // Each start and each sign-in lands here: uploads that wait for this lab go out now, once the screen has been
+    // drawn (the outbox's code and its stored files are not needed for that).
+    whenIdleAfterPaint(() => {
+      if (!this.isShown) return
+      import('../QrCode/outbox')
+        .then(({ outboxOf }) => outboxOf(this.app).start())
+        .catch((error: unknown) => this.app.log.debug('Outbox: could not start', error))
+    })
   }
 
   /** Lab id and lab name in one redraw; an absent key reads as the empty text. */
