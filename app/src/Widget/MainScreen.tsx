@@ -23,9 +23,8 @@ export class MainScreen extends Screen {
   protected override mounted(): void {
     void this.loadStoredDetails()
     // Each start and each sign-in lands here: uploads that wait for this lab go out now, once the screen has been
-    // drawn (the outbox's code and its stored files are not needed for that).
+    // drawn (the outbox's code and its stored files are not needed for that), whichever screen the lab has gone on to.
     whenIdleAfterPaint(() => {
-      if (!this.isShown) return
       import('../QrCode/outbox')
         .then(({ outboxOf }) => outboxOf(this.app).start())
         .catch((error: unknown) => this.app.log.debug('Outbox: could not start', error))
